@@ -1,0 +1,56 @@
+import { Type, type Static } from '@sinclair/typebox';
+import { Envelope, Text } from './common.ts';
+
+/** The signed-in user as the backend knows it now (`/api/user/info`). */
+export const UserRecord = Type.Object({
+  id: Type.Integer(),
+  nickname: Type.String(),
+  avatar: Type.Union([Type.String(), Type.Null()]),
+  phone: Type.String(),
+  address: Type.String(),
+  username: Type.String(),
+  id_no: Type.String(),
+  /** 1 while `member_end_time` lies in the future, else 0. */
+  is_member: Type.Integer(),
+  member_end_time: Type.String(),
+  logistics_license_img: Type.Union([Type.String(), Type.Null()]),
+  publish: Type.Integer(),
+  follow: Type.Integer(),
+  fans: Type.Integer(),
+  is_switch: Type.Integer(),
+  wl_expire_time: Type.String(),
+});
+export type UserRecord = Static<typeof UserRecord>;
+
+export const UserInfoReply = Envelope(Type.Union([UserRecord, Type.Null()]));
+
+/** What other records carry about a user (posts, shops, follow lists). */
+export const UserBrief = Type.Object({
+  id: Type.Integer(),
+  nickname: Type.String(),
+  avatar: Type.Union([Type.String(), Type.Null()]),
+  is_member: Type.Integer(),
+  logistics_license_img: Type.Union([Type.String(), Type.Null()]),
+});
+export type UserBrief = Static<typeof UserBrief>;
+
+/** `/api/user/update` changes only the fields it is sent, and only these. */
+export const UserUpdateBody = Type.Object(
+  {
+    avatar: Type.Optional(Type.Union([Text('头像'), Type.Null()])),
+    nickname: Type.Optional(Text('昵称')),
+    phone: Type.Optional(Text('电话号码')),
+    address: Type.Optional(Text('位置', { maxLength: 200 })),
+    is_switch: Type.Optional(Type.Integer({ title: '消息个性化设置' })),
+    username: Type.Optional(Text('姓名', { maxLength: 30 })),
+    id_no: Type.Optional(Text('身份证号', { maxLength: 18 })),
+    logistics_license_img: Type.Optional(Type.Union([Text('工商执照'), Type.Null()])),
+  },
+  { additionalProperties: false },
+);
+export type UserUpdateBody = Static<typeof UserUpdateBody>;
+
+export const UserAgreeBody = Type.Object({ id: Type.Integer({ title: '协议编号' }) });
+export type UserAgreeBody = Static<typeof UserAgreeBody>;
+/** The agreement as sanitized rich text; empty for an unknown id. */
+export const UserAgreeReply = Envelope(Type.String());
