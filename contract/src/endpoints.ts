@@ -17,7 +17,10 @@ import { StoreInfoReply } from './store.ts';
  * Every JSON endpoint with its body and reply schema. The server registers its routes from these entries;
  * the app's client is typed by them, so a renamed field fails to compile on both sides.
  */
-export const endpoints = {
+type EndpointTable = Record<string, { body: TSchema | null; reply: TSchema }>;
+const defineEndpoints = <T extends EndpointTable>(table: T): T => table;
+
+export const endpoints = defineEndpoints({
   '/api/user/info': { body: null, reply: UserInfoReply },
   '/api/user/update': { body: UserUpdateBody, reply: NullReply },
   '/api/user/destroy': { body: null, reply: NullReply },
@@ -34,11 +37,13 @@ export const endpoints = {
   '/api/store/getMobile': { body: StoreGetMobileBody, reply: GetMobileReply },
   '/api/store/info': { body: null, reply: StoreInfoReply },
   '/api/fans/follow': { body: FollowBody, reply: NullReply },
-} as const satisfies Record<string, { body: TSchema | null; reply: TSchema }>;
+});
 
 export type Endpoints = typeof endpoints;
 export type EndpointPath = keyof Endpoints;
-export type BodyOf<P extends EndpointPath> = Endpoints[P]['body'] extends TSchema
-  ? Static<Endpoints[P]['body']>
+export type BodyOf<P extends EndpointPath> = Endpoints[P]['body'] extends infer B extends TSchema
+  ? Static<B>
   : undefined;
-export type ReplyOf<P extends EndpointPath> = Static<Endpoints[P]['reply']>;
+export type ReplyOf<P extends EndpointPath> = Endpoints[P]['reply'] extends infer R extends TSchema
+  ? Static<R>
+  : never;
