@@ -1,0 +1,139 @@
+// What every journey shares: where the system runs, the fixture's accounts, and ways in that skip the
+// screens a journey is not about (signing in through the API and writing the app's storage).
+import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+
+function setting(name: string): string {
+  const value = process.env[name];
+  if (!value)
+    throw new Error(`${name} is not set: run the journeys through playwright.config.ts (npm run test:e2e)`);
+  return value;
+}
+
+/** The server, which also serves the built app at `/`. */
+export const baseUrl = (): string => setting('E2E_BASE_URL');
+/** The sandbox: geocoder, SMS outbox, WeChat sign-in. */
+export const sandboxUrl = (): string => setting('E2E_SANDBOX_URL');
+
+export const test = base.extend({
+  // The server's port is chosen when the run starts, after this file's configuration was read.
+  baseURL: async ({ baseURL: _fromConfig }, use) => {
+    await use(baseUrl());
+  },
+});
+export { expect };
+
+export interface Account {
+  phone: string;
+  password: string;
+}
+
+/** The fixture's accounts (fixture.ts). */
+export const accounts = {
+  member: { phone: '13800000001', password: 'kelvora123' },
+  nonMember: { phone: '13800000002', password: 'kelvora123' },
+  licensed: { phone: '13800000003', password: 'kelvora123' },
+} satisfies Record<string, Account>;
+
+export interface Envelope<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+/** Posts to the backend as the app does: JSON body, the bearer header even when there is no token. */
+export async function api<T = unknown>(
+  request: APIRequestContext,
+  path: string,
+  body?: Record<string, unknown>,
+  token = '',
+): Promise<Envelope<T>> {
+  const reply = await request.post(`${baseUrl()}${path}`, {
+    headers: { Authorization: `Bearer ${token}` },
+    ...(body ? { data: body } : {}),
+  });
+  return (await reply.json()) as Envelope<T>;
+}
+
+export interface SignedIn {
+  token: string;
+  userInfo: Record<string, unknown>;
+}
+
+export async function signIn(request: APIRequestContext, account: Account): Promise<SignedIn> {
+  const reply = await api<SignedIn>(request, '/api/login/password', { ...account });
+  expect(reply.code, `sign-in of ${account.phone}: ${reply.msg}`).toBe(200);
+  return reply.data;
+}
+
+/** The app's page URL for a route, as its address bar shows it. */
+export function routeUrl(route: string): string {
+  return `/#/${route.replace(/^\/+/, '')}`;
+}
+
+export interface Storage {
+  jwtKey?: string;
+  userInfo?: string;
+  address?: string;
+  kw?: string;
+}
+
+/**
+ * Writes the app's storage on its origin before the app first runs, then opens the app at `route`.
+ * The health endpoint shares the origin without starting the app.
+ */
+export async function openApp(page: Page, storage: Storage = {}, route = 'pages/home/index'): Promise<void> {
+  await page.goto('/health');
+  await page.evaluate(
+    (entries) => {
+      localStorage.clear();
+      for (const [key, value] of Object.entries(entries)) {
+        if (value !== undefined) localStorage.setItem(key, value);
+      }
+    },
+    storage as Record<string, string | undefined>,
+  );
+  await page.goto(routeUrl(route));
+}
+
+/** Signs in through the API and opens the app as that user, with the given city stored (or none). */
+export async function openAppAs(
+  page: Page,
+  account: Account,
+  options: { address?: string; route?: string } = {},
+): Promise<SignedIn> {
+  const session = await signIn(page.request, account);
+  await openApp(
+    page,
+    { jwtKey: session.token, userInfo: JSON.stringify(session.userInfo), address: options.address },
+    options.route,
+  );
+  return session;
+}
+
+/** What the app keeps under one storage key ('' when none, as the app reads it). */
+export async function stored(page: Page, key: keyof Storage): Promise<string> {
+  return page.evaluate((name) => localStorage.getItem(name) ?? '', key);
+}
+
+/**
+ * Records the phone calls the app starts. The platform dials through a `tel:` link; the browser would hand
+ * that to the system, so the journey keeps the number instead.
+ */
+export async function recordPhoneCalls(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const calls: string[] = [];
+    (window as unknown as { __phoneCalls: string[] }).__phoneCalls = calls;
+    document.addEventListener(
+      'click',
+      (event) => {
+        const link = (event.target as Element | null)?.closest?.('a[href^="tel:"]');
+        if (link) {
+          calls.push(decodeURIComponent(link.getAttribute('href')!.slice(4)));
+          event.preventDefault();
+        }
+      },
+      true,
+    );
+  });
+  return () => page.evaluate(() => (window as unknown as { __phoneCalls?: string[] }).__phoneCalls ?? []);
+}
