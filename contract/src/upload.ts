@@ -4,3 +4,7 @@ import { Envelope } from './common.ts';
 export const UploadData = Type.Object({ url: Type.String() });
 export type UploadData = Static<typeof UploadData>;
 export const UploadReply = Envelope(Type.Union([UploadData, Type.Null()]));
+
+/** Multipart upload of one picture; the file goes as the form part `file`. */
+export const UPLOAD_PATH = '/api/upload/image';
+export const UPLOAD_FIELD = 'file';

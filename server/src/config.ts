@@ -1,0 +1,179 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The server package folder, so that defaults do not depend on where the process was started. */
+export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Absolute path; holds the SQLite database and the upload store. */
+  dataDir: string;
+  /** Empty for the embedded SQLite database. */
+  databaseUrl: string;
+  /** Absolute origin (and optional base path) of every URL handed out, without a trailing slash. */
+  publicUrl: string;
+  corsOrigins: string[];
+  appDistDir: string;
+  seedDemo: boolean;
+  logLevel: LogLevel;
+  revealDailyLimit: number;
+  revealDailyLimitMember: number;
+  smsGatewayUrl: string;
+  smsGatewayKey: string;
+  wechatApiUrl: string;
+  wechatAppId: string;
+  wechatAppSecret: string;
+  operatorSecret: string;
+}
+
+/**
+ * Development defaults of the built-in keys. They match the sandbox's stand-ins; a deployment sets its own.
+ */
+export const DEV_SECRETS = {
+  SMS_GATEWAY_KEY: 'kelvora-dev-sms-key',
+  WECHAT_APP_ID: 'wxkelvoradev0001',
+  WECHAT_APP_SECRET: 'kelvora-dev-wechat-secret',
+  OPERATOR_SECRET: 'kelvora-dev-operator-secret',
+} as const;
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+/**
+ * Reads every setting from the environment (or the given record, as tests do) and refuses bad values with
+ * one message that lists all of them. Relative paths are taken from the current working directory.
+ */
+export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
+  const problems: string[] = [];
+  const raw = (name: string): string | undefined => {
+    const v = env[name];
+    return v === undefined || v.trim() === '' ? undefined : v.trim();
+  };
+
+  const int = (name: string, def: number, min: number, max: number): number => {
+    const v = raw(name);
+    if (v === undefined) return def;
+    if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${v}")`);
+      return def;
+    }
+    return Number(v);
+  };
+
+  const bool = (name: string, def: boolean): boolean => {
+    const v = raw(name)?.toLowerCase();
+    if (v === undefined) return def;
+    if (['true', '1', 'yes', 'on'].includes(v)) return true;
+    if (['false', '0', 'no', 'off'].includes(v)) return false;
+    problems.push(`${name} must be true or false (got "${v}")`);
+    return def;
+  };
+
+  const httpUrl = (name: string, def: string): string => {
+    const v = raw(name) ?? def;
+    try {
+      const u = new URL(v);
+      if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('protocol');
+      if (u.search || u.hash) throw new Error('query');
+    } catch {
+      problems.push(`${name} must be an absolute http(s) URL without query (got "${v}")`);
+      return def;
+    }
+    return v.replace(/\/+$/, '');
+  };
+
+  const secret = (name: keyof typeof DEV_SECRETS): string => {
+    const v = raw(name) ?? DEV_SECRETS[name];
+    if (v.length < 8) problems.push(`${name} must be at least 8 characters long`);
+    return v;
+  };
+
+  const port = int('PORT', 8080, 0, 65535);
+  const host = raw('HOST') ?? '127.0.0.1';
+  const dataDir = path.resolve(cwd, raw('DATA_DIR') ?? './data');
+
+  const databaseUrl = raw('DATABASE_URL') ?? '';
+  if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    problems.push('DATABASE_URL must be empty (SQLite under DATA_DIR) or a postgres:// URL');
+  }
+
+  const publicUrl = httpUrl('PUBLIC_URL', `http://localhost:${port}`);
+
+  let corsOrigins: string[];
+  const corsRaw = raw('CORS_ORIGINS');
+  if (corsRaw === undefined) {
+    corsOrigins = ['http://localhost:5173', originOf(publicUrl)];
+  } else {
+    corsOrigins = [];
+    for (const item of corsRaw
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean)) {
+      try {
+        const u = new URL(item);
+        if ((u.protocol !== 'http:' && u.protocol !== 'https:') || (u.pathname !== '/' && u.pathname !== ''))
+          throw new Error('not an origin');
+        corsOrigins.push(u.origin);
+      } catch {
+        problems.push(`CORS_ORIGINS must list origins such as https://app.example.com (got "${item}")`);
+      }
+    }
+  }
+  corsOrigins = [...new Set(corsOrigins)];
+
+  const appDistDir = raw('APP_DIST_DIR')
+    ? path.resolve(cwd, raw('APP_DIST_DIR')!)
+    : path.resolve(SERVER_DIR, '../app/dist');
+
+  const logLevelRaw = (raw('LOG_LEVEL') ?? 'info').toLowerCase();
+  let logLevel: LogLevel = 'info';
+  if ((LOG_LEVELS as readonly string[]).includes(logLevelRaw)) logLevel = logLevelRaw as LogLevel;
+  else problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${logLevelRaw}")`);
+
+  const config: Config = {
+    port,
+    host,
+    dataDir,
+    databaseUrl,
+    publicUrl,
+    corsOrigins,
+    appDistDir,
+    seedDemo: bool('SEED_DEMO', false),
+    logLevel,
+    revealDailyLimit: int('REVEAL_DAILY_LIMIT', 5, 0, 1_000_000),
+    revealDailyLimitMember: int('REVEAL_DAILY_LIMIT_MEMBER', 200, 0, 1_000_000),
+    smsGatewayUrl: httpUrl('SMS_GATEWAY_URL', 'http://127.0.0.1:8090/sms'),
+    smsGatewayKey: secret('SMS_GATEWAY_KEY'),
+    wechatApiUrl: httpUrl('WECHAT_API_URL', 'http://127.0.0.1:8090/wechat'),
+    wechatAppId: secret('WECHAT_APP_ID'),
+    wechatAppSecret: secret('WECHAT_APP_SECRET'),
+    operatorSecret: secret('OPERATOR_SECRET'),
+  };
+  if (problems.length) throw new ConfigError(problems);
+  return config;
+}
+
+function originOf(url: string): string {
+  return new URL(url).origin;
+}
+
+/** Names of the built-in keys that still have their development default (main.ts warns about them). */
+export function devDefaultSecrets(config: Config): string[] {
+  const values: Record<keyof typeof DEV_SECRETS, string> = {
+    SMS_GATEWAY_KEY: config.smsGatewayKey,
+    WECHAT_APP_ID: config.wechatAppId,
+    WECHAT_APP_SECRET: config.wechatAppSecret,
+    OPERATOR_SECRET: config.operatorSecret,
+  };
+  return (Object.keys(values) as (keyof typeof DEV_SECRETS)[]).filter((k) => values[k] === DEV_SECRETS[k]);
+}

@@ -1,0 +1,153 @@
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+/** Times are epoch milliseconds in a BIGINT column (read back as numbers on both dialects). */
+export type Millis = number;
+
+export interface UsersTable {
+  id: Generated<number>;
+  /** Null once the account is removed, which frees the number for a new registration. */
+  phone: string | null;
+  /** scrypt hash; null for accounts that never set a password (WeChat, SMS). */
+  password_hash: string | null;
+  nickname: string;
+  avatar: string | null;
+  address: ColumnType<string, string | undefined, string>;
+  username: ColumnType<string, string | undefined, string>;
+  id_no: ColumnType<string, string | undefined, string>;
+  member_end_time: Millis | null;
+  logistics_license_img: string | null;
+  is_switch: ColumnType<number, number | undefined, number>;
+  wl_expire_time: Millis | null;
+  wechat_openid: string | null;
+  /** Set when the account was removed; the row stays for records others need. */
+  deleted_at: Millis | null;
+  created_at: Millis;
+  updated_at: Millis;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the bearer token, hex; the token itself is never stored. */
+  token_hash: string;
+  created_at: Millis;
+}
+
+export interface SettingsTable {
+  key: string;
+  value: string;
+}
+
+/** Counters behind rate limits, shared by every server process through the database. */
+export interface RateEventsTable {
+  id: Generated<number>;
+  bucket: string;
+  key: string;
+  created_at: Millis;
+}
+
+export interface UploadsTable {
+  id: Generated<number>;
+  user_id: number | null;
+  /** Path under the public URL, such as /uploads/202612/ab12….jpg */
+  path: string;
+  mime: string;
+  bytes: number;
+  width: number;
+  height: number;
+  created_at: Millis;
+}
+
+export interface ShopsTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  province: string;
+  city: string;
+  region: string;
+  address: string;
+  introduce: string;
+  username: string;
+  mobile: string;
+  logo: string;
+  /** JSON array of picture URLs. */
+  banner: string;
+  business_license_img: string;
+  lon: number;
+  lat: number;
+  /** 1 in review, 2 passed, 3 refused. */
+  process_status: number;
+  remark: string;
+  created_at: Millis;
+  updated_at: Millis;
+}
+
+export interface ResourcePostsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 1 published by a user, 2 by the user's shop. */
+  user_type: number;
+  store_id: number | null;
+  title: string;
+  content: string;
+  province: string;
+  city: string;
+  district: string;
+  address: string;
+  lon: number | null;
+  lat: number | null;
+  /** 1 published; 0 withdrawn (by its author or with the account). */
+  status: ColumnType<number, number | undefined, number>;
+  created_at: Millis;
+  updated_at: Millis;
+}
+
+export interface ResourcePostImagesTable {
+  id: Generated<number>;
+  post_id: number;
+  url: string;
+  sort: number;
+}
+
+export interface FollowsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 1 a user, 2 a shop. */
+  target_type: number;
+  target_id: number;
+  created_at: Millis;
+}
+
+export interface ContactRevealsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** What was asked for: 'post', 'store' (later 'product'). */
+  target_type: string;
+  target_id: number;
+  /** Whose number it is ('u:12' a user, 's:3' a shop): the same number counts once a day. */
+  contact_key: string;
+  /** Calendar day in China time, YYYY-MM-DD. */
+  day: string;
+  created_at: Millis;
+}
+
+export interface DB {
+  users: UsersTable;
+  sessions: SessionsTable;
+  settings: SettingsTable;
+  rate_events: RateEventsTable;
+  uploads: UploadsTable;
+  shops: ShopsTable;
+  resource_posts: ResourcePostsTable;
+  resource_post_images: ResourcePostImagesTable;
+  follows: FollowsTable;
+  contact_reveals: ContactRevealsTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+export type Shop = Selectable<ShopsTable>;
+export type NewShop = Insertable<ShopsTable>;
+export type ResourcePostRow = Selectable<ResourcePostsTable>;
+export type NewResourcePost = Insertable<ResourcePostsTable>;

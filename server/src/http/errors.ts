@@ -1,0 +1,39 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { AppError, failure } from './envelope.ts';
+import { validationMessage } from './validation.ts';
+
+const SERVER_ERROR_MSG = '服务器繁忙，请稍后再试';
+
+/**
+ * One place maps every failure to the envelope. Known failures keep their message; anything unexpected is
+ * logged and answered without a stack or SQL.
+ */
+export function registerErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | AppError, req, reply) => {
+    if (error instanceof AppError) {
+      return reply.status(error.status).send(failure(error.code, error.message));
+    }
+    const err = error as FastifyError;
+    if (err.validation) {
+      const msg = validationMessage(err.validation, req.routeOptions.schema?.body);
+      req.log.info(
+        { keyword: err.validation[0]?.keyword, path: err.validation[0]?.instancePath },
+        'bad body',
+      );
+      return reply.status(400).send(failure(500, msg));
+    }
+    const status = err.statusCode ?? 500;
+    if (status === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.status(400).send(failure(500, '请求内容过大'));
+    }
+    if (status === 429) {
+      return reply.status(429).send(failure(500, '请求过于频繁，请稍后再试'));
+    }
+    if (status >= 400 && status < 500) {
+      req.log.info({ code: err.code, status }, 'refused request');
+      return reply.status(400).send(failure(500, '请求格式不正确'));
+    }
+    req.log.error({ err }, 'request failed');
+    return reply.status(500).send(failure(500, SERVER_ERROR_MSG));
+  });
+}

@@ -1,0 +1,34 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../db/index.ts';
+import type { User } from '../db/types.ts';
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** Opens a session for the user and returns the bearer token; only its hash is stored. */
+export async function createSession(db: Db, userId: number, now = Date.now()): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('sessions')
+    .values({ user_id: userId, token_hash: hashToken(token), created_at: now })
+    .execute();
+  return token;
+}
+
+/** The live account a token belongs to, or undefined for an unknown token or a removed account. */
+export async function userByToken(db: Db, token: string): Promise<User | undefined> {
+  if (!token || token.length > 200) return undefined;
+  return db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .where('sessions.token_hash', '=', hashToken(token))
+    .where('users.deleted_at', 'is', null)
+    .executeTakeFirst();
+}
+
+/** Revokes every session of an account (password reset, account removal). */
+export async function revokeSessions(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+}

@@ -1,0 +1,30 @@
+/** Dates shown to users and daily limits follow China time (UTC+8, no daylight saving). */
+const CHINA_OFFSET_MS = 8 * 3600 * 1000;
+
+function chinaIso(ms: number): string {
+  return new Date(ms + CHINA_OFFSET_MS).toISOString();
+}
+
+/** YYYY-MM-DD in China time. */
+export function chinaDay(ms: number): string {
+  return chinaIso(ms).slice(0, 10);
+}
+
+/** YYYY-MM-DD HH:mm in China time. */
+export function chinaDateTime(ms: number): string {
+  const iso = chinaIso(ms);
+  return `${iso.slice(0, 10)} ${iso.slice(11, 16)}`;
+}
+
+/** The time line under a poster's name: recent posts relative, older ones by date. */
+export function relativeTime(ms: number, now: number): string {
+  const diff = Math.max(0, now - ms);
+  const min = Math.floor(diff / 60_000);
+  if (min < 1) return '刚刚';
+  if (min < 60) return `${min}分钟前`;
+  const hours = Math.floor(min / 60);
+  if (hours < 24) return `${hours}小时前`;
+  const days = Math.floor(hours / 24);
+  if (days < 7) return `${days}天前`;
+  return chinaDay(ms);
+}

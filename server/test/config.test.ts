@@ -1,0 +1,76 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.ts';
+
+describe('settings', () => {
+  it('has the documented defaults', () => {
+    const c = loadConfig({}, '/srv/kelvora');
+    expect(c).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/srv/kelvora/data',
+      databaseUrl: '',
+      publicUrl: 'http://localhost:8080',
+      corsOrigins: ['http://localhost:5173', 'http://localhost:8080'],
+      seedDemo: false,
+      logLevel: 'info',
+      revealDailyLimit: 5,
+      revealDailyLimitMember: 200,
+      smsGatewayUrl: 'http://127.0.0.1:8090/sms',
+      wechatApiUrl: 'http://127.0.0.1:8090/wechat',
+    });
+    expect(path.basename(c.appDistDir)).toBe('dist');
+  });
+
+  it('takes relative paths from the working directory and trims a trailing slash', () => {
+    const c = loadConfig(
+      { DATA_DIR: 'var/k', APP_DIST_DIR: '../web', PUBLIC_URL: 'https://api.example.cn/', SEED_DEMO: 'yes' },
+      '/srv/app',
+    );
+    expect(c.dataDir).toBe('/srv/app/var/k');
+    expect(c.appDistDir).toBe('/srv/web');
+    expect(c.publicUrl).toBe('https://api.example.cn');
+    expect(c.corsOrigins).toContain('https://api.example.cn');
+    expect(c.seedDemo).toBe(true);
+  });
+
+  it('reads a CORS list as origins only', () => {
+    const c = loadConfig({ CORS_ORIGINS: 'https://a.example.com, http://localhost:3000/' });
+    expect(c.corsOrigins).toEqual(['https://a.example.com', 'http://localhost:3000']);
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['DATABASE_URL', 'mysql://root@localhost/k'],
+    ['PUBLIC_URL', 'localhost:8080'],
+    ['PUBLIC_URL', 'ftp://example.com'],
+    ['CORS_ORIGINS', 'https://a.example.com/path'],
+    ['SEED_DEMO', 'maybe'],
+    ['LOG_LEVEL', 'loud'],
+    ['REVEAL_DAILY_LIMIT', '-1'],
+    ['REVEAL_DAILY_LIMIT_MEMBER', '2.5'],
+    ['SMS_GATEWAY_URL', 'not a url'],
+    ['WECHAT_API_URL', 'http://x/?a=1'],
+    ['OPERATOR_SECRET', 'short'],
+  ])('refuses %s=%s with a message naming it', (name, value) => {
+    let caught: unknown;
+    try {
+      loadConfig({ [name]: value });
+    } catch (err) {
+      caught = err;
+    }
+    expect(caught).toBeInstanceOf(ConfigError);
+    expect((caught as ConfigError).message).toContain(name);
+  });
+
+  it('lists every bad setting at once', () => {
+    expect(() => loadConfig({ PORT: 'x', LOG_LEVEL: 'y' })).toThrow(/PORT[\s\S]*LOG_LEVEL/);
+  });
+
+  it('accepts a PostgreSQL URL', () => {
+    expect(loadConfig({ DATABASE_URL: 'postgresql://u:p@db:5432/k' }).databaseUrl).toBe(
+      'postgresql://u:p@db:5432/k',
+    );
+  });
+});

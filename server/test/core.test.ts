@@ -1,0 +1,185 @@
+import { describe, expect, it } from 'vitest';
+import { Type } from '@sinclair/typebox';
+import { Text, UserUpdateBody } from '@kelvora/contract';
+import { buildApp } from '../src/app.ts';
+import { dialects, useTestApp } from './helper.ts';
+
+describe.each(dialects)('service core on %s', (dialect) => {
+  const t = useTestApp(dialect);
+
+  it('answers /health', async () => {
+    const res = await t.inject({ method: 'GET', url: '/health' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 200, msg: 'ok', data: { status: 'ok' } });
+  });
+
+  it.each([
+    ['POST', '/api/nothing/here'],
+    ['GET', '/api/user/info'],
+    ['GET', '/some/page'],
+    ['GET', '/uploads/none.jpg'],
+  ])('answers %s %s with a 404 envelope', async (method, url) => {
+    const res = await t.inject({ method: method as 'GET', url });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ code: 404, msg: '接口不存在', data: null });
+  });
+
+  it('answers broken JSON with a readable failure', async () => {
+    const res = await t.inject({
+      method: 'POST',
+      url: '/api/login/password',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"phone": ',
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ code: 500, msg: '请求格式不正确', data: null });
+  });
+
+  it('refuses an oversized body', async () => {
+    const res = await t.post('/api/banner', { city: 'x'.repeat(300 * 1024) });
+    expect(res.status).toBe(400);
+    expect(res.json).toEqual({ code: 500, msg: '请求内容过大', data: null });
+  });
+
+  it.each([
+    [{ password: 'abcdef' }, '缺少参数：手机号'],
+    [{ phone: '13800000009' }, '缺少参数：密码'],
+    [{ phone: { a: 1 }, password: 'abcdef' }, '手机号格式不正确'],
+    [{ phone: '', password: 'abcdef' }, '请输入手机号'],
+    [{ phone: '1'.repeat(21), password: 'abcdef' }, '手机号不能超过20个字符'],
+    [[1, 2], '请求内容必须是一个 JSON 对象'],
+  ])('names the field of a bad login body %j', async (body, msg) => {
+    const res = await t.post('/api/login/password', body);
+    expect(res.status).toBe(400);
+    expect(res.json).toEqual({ code: 500, msg, data: null });
+  });
+
+  it('accepts a call without a body where every field is optional', async () => {
+    const res = await t.inject({
+      method: 'POST',
+      url: '/api/banner',
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(res.json().code).toBe(200);
+    const bare = await t.inject({ method: 'POST', url: '/api/setting' });
+    expect(bare.json().code).toBe(200);
+  });
+
+  it.each([
+    ['no header', undefined],
+    ['an empty bearer', 'Bearer '],
+    ['an unknown token', 'Bearer 9ZrGJ1lN0cQ-unknown-token'],
+    ['another scheme', 'Basic dXNlcjpwYXNz'],
+  ])('answers /api/user/info with %s with code 401 and data null', async (_label, authorization) => {
+    const res = await t.inject({
+      method: 'POST',
+      url: '/api/user/info',
+      headers: authorization === undefined ? {} : { authorization },
+    });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ code: 401, msg: '请先登录', data: null });
+  });
+
+  it('sets security headers and CORS only for configured origins', async () => {
+    const allowed = await t.inject({
+      method: 'OPTIONS',
+      url: '/api/banner',
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    });
+    expect(allowed.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    expect(String(allowed.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
+
+    const other = await t.inject({
+      method: 'POST',
+      url: '/api/setting',
+      headers: { origin: 'https://evil.example.com' },
+    });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+    expect(other.headers['x-content-type-options']).toBe('nosniff');
+    expect(other.headers['content-security-policy']).toContain("script-src 'self'");
+  });
+
+  it('serves the logo as a PNG', async () => {
+    const res = await t.inject({ method: 'GET', url: '/img/logo.png' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it('keeps secrets out of the log', async () => {
+    const { token } = await t.user();
+    await t.post('/api/user/info', undefined, token);
+    await t.post('/api/login/password', { phone: '13999999999', password: 'Very$ecret1' });
+    t.app.log.info({
+      req: { headers: { authorization: `Bearer ${token}` } },
+      body: { password: 'Very$ecret2', code: '654321' },
+    });
+    const all = t.logs.join('\n');
+    expect(all).not.toContain(token);
+    expect(all).not.toContain('Very$ecret');
+    expect(all).not.toContain('654321');
+    expect(all).toContain('[redacted]');
+  });
+});
+
+describe('request validation', () => {
+  it('refuses an unknown field where the schema closes the record, naming it', async () => {
+    // The same app options as production, with a probe route for a closed schema.
+    const { loadConfig } = await import('../src/config.ts');
+    const config = loadConfig({
+      LOG_LEVEL: 'silent',
+      DATA_DIR: '/tmp/kelvora-probe',
+      APP_DIST_DIR: '/nonexistent',
+    });
+    const app = await buildApp(config, {} as never);
+    app.post('/probe', { schema: { body: UserUpdateBody } }, async (req) => ({
+      code: 200,
+      msg: 'ok',
+      data: req.body,
+    }));
+    const bad = await app.inject({
+      method: 'POST',
+      url: '/probe',
+      payload: { nickname: '张三', is_member: 1 },
+    });
+    expect(bad.json()).toEqual({ code: 500, msg: '不支持的参数：is_member', data: null });
+    const good = await app.inject({
+      method: 'POST',
+      url: '/probe',
+      payload: { nickname: '张三', is_switch: '0' },
+    });
+    expect(good.json().data).toEqual({ nickname: '张三', is_switch: 0 });
+    const typed = await app.inject({ method: 'POST', url: '/probe', payload: { is_switch: 'on' } });
+    expect(typed.json().msg).toBe('消息个性化设置格式不正确');
+    await app.close();
+  });
+
+  it('names fields inside lists and unions by their titles', async () => {
+    const { loadConfig } = await import('../src/config.ts');
+    const config = loadConfig({
+      LOG_LEVEL: 'silent',
+      DATA_DIR: '/tmp/kelvora-probe',
+      APP_DIST_DIR: '/nonexistent',
+    });
+    const app = await buildApp(config, {} as never);
+    const schema = Type.Object({
+      imgs: Type.Optional(Type.Array(Text('图片地址'), { title: '图片', maxItems: 2 })),
+      avatar: Type.Optional(Type.Union([Text('头像'), Type.Null()])),
+    });
+    app.post('/probe', { schema: { body: schema } }, async () => ({ code: 200, msg: 'ok', data: null }));
+    const cases: [unknown, string][] = [
+      [{ imgs: ['a', { x: 1 }] }, '图片地址格式不正确'],
+      [{ imgs: ['a', 'b', 'c'] }, '图片最多2项'],
+      [{ avatar: { x: 1 } }, '头像格式不正确'],
+    ];
+    for (const [payload, msg] of cases) {
+      const res = await app.inject({ method: 'POST', url: '/probe', payload: payload as object });
+      expect(res.json()).toEqual({ code: 500, msg, data: null });
+    }
+    await app.close();
+  });
+});

@@ -1,0 +1,121 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { Writable } from 'node:stream';
+import pg from 'pg';
+import { afterAll, beforeAll } from 'vitest';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { buildApp } from '../src/app.ts';
+import { loadConfig, type Config } from '../src/config.ts';
+import { openDatabase, type Database, type DialectName } from '../src/db/index.ts';
+import { createSession } from '../src/services/sessions.ts';
+import { insertUser, type UserSeed } from '../src/seed/records.ts';
+
+/** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server (CI sets it). */
+const PG_URL = process.env.TEST_DATABASE_URL ?? '';
+export const dialects: DialectName[] = PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+// Replies are read loosely in tests; the contract's types are checked by the server code itself.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Loose = any;
+
+export interface TestApp {
+  app: FastifyInstance;
+  database: Database;
+  config: Config;
+  dataDir: string;
+  /** Every log line the app wrote, as text. */
+  logs: string[];
+  /** POSTs JSON with an optional bearer token and returns the parsed envelope and the raw response. */
+  post(
+    url: string,
+    body?: unknown,
+    token?: string,
+  ): Promise<{
+    status: number;
+    json: { code: number; msg: string; data: Loose };
+    res: LightMyRequestResponse;
+  }>;
+  inject(opts: InjectOptions): Promise<LightMyRequestResponse>;
+  /** A user with a session; returns its id and bearer token. */
+  user(seed?: UserSeed): Promise<{ id: number; token: string }>;
+}
+
+async function pgAdmin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: PG_URL });
+  await client.connect();
+  try {
+    return await fn(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Builds the production app on a fresh database for the test file: a new SQLite file in a temporary
+ * folder, or a new schema on the PostgreSQL server. Everything is removed after the file's tests.
+ */
+export function useTestApp(dialect: DialectName, env: Record<string, string> = {}): TestApp {
+  const ctx = { logs: [] as string[] } as unknown as TestApp;
+  let schema = '';
+  let phoneSeq = 0;
+  const phonePrefix = String(10 + Math.floor(Math.random() * 89));
+
+  beforeAll(async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-test-'));
+    if (dialect === 'postgres') {
+      schema = `t_${randomBytes(6).toString('hex')}`;
+      await pgAdmin((c) => c.query(`create schema ${schema}`));
+    }
+    const config = loadConfig({
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'info',
+      PUBLIC_URL: 'http://kelvora.test',
+      APP_DIST_DIR: path.join(dataDir, 'no-app'),
+      DATABASE_URL: dialect === 'postgres' ? PG_URL : '',
+      ...env,
+    });
+    const database = await openDatabase(config, { pgSchema: schema || undefined, poolSize: 4 });
+    const logs = ctx.logs;
+    const logStream = new Writable({
+      write(chunk, _enc, cb) {
+        logs.push(String(chunk));
+        cb();
+      },
+    });
+    const app = await buildApp(config, database.db, { logStream });
+    await app.ready();
+    Object.assign(ctx, { app, database, config, dataDir });
+  });
+
+  afterAll(async () => {
+    await ctx.app?.close();
+    await ctx.database?.destroy();
+    if (schema) await pgAdmin((c) => c.query(`drop schema ${schema} cascade`));
+    if (ctx.dataDir) fs.rmSync(ctx.dataDir, { recursive: true, force: true });
+  });
+
+  ctx.inject = (opts) => ctx.app.inject(opts);
+  ctx.post = async (url, body, token) => {
+    const res = await ctx.app.inject({
+      method: 'POST',
+      url,
+      headers: {
+        authorization: `Bearer ${token ?? ''}`,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+    });
+    return { status: res.statusCode, json: res.json(), res };
+  };
+  ctx.user = async (seed = {}) => {
+    // Phones unique within the file without coordination between tests.
+    const phone =
+      seed.phone === undefined ? `1${phonePrefix}${String(++phoneSeq).padStart(8, '0')}` : seed.phone;
+    const id = await insertUser(ctx.database.db, { ...seed, phone });
+    const token = await createSession(ctx.database.db, id);
+    return { id, token };
+  };
+  return ctx;
+}
