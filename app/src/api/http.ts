@@ -1,0 +1,68 @@
+import type { BodyOf, EndpointPath, EnvelopeOf, ReplyOf, UploadData } from '@kelvora/contract';
+import type { LocalFile, Platform } from '../platform/types';
+import type { ShowMsg } from '../frame/toast';
+
+/** Fields of an endpoint that the contract does not describe yet. */
+export type Fields = Record<string, unknown>;
+
+export type UploadReply = EnvelopeOf<UploadData | null | undefined>;
+
+export interface Http {
+  /** POST with the bearer token; resolves with the envelope whatever the HTTP status, rejects without a reply. */
+  post<P extends EndpointPath>(path: P, fields?: BodyOf<P>): Promise<ReplyOf<P>>;
+  post<T = unknown>(path: string, fields?: Fields): Promise<EnvelopeOf<T>>;
+  /** Multipart upload of one picture as the part `file`; the reply is handed over untested. */
+  upload(file: LocalFile): Promise<UploadReply>;
+  setToken(token: string): void;
+  getToken(): string;
+}
+
+export const HTTP_TIMEOUT = 60000;
+export const UPLOAD_PATH = '/api/upload/image';
+
+export function createHttp(
+  platform: Pick<Platform, 'request' | 'upload' | 'storage'>,
+  showMsg: ShowMsg,
+  baseUrl: string,
+): Http {
+  const getToken = () => platform.storage.get('jwtKey');
+  // Read at each call, so that a sign-in or sign-out counts from the next call on.
+  const authorization = () => 'Bearer ' + getToken();
+
+  async function post(path: string, fields?: object): Promise<EnvelopeOf<unknown>> {
+    const headers: Record<string, string> = { Authorization: authorization() };
+    let body: string | undefined;
+    if (fields !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      body = JSON.stringify(fields);
+    }
+    const reply = await platform.request({
+      method: 'POST',
+      url: baseUrl + path,
+      headers,
+      body,
+      timeout: HTTP_TIMEOUT,
+    });
+    const envelope = JSON.parse(reply.text) as EnvelopeOf<unknown>;
+    if (envelope.code === 500) showMsg(envelope.msg, 2500);
+    return envelope;
+  }
+
+  return {
+    post: post as Http['post'],
+    async upload(file) {
+      const reply = await platform.upload({
+        url: baseUrl + UPLOAD_PATH,
+        headers: { Authorization: authorization() },
+        name: 'file',
+        file,
+        timeout: HTTP_TIMEOUT,
+      });
+      return JSON.parse(reply.text) as UploadReply;
+    },
+    setToken(token) {
+      platform.storage.set('jwtKey', token);
+    },
+    getToken,
+  };
+}

@@ -1,0 +1,30 @@
+import { inject, type InjectionKey } from 'vue';
+import type { Http } from './api/http';
+import type { Geocoder } from './api/geocoder';
+import type { AppConfig } from './config';
+import type { Frame, PageInstance } from './frame/stack';
+import type { ShowMsg } from './frame/toast';
+import type { Platform } from './platform/types';
+
+/** The services installed at start-up, each under its typed key. */
+export const PlatformKey: InjectionKey<Platform> = Symbol('platform');
+export const ShowMsgKey: InjectionKey<ShowMsg> = Symbol('showMsg');
+export const HttpKey: InjectionKey<Http> = Symbol('http');
+export const GeocoderKey: InjectionKey<Geocoder> = Symbol('geocoder');
+export const ConfigKey: InjectionKey<AppConfig> = Symbol('config');
+export const FrameKey: InjectionKey<Frame> = Symbol('frame');
+/** The page a component belongs to, provided by the page host. */
+export const PageKey: InjectionKey<PageInstance> = Symbol('page');
+
+function required<T>(key: InjectionKey<T>, what: string): T {
+  const value = inject(key);
+  if (value === undefined) throw new Error(`${what} is not installed`);
+  return value;
+}
+
+export const usePlatform = () => required(PlatformKey, 'the platform');
+export const useShowMsg = () => required(ShowMsgKey, '$showMsg');
+export const useHttp = () => required(HttpKey, '$http');
+export const useGeocoder = () => required(GeocoderKey, 'the geocoder');
+export const useConfig = () => required(ConfigKey, 'the app settings');
+export const useFrame = () => required(FrameKey, 'the frame');

@@ -1,0 +1,187 @@
+import type {
+  AddressBar,
+  ConfirmOptions,
+  CoordType,
+  HttpRequest,
+  HttpResponse,
+  PickedPlace,
+  Platform,
+  Position,
+  StorageKey,
+  ToastOptions,
+  UploadRequest,
+} from './types';
+
+/** What a fake backend answers: a reply, or `null` for no reply at all (network failure, time-out). */
+export type FakeReply = HttpResponse | null;
+export type FakeServer = (request: HttpRequest | UploadRequest) => FakeReply | Promise<FakeReply>;
+
+/** A JSON reply of the given envelope with HTTP status 200 (or the status given). */
+export const jsonReply = (body: unknown, status = 200): HttpResponse => ({
+  status,
+  text: JSON.stringify(body),
+});
+
+/** A position answer for getLocation: a position, or an Error to reject with. */
+type PositionAnswer = Position | Error;
+type PickAnswer = PickedPlace | null;
+
+/**
+ * The platform for tests: it records toasts, dialogs, requests, calls, previews and what the address bar
+ * showed, and answers confirm dialogs, positions and the map picker from queues the test fills.
+ */
+export class FakePlatform implements Platform {
+  readonly store = new Map<StorageKey, string>();
+  readonly toasts: ToastOptions[] = [];
+  readonly dialogs: ConfirmOptions[] = [];
+  readonly requests: Array<HttpRequest | UploadRequest> = [];
+  readonly calls: string[] = [];
+  readonly previews: Array<{ urls: string[]; current: number }> = [];
+  readonly locationRequests: Array<{ type: CoordType; geocode?: boolean }> = [];
+  readonly loading: string[] = [];
+  readonly titles: string[] = [];
+  pickerOpens = 0;
+
+  /** Answers for the confirm dialogs, in order; when empty a dialog stays open (never settles). */
+  readonly confirmAnswers: boolean[] = [];
+  readonly positionAnswers: PositionAnswer[] = [];
+  readonly pickAnswers: PickAnswer[] = [];
+  server: FakeServer = () => jsonReply({ code: 404, msg: 'not found', data: null }, 404);
+
+  private pickerClosed: Array<() => void> = [];
+  private pendingDialogs: Array<(answer: boolean) => void> = [];
+
+  /** `openedAt`: the page URL the address bar held when the app started (a reload). */
+  constructor(options: { openedAt?: string } = {}) {
+    this.address = new FakeAddressBar(options.openedAt ?? null);
+  }
+
+  readonly storage = {
+    get: (key: StorageKey) => this.store.get(key) ?? '',
+    set: (key: StorageKey, value: string) => void this.store.set(key, value),
+    remove: (key: StorageKey) => void this.store.delete(key),
+  };
+
+  readonly address: FakeAddressBar;
+  get addressBar(): AddressBar {
+    return this.address;
+  }
+
+  showToast(options: ToastOptions) {
+    this.toasts.push(options);
+  }
+
+  showConfirm(options: ConfirmOptions): Promise<boolean> {
+    this.dialogs.push(options);
+    const answer = this.confirmAnswers.shift();
+    if (answer !== undefined) return Promise.resolve(answer);
+    return new Promise((resolve) => this.pendingDialogs.push(resolve));
+  }
+
+  /** Answers the oldest dialog that is still open. */
+  answerDialog(answer: boolean) {
+    const resolve = this.pendingDialogs.shift();
+    if (!resolve) throw new Error('no dialog is open');
+    resolve(answer);
+  }
+
+  showLoading(text: string) {
+    this.loading.push(text);
+  }
+
+  hideLoading() {
+    this.loading.push('');
+  }
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(request);
+    return this.answer(request);
+  }
+
+  async upload(request: UploadRequest): Promise<HttpResponse> {
+    this.requests.push(request);
+    return this.answer(request);
+  }
+
+  private async answer(request: HttpRequest | UploadRequest): Promise<HttpResponse> {
+    const reply = await this.server(request);
+    if (!reply) throw new TypeError('Failed to fetch');
+    return reply;
+  }
+
+  async getLocation(options: { type: CoordType; geocode?: boolean }): Promise<Position> {
+    this.locationRequests.push(options);
+    const answer = this.positionAnswers.shift();
+    if (!answer) throw new Error('position unavailable');
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+
+  async chooseLocation(): Promise<PickedPlace | null> {
+    this.pickerOpens += 1;
+    const answer = this.pickAnswers.shift() ?? null;
+    // As on the phone: the picker covers the page, and its closing shows the page again.
+    queueMicrotask(() => this.pickerClosed.forEach((handler) => handler()));
+    return answer;
+  }
+
+  onPickerClosed(handler: () => void) {
+    this.pickerClosed.push(handler);
+  }
+
+  makePhoneCall(phoneNumber: string) {
+    this.calls.push(phoneNumber);
+  }
+
+  previewImage(options: { urls: string[]; current: number }) {
+    this.previews.push(options);
+  }
+
+  setDocumentTitle(title: string) {
+    this.titles.push(title);
+  }
+
+  /** Requests sent to one path (the URL without origin and query), with their JSON bodies. */
+  sent(path: string): Array<{ headers: Record<string, string>; body: unknown }> {
+    return this.requests
+      .filter((request) => new URL(request.url, 'http://app.test').pathname === path)
+      .map((request) => ({
+        headers: request.headers,
+        body: 'body' in request && request.body !== undefined ? JSON.parse(request.body) : undefined,
+      }));
+  }
+}
+
+export class FakeAddressBar implements AddressBar {
+  /** Every URL the address bar showed, oldest first. */
+  readonly shown: string[] = [];
+  left = 0;
+  private handler: () => void = () => {};
+
+  constructor(private readonly opened: string | null = null) {}
+
+  initial() {
+    return this.opened;
+  }
+
+  show(url: string) {
+    this.shown.push(url);
+  }
+
+  onBack(handler: () => void) {
+    this.handler = handler;
+  }
+
+  leave() {
+    this.left += 1;
+  }
+
+  get current(): string | undefined {
+    return this.shown[this.shown.length - 1];
+  }
+
+  /** The user presses the browser's back button. */
+  back() {
+    this.handler();
+  }
+}

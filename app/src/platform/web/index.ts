@@ -1,0 +1,90 @@
+import { closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant';
+import type { AppConfig } from '../../config';
+import type { Platform, PickedPlace, Position } from '../types';
+import { createWebAddressBar } from './addressBar';
+import { currentPosition } from './position';
+import { webRequest, webUpload } from './http';
+
+declare global {
+  interface Window {
+    /** The last phone call the app started, for people and browser tests to see. */
+    __kelvoraLastCall?: { phoneNumber: string; at: number };
+  }
+}
+
+function createWebStorage(): Platform['storage'] {
+  return {
+    get: (key) => window.localStorage.getItem(key) ?? '',
+    set: (key, value) => window.localStorage.setItem(key, value),
+    remove: (key) => window.localStorage.removeItem(key),
+  };
+}
+
+export function createWebPlatform(config: AppConfig): Platform {
+  const pickerClosed: Array<() => void> = [];
+  const notifyPickerClosed = () => pickerClosed.forEach((handler) => handler());
+  // While a full-screen picker is open the back button closes it instead of the page below.
+  let pickerBack: (() => void) | null = null;
+  const browserBar = createWebAddressBar();
+  const addressBar: Platform['addressBar'] = {
+    ...browserBar,
+    onBack: (handler) => browserBar.onBack(() => (pickerBack ? pickerBack() : handler())),
+  };
+  // Lets :active (the pressed state) work on touch screens.
+  document.addEventListener('touchstart', () => {}, { passive: true });
+
+  return {
+    storage: createWebStorage(),
+    showToast({ text, duration }) {
+      showToast({ message: text, duration, type: 'text', wordBreak: 'break-word' });
+    },
+    showConfirm({ content, title, confirmText = '确定', cancelText = '取消' }) {
+      return showConfirmDialog({
+        title,
+        message: content,
+        confirmButtonText: confirmText,
+        cancelButtonText: cancelText,
+      }).then(
+        () => true,
+        () => false,
+      );
+    },
+    showLoading(text) {
+      showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+    },
+    hideLoading() {
+      closeToast();
+    },
+    request: webRequest,
+    upload: webUpload,
+    getLocation(options): Promise<Position> {
+      return currentPosition(config, options);
+    },
+    async chooseLocation(): Promise<PickedPlace | null> {
+      // The picker and the map library load only when someone picks a place.
+      const { openMapPicker } = await import('./mapPicker');
+      try {
+        return await openMapPicker(config, (handler) => (pickerBack = handler));
+      } finally {
+        notifyPickerClosed();
+      }
+    },
+    onPickerClosed(handler) {
+      pickerClosed.push(handler);
+    },
+    makePhoneCall(phoneNumber) {
+      window.__kelvoraLastCall = { phoneNumber, at: Date.now() };
+      window.dispatchEvent(new CustomEvent('kelvora:phonecall', { detail: { phoneNumber } }));
+      window.location.href = 'tel:' + phoneNumber;
+    },
+    previewImage({ urls, current }) {
+      void import('vant/es/image-preview/function-call').then(({ showImagePreview }) =>
+        showImagePreview({ images: urls, startPosition: current, showIndex: true, closeable: false }),
+      );
+    },
+    setDocumentTitle(title) {
+      document.title = title || '钢铁信息';
+    },
+    addressBar,
+  };
+}

@@ -1,0 +1,77 @@
+import type { AppConfig } from '../../config';
+import { geocoderRequestUrl, type GeocodeReply } from '../../api/geocoder';
+import type { CoordType, Position } from '../types';
+import { webRequest } from './http';
+
+declare global {
+  interface Window {
+    /**
+     * A fixed position "lat,lng" (gcj02) read at each position request, before VITE_FIXED_POSITION;
+     * "unavailable" makes the request fail as a denied browser permission would.
+     */
+    __KELVORA_FIXED_POSITION__?: string;
+  }
+}
+
+function parseFixed(text: string): { latitude: number; longitude: number } | null {
+  const [lat, lng] = text.split(',').map((part) => Number(part.trim()));
+  if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null;
+  return { latitude: lat, longitude: lng };
+}
+
+function browserPosition(): Promise<{ latitude: number; longitude: number }> {
+  return new Promise((resolve, reject) => {
+    if (!('geolocation' in navigator)) {
+      reject(new Error('geolocation unavailable'));
+      return;
+    }
+    navigator.geolocation.getCurrentPosition(
+      (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+      (error) => reject(new Error(error.message || 'position unavailable')),
+      { enableHighAccuracy: false, timeout: 20000, maximumAge: 60000 },
+    );
+  });
+}
+
+async function toGcj02(point: { latitude: number; longitude: number }) {
+  const { default: gcoord } = await import('gcoord');
+  const [longitude, latitude] = gcoord.transform(
+    [point.longitude, point.latitude],
+    gcoord.WGS84,
+    gcoord.GCJ02,
+  ) as [number, number];
+  return { latitude, longitude };
+}
+
+/**
+ * The phone's position. A fixed position (runtime override, then build setting) is taken as it is
+ * in either coordinate system; the browser's wgs84 position is converted when gcj02 is asked.
+ */
+export async function currentPosition(
+  config: AppConfig,
+  options: { type: CoordType; geocode?: boolean },
+): Promise<Position> {
+  const fixed = window.__KELVORA_FIXED_POSITION__ ?? config.fixedPosition;
+  let point: { latitude: number; longitude: number };
+  if (fixed) {
+    const parsed = parseFixed(fixed);
+    if (!parsed) throw new Error('position unavailable');
+    point = parsed;
+  } else {
+    const raw = await browserPosition();
+    point = options.type === 'gcj02' ? await toGcj02(raw) : raw;
+  }
+  if (!options.geocode) return point;
+
+  // The address lookup the phone platform would do itself, here done by the same geocoder.
+  const reply = await webRequest({
+    method: 'GET',
+    url: geocoderRequestUrl(config, point.latitude, point.longitude),
+    headers: {},
+    timeout: 60000,
+  });
+  const body = JSON.parse(reply.text) as GeocodeReply;
+  if (!body.result) throw new Error(body.message || 'address lookup failed');
+  const { province, city, district } = body.result.address_component;
+  return { ...point, address: { province, city, district } };
+}

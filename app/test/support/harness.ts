@@ -1,0 +1,60 @@
+import { flushPromises } from '@vue/test-utils';
+import type { EnvelopeOf } from '@kelvora/contract';
+import { createKelvoraApp } from '../../src/app';
+import { readConfig } from '../../src/config';
+import { FakePlatform, jsonReply, type FakeReply } from '../../src/platform/fake';
+import type { HttpRequest, UploadRequest } from '../../src/platform/types';
+
+export const testConfig = readConfig({
+  VITE_API_BASE: 'http://api.test',
+  VITE_GEOCODER_URL: 'http://geo.test',
+  VITE_MAP_KEY: 'QM7KD-W2RTA-8HVNE-YC4GL-P9SXF-KB3UJ',
+});
+
+export const ok = <T>(data: T): EnvelopeOf<T> => ({ code: 200, msg: 'ok', data });
+export const fail = (msg: string, code = 500): EnvelopeOf<null> => ({ code, msg, data: null });
+
+type Route = (body: Record<string, unknown>, request: HttpRequest | UploadRequest) => unknown;
+
+/**
+ * A fake backend from a table of paths; each handler returns an envelope, or `null` for no reply.
+ * The geocoder is answered by `routes['geocoder']` with the `location` parameter's two numbers.
+ */
+export function serveRoutes(platform: FakePlatform, routes: Record<string, Route>) {
+  platform.server = async (request): Promise<FakeReply> => {
+    const url = new URL(request.url);
+    const handler = routes[url.pathname];
+    if (!handler) return jsonReply({ code: 404, msg: 'not found', data: null }, 404);
+    const body = 'body' in request && request.body ? JSON.parse(request.body) : {};
+    const reply = await handler(body, request);
+    return reply === null ? null : jsonReply(reply);
+  };
+}
+
+/** The whole app on the fake platform, mounted in happy-dom and started. */
+export async function startApp(options: { openedAt?: string; platform?: FakePlatform } = {}) {
+  const platform = options.platform ?? new FakePlatform({ openedAt: options.openedAt });
+  const { app, frame, http } = createKelvoraApp(platform, testConfig);
+  const root = document.createElement('div');
+  document.body.appendChild(root);
+  app.mount(root);
+  await frame.start();
+  await settle();
+  return {
+    platform,
+    frame,
+    http,
+    root,
+    /** The visible page's element. */
+    page: () => root.querySelector<HTMLElement>('.kv-page:not(.kv-page--hidden)')!,
+    unmount() {
+      app.unmount();
+      root.remove();
+    },
+  };
+}
+
+/** Lets pending replies, timers of zero and re-renders run. */
+export async function settle() {
+  for (let i = 0; i < 5; i++) await flushPromises();
+}

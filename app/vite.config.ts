@@ -1,0 +1,24 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+
+const backend = 'http://127.0.0.1:8080';
+
+export default defineConfig({
+  // Relative base: the built app works wherever it is served, since routes live in the hash.
+  base: './',
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' })],
+  resolve: { alias: { '@': new URL('./src', import.meta.url).pathname } },
+  server: {
+    port: 5173,
+    strictPort: true,
+    proxy: {
+      '/api': backend,
+      '/img': backend,
+      '/uploads': backend,
+    },
+  },
+  // The manifest tells scripts/size.mjs what the start page loads.
+  build: { target: 'es2020', manifest: true, chunkSizeWarningLimit: 600 },
+});
