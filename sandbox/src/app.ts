@@ -1,0 +1,46 @@
+// buildSandbox(options): the stand-in services on one Fastify instance; main.ts and the tests both use it.
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { defaultConfig, type SandboxConfig } from './config.ts';
+import { geocoderRoutes } from './geocoder/routes.ts';
+
+export interface SandboxOptions extends Partial<SandboxConfig> {
+  /** The clock, in milliseconds; tests move it to see codes expire. */
+  now?: () => number;
+}
+
+// Keys, secrets, codes and tokens travel in query strings of these protocols: never into a log line.
+const SECRET_QUERY = /([?&](?:key|secret|code|access_token|refresh_token)=)[^&#]*/gi;
+
+export function redactUrl(url: string): string {
+  return url.replace(SECRET_QUERY, '$1[redacted]');
+}
+
+export async function buildSandbox(options: SandboxOptions = {}): Promise<FastifyInstance> {
+  const config: SandboxConfig = { ...defaultConfig, logLevel: 'silent', ...options };
+
+  const app = Fastify({
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : {
+            level: config.logLevel,
+            serializers: {
+              req: (request: FastifyRequest) => ({
+                method: request.method,
+                url: redactUrl(request.url),
+                remoteAddress: request.ip,
+              }),
+            },
+          },
+    bodyLimit: 64 * 1024,
+  });
+
+  // The app calls the geocoder straight from the browser, and journeys read the outbox: open to every origin.
+  await app.register(cors, { origin: '*', methods: ['GET', 'POST', 'DELETE'] });
+  await app.register(formbody);
+
+  await app.register(geocoderRoutes);
+  return app;
+}

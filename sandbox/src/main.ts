@@ -1,0 +1,24 @@
+// Starts the sandbox: node --import tsx sandbox/src/main.ts
+import { buildSandbox } from './app.ts';
+import { readConfig } from './config.ts';
+import { allRegions } from './geo/regions.ts';
+
+const config = readConfig();
+const app = await buildSandbox(config);
+allRegions(); // load the boundaries now rather than on the first lookup
+
+const close = async (signal: string) => {
+  app.log.info({ signal }, 'closing');
+  await app.close();
+  process.exit(0);
+};
+process.once('SIGINT', () => void close('SIGINT'));
+process.once('SIGTERM', () => void close('SIGTERM'));
+
+try {
+  const address = await app.listen({ port: config.port, host: config.host });
+  console.log(`sandbox listening on ${address} (geocoder /ws/geocoder/v1/, SMS /sms/, WeChat /wechat/)`);
+} catch (error) {
+  console.error(error);
+  process.exit(1);
+}
