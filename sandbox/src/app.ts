@@ -4,6 +4,8 @@ import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { defaultConfig, type SandboxConfig } from './config.ts';
 import { geocoderRoutes } from './geocoder/routes.ts';
+import { Outbox } from './sms/outbox.ts';
+import { smsRoutes } from './sms/routes.ts';
 
 export interface SandboxOptions extends Partial<SandboxConfig> {
   /** The clock, in milliseconds; tests move it to see codes expire. */
@@ -19,6 +21,7 @@ export function redactUrl(url: string): string {
 
 export async function buildSandbox(options: SandboxOptions = {}): Promise<FastifyInstance> {
   const config: SandboxConfig = { ...defaultConfig, logLevel: 'silent', ...options };
+  const now = options.now ?? Date.now;
 
   const app = Fastify({
     logger:
@@ -42,5 +45,6 @@ export async function buildSandbox(options: SandboxOptions = {}): Promise<Fastif
   await app.register(formbody);
 
   await app.register(geocoderRoutes);
+  await app.register(smsRoutes, { prefix: '/sms', key: config.smsKey, outbox: new Outbox(), now });
   return app;
 }
