@@ -34,9 +34,9 @@ export interface Config {
  * Development defaults of the built-in keys. They match the sandbox's stand-ins; a deployment sets its own.
  */
 export const DEV_SECRETS = {
-  SMS_GATEWAY_KEY: 'kelvora-dev-sms-key',
-  WECHAT_APP_ID: 'wxkelvoradev0001',
-  WECHAT_APP_SECRET: 'kelvora-dev-wechat-secret',
+  SMS_GATEWAY_KEY: 'dev-sms-key',
+  WECHAT_APP_ID: 'wx-dev-kelvora',
+  WECHAT_APP_SECRET: 'dev-wechat-secret',
   OPERATOR_SECRET: 'kelvora-dev-operator-secret',
 } as const;
 
