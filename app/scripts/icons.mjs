@@ -80,3 +80,13 @@ const pill = (from, to, glyph) =>
     <g transform="translate(7.6 1.6) scale(0.53)">${line('#FFFFFF', glyph, 2.6)}</g></svg>`;
 await png('home/huiyuan.png', [56, 32], pill('#FFC15A', '#F08A24', glyphs.crown));
 await png('home/wuliu.png', [56, 32], pill('#5B95FF', '#1D63E8', glyphs.truck));
+
+// The picture shown for an account without an avatar.
+await png(
+  'my/avatar.png',
+  [88, 88],
+  `<svg xmlns="http://www.w3.org/2000/svg" width="88" height="88" viewBox="0 0 24 24">
+    <circle cx="12" cy="12" r="12" fill="#E3E8F0"/>
+    <circle cx="12" cy="9.6" r="3.8" fill="#B3BCCB"/>
+    <path d="M4.8 20.2c1.2-3.6 4-5.4 7.2-5.4s6 1.8 7.2 5.4A11.9 11.9 0 0 1 12 24a11.9 11.9 0 0 1-7.2-3.8z" fill="#B3BCCB"/></svg>`,
+);

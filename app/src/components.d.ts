@@ -11,7 +11,11 @@ export {};
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    Badges: typeof import('./components/Badges.vue')['default']
+    PostCard: typeof import('./components/PostCard.vue')['default']
+    VanIcon: typeof import('vant/es')['Icon']
     VanNavBar: typeof import('vant/es')['NavBar']
+    VanPopup: typeof import('vant/es')['Popup']
     VanSearch: typeof import('vant/es')['Search']
   }
 }

@@ -66,3 +66,9 @@ export function createHttp(
     getToken,
   };
 }
+
+/**
+ * For `.catch(noReply)`: a call that got no reply shows nothing and changes nothing, so the caller
+ * simply stops when it sees undefined.
+ */
+export const noReply = (): undefined => undefined;

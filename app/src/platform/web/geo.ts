@@ -5,7 +5,7 @@ type Polygon = Ring[];
 
 export interface AreaFeature {
   name: string;
-  /** The province (or other parent) the area belongs to, when the data says so. */
+  /** The province and city the area lies in, as one text, when the data says so. */
   parent: string;
   polygons: Polygon[];
   bbox: [minLng: number, minLat: number, maxLng: number, maxLat: number];
@@ -100,7 +100,9 @@ export function readAreas(collection: { features?: GeoJsonFeature[] }): AreaFeat
       }
     const base = {
       name,
-      parent: textOf(props.province ?? props.parent ?? props.parentName),
+      parent: [...new Set([textOf(props.province), textOf(props.city), textOf(props.parent)])]
+        .filter((part) => part && part !== name)
+        .join(''),
       polygons,
       bbox: [minLng, minLat, maxLng, maxLat] as AreaFeature['bbox'],
     };
@@ -135,5 +137,4 @@ export function searchAreas(areas: AreaFeature[], text: string, limit = 20): Are
   return hits.sort((a, b) => rank(a) - rank(b)).slice(0, limit);
 }
 
-export const placeAddress = (area: AreaFeature | null): string =>
-  area ? (area.parent && area.parent !== area.name ? area.parent + area.name : area.name) : '';
+export const placeAddress = (area: AreaFeature | null): string => (area ? area.parent + area.name : '');
