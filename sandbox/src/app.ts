@@ -6,6 +6,8 @@ import { defaultConfig, type SandboxConfig } from './config.ts';
 import { geocoderRoutes } from './geocoder/routes.ts';
 import { Outbox } from './sms/outbox.ts';
 import { smsRoutes } from './sms/routes.ts';
+import { WechatStore } from './wechat/store.ts';
+import { wechatRoutes } from './wechat/routes.ts';
 
 export interface SandboxOptions extends Partial<SandboxConfig> {
   /** The clock, in milliseconds; tests move it to see codes expire. */
@@ -46,5 +48,14 @@ export async function buildSandbox(options: SandboxOptions = {}): Promise<Fastif
 
   await app.register(geocoderRoutes);
   await app.register(smsRoutes, { prefix: '/sms', key: config.smsKey, outbox: new Outbox(), now });
+  await app.register(wechatRoutes, {
+    prefix: '/wechat',
+    appId: config.wechatAppId,
+    appSecret: config.wechatAppSecret,
+    redirectHosts: config.wechatRedirectHosts,
+    publicUrl: config.publicUrl,
+    store: new WechatStore(now),
+  });
+
   return app;
 }

@@ -4,8 +4,11 @@ import type { SmsMessage } from './outbox.ts';
 const STYLE = `
 .filters{display:flex;gap:8px;align-items:center;margin-bottom:12px}
 .filters input{flex:1}
-.code{font:600 18px/1.2 ui-monospace,Menlo,monospace;letter-spacing:2px;color:#1D63E8}
-.time{white-space:nowrap}
+.message{display:grid;grid-template-columns:1fr auto;gap:4px 12px;align-items:baseline}
+.message .phone{font-size:16px;font-weight:500}
+.message .time{color:#8F959E;font-size:13px;white-space:nowrap}
+.message .text{grid-column:1/-1;color:#646A73}
+.message .code{grid-column:1/-1;font:600 22px/1.2 ui-monospace,Menlo,monospace;letter-spacing:3px;color:#1D63E8}
 `;
 
 const SCRIPT = `
@@ -28,14 +31,13 @@ function time(iso: string): string {
 }
 
 export function outboxPage(messages: SmsMessage[], phone: string): string {
-  const rows = messages
+  const cards = messages
     .map(
-      (m) => `<tr>
-<td>${escapeHtml(m.phone)}</td>
-<td>${escapeHtml(m.text)}</td>
-<td class="code">${escapeHtml(m.code ?? '')}</td>
-<td class="time muted">${escapeHtml(time(m.time))}</td>
-</tr>`,
+      (m) => `<div class="card message">
+<span class="phone">${escapeHtml(m.phone)}</span><span class="time">${escapeHtml(time(m.time))}</span>
+${m.code ? `<span class="code">${escapeHtml(m.code)}</span>` : ''}
+<span class="text">${escapeHtml(m.text)}</span>
+</div>`,
     )
     .join('\n');
   const body = `<main>
@@ -48,13 +50,7 @@ export function outboxPage(messages: SmsMessage[], phone: string): string {
 </form>
 <p class="muted"><label><input type="checkbox" id="auto"> 每5秒自动刷新</label> · 共 ${messages.length} 条，最新在前 ·
 接口：<code>GET /sms/api/outbox?phone=</code></p>
-${
-  messages.length
-    ? `<table><thead><tr><th>手机号</th><th>短信内容</th><th>验证码</th><th>时间</th></tr></thead><tbody>
-${rows}
-</tbody></table>`
-    : '<div class="card muted">还没有短信。</div>'
-}
+${messages.length ? cards : '<div class="card muted">还没有短信。</div>'}
 </main>`;
   return page({ title: '短信网关 · 发件箱', body, style: STYLE, script: SCRIPT });
 }
