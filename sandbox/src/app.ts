@@ -4,6 +4,7 @@ import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { defaultConfig, type SandboxConfig } from './config.ts';
 import { geocoderRoutes } from './geocoder/routes.ts';
+import { indexPage } from './index-page.ts';
 import { Outbox } from './sms/outbox.ts';
 import { smsRoutes } from './sms/routes.ts';
 import { WechatStore } from './wechat/store.ts';
@@ -55,6 +56,11 @@ export async function buildSandbox(options: SandboxOptions = {}): Promise<Fastif
     redirectHosts: config.wechatRedirectHosts,
     publicUrl: config.publicUrl,
     store: new WechatStore(now),
+  });
+
+  app.get('/', async (request, reply) => {
+    const base = config.publicUrl || `${request.protocol}://${request.host}`;
+    return reply.type('text/html; charset=utf-8').send(indexPage(base));
   });
 
   return app;

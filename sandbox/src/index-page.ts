@@ -1,0 +1,25 @@
+import { escapeHtml, page } from './html.ts';
+
+export function indexPage(base: string): string {
+  const geocoderExample = `${base}/ws/geocoder/v1/?location=39.9042,116.4074&key=QM7KD-W2RTA-8HVNE-YC4GL-P9SXF-KB3UJ`;
+  const body = `<main>
+<h1>Kelvora 沙箱</h1>
+<p class="muted">外部服务的开发替身：各自讲真实服务的协议，数据只在内存里。</p>
+<div class="card">
+  <h2>逆地址解析</h2>
+  <p>腾讯位置服务 WebService 格式：<code>GET /ws/geocoder/v1/?location=纬度,经度&amp;key=KEY</code></p>
+  <p><a href="${escapeHtml(geocoderExample)}">示例：北京</a> · <a href="map/china.json">边界地图数据</a></p>
+</div>
+<div class="card">
+  <h2>短信网关</h2>
+  <p><code>POST /sms/send</code> 发送的短信都进发件箱。</p>
+  <p><a href="sms/">查看发件箱</a></p>
+</div>
+<div class="card">
+  <h2>微信网页授权</h2>
+  <p><code>/wechat/connect/oauth2/authorize</code> → code → <code>/wechat/sns/oauth2/access_token</code> → <code>/wechat/sns/userinfo</code></p>
+  <p><a href="wechat/">说明与试用</a></p>
+</div>
+</main>`;
+  return page({ title: 'Kelvora 沙箱', body });
+}
