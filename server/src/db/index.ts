@@ -60,7 +60,7 @@ export function connectDatabase(config: Config, opts: OpenOptions = {}): Databas
 export async function openDatabase(config: Config, opts: OpenOptions = {}): Promise<Database> {
   const database = connectDatabase(config, opts);
   try {
-    await migrateToLatest(database.db);
+    await migrateToLatest(database.db, { schema: opts.pgSchema });
   } catch (err) {
     await database.destroy();
     throw err;

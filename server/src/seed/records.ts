@@ -8,6 +8,8 @@ export const DAY_MS = 86_400_000;
 export interface UserSeed {
   phone?: string | null;
   password?: string;
+  /** A hash made beforehand (seeding many accounts hashes in parallel). */
+  passwordHash?: string;
   nickname?: string;
   avatar?: string | null;
   /** Days of membership left; negative for a lapsed one; undefined for never a member. */
@@ -25,7 +27,7 @@ export async function insertUser(db: Db, s: UserSeed = {}, now = Date.now()): Pr
     .insertInto('users')
     .values({
       phone: s.phone === undefined ? null : s.phone,
-      password_hash: s.password ? await hashPassword(s.password) : null,
+      password_hash: s.passwordHash ?? (s.password ? await hashPassword(s.password) : null),
       nickname: s.nickname ?? '用户',
       avatar: s.avatar ?? null,
       address: s.address ?? '',

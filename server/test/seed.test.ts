@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS, seedDemoIfEmpty, seedFixture } from '../src/seed/index.ts';
+import { identityNumber } from '../src/seed/demo.ts';
+import { dialects, useTestApp } from './helper.ts';
+
+describe.each(dialects)('demo seed on %s', (dialect) => {
+  const t = useTestApp(dialect);
+
+  it('fills an empty database once, with the documented accounts working as described', async () => {
+    const db = t.database.db;
+    expect(await seedDemoIfEmpty(db, t.config)).toBe(true);
+    expect(await seedDemoIfEmpty(db, t.config)).toBe(false);
+
+    const count = async (table: 'users' | 'shops' | 'resource_posts') =>
+      Number(
+        (
+          await db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    expect(await count('users')).toBe(30);
+    expect(await count('shops')).toBe(10);
+    expect(await count('resource_posts')).toBe(150);
+
+    const [member, plain, licensed] = await Promise.all(
+      DEMO_ACCOUNTS.map(async (a) => {
+        const res = await t.post('/api/login/password', { phone: a.phone, password: a.password });
+        expect(res.json.code).toBe(200);
+        return res.json.data.userInfo;
+      }),
+    );
+    expect(member.is_member).toBe(1);
+    expect(plain).toMatchObject({ is_member: 0, logistics_license_img: null });
+    expect(licensed.is_member).toBe(0);
+    expect(licensed.logistics_license_img).toMatch(/^http:\/\/kelvora\.test\/uploads\/seed\/.+\.jpg$/);
+  });
+
+  it('spreads members’ posts with pictures over several cities, municipalities among them', async () => {
+    const cities = ['北京市', '上海市', '天津市', '广州市', '深圳市', '杭州市', '苏州市', '成都市'];
+    for (const city of cities) {
+      const posts = (await t.post('/api/banner', { city })).json.data.information_list.data;
+      expect(posts.length, city).toBeGreaterThan(3);
+      expect(posts.every((p: { city: string }) => p.city === city)).toBe(true);
+    }
+    const all = (await t.post('/api/banner', {})).json.data.information_list.data;
+    expect(all.some((p: { user_type: number }) => p.user_type === 2)).toBe(true);
+    const pictured = all.find((p: { imgs: string[] }) => p.imgs.length > 0);
+    const served = await t.inject({ method: 'GET', url: new URL(pictured.imgs[0]).pathname });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe('image/jpeg');
+  });
+
+  it('makes identity numbers with a valid check digit', () => {
+    expect(identityNumber('110105', '19491231', 2)).toBe('11010519491231002X');
+  });
+});
+
+describe.each(dialects)('fixture on %s', (dialect) => {
+  const t = useTestApp(dialect);
+
+  it('creates the small fixed world it describes', async () => {
+    const f = await seedFixture(t.database.db, t.config);
+    const feed = (await t.post('/api/banner', {})).json.data.information_list.data;
+    expect(feed.map((p: { id: number }) => p.id)).toEqual([f.posts.gzShop, f.posts.bjThree, f.posts.bjOne]);
+    expect(feed[1].imgs).toHaveLength(3);
+    expect(feed[2].imgs).toHaveLength(1);
+    expect(feed[0]).toMatchObject({ user_type: 2, store_id: f.shop.id, store_info: { name: f.shop.name } });
+    const login = await t.post('/api/login/password', { phone: f.users.member.phone, password: f.password });
+    const mine = (await t.post('/api/banner', {}, login.json.data.token)).json.data.information_list.data;
+    expect(mine.map((p: { is_fan: number }) => p.is_fan)).toEqual([0, 0, 0]);
+  });
+});
