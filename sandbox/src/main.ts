@@ -1,9 +1,15 @@
 // Starts the sandbox: node --import tsx sandbox/src/main.ts
 import { buildSandbox } from './app.ts';
-import { readConfig } from './config.ts';
+import { readConfig, type SandboxConfig } from './config.ts';
 import { allRegions } from './geo/regions.ts';
 
-const config = readConfig();
+let config: SandboxConfig;
+try {
+  config = readConfig();
+} catch (error) {
+  console.error(`sandbox: ${(error as Error).message}`);
+  process.exit(1);
+}
 const app = await buildSandbox(config);
 allRegions(); // load the boundaries now rather than on the first lookup
 

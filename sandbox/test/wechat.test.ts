@@ -88,6 +88,8 @@ describe('WeChat authorize page', () => {
       expect(res.body).toContain(text);
     }
     expect(res.body).toContain('value="http://localhost:5173/login?from=wx#/pages/login/login"');
+    // Posting to the page's own address would carry its #wechat_redirect on to the app after the redirect.
+    expect(res.body).toContain('<form method="post" action="authorize">');
   });
 
   it('escapes what it echoes', async () => {

@@ -34,6 +34,8 @@ main{max-width:480px;padding:24px 16px calc(24px + env(safe-area-inset-bottom))}
 .deny{background:#fff;color:#07C160;border:0}
 `;
 
+// The form posts to its own path without the page's #wechat_redirect: a redirect without a fragment of
+// its own would otherwise carry that fragment on to the app.
 export function authorizePage(
   params: AuthorizeParams,
   identities: Identity[],
@@ -56,7 +58,7 @@ export function authorizePage(
     .join('\n');
   const body = `<main>
 <div class="app"><div class="logo">K</div><h1>Kelvora 申请使用</h1><p>你的昵称、头像等公开信息</p></div>
-<form method="post" action="">
+<form method="post" action="authorize">
 ${hidden}
 <div class="who">
 ${choices}
