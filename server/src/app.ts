@@ -11,7 +11,10 @@ import './http/types.ts';
 import { failure, ok } from './http/envelope.ts';
 import { registerErrorHandling } from './http/errors.ts';
 import bannerRoutes from './routes/banner.ts';
+import fansRoutes from './routes/fans.ts';
+import informationRoutes from './routes/information.ts';
 import loginRoutes from './routes/login.ts';
+import storeRoutes from './routes/store.ts';
 import uploadRoutes from './routes/upload.ts';
 import userRoutes from './routes/user.ts';
 import { UPLOAD_PREFIX, uploadsDir } from './services/storage.ts';
@@ -143,6 +146,9 @@ export async function buildApp(config: Config, db: Db, opts: BuildOptions = {}):
   await app.register(loginRoutes);
   await app.register(bannerRoutes);
   await app.register(uploadRoutes);
+  await app.register(informationRoutes);
+  await app.register(storeRoutes);
+  await app.register(fansRoutes);
 
   const appIndex = path.join(config.appDistDir, 'index.html');
   const serveApp = fs.existsSync(appIndex);
