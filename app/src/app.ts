@@ -6,6 +6,7 @@ import { createHttp, type Http } from './api/http';
 import { createGeocoder } from './api/geocoder';
 import { createFrame, type Frame } from './frame/stack';
 import FrameShell from './frame/FrameShell.vue';
+import type { PageLoader } from './frame/registry';
 import { ConfigKey, FrameKey, GeocoderKey, HttpKey, PlatformKey, ShowMsgKey } from './keys';
 
 declare module 'vue' {
@@ -27,9 +28,13 @@ export interface KelvoraApp {
  * own (components are imported on demand, the function-call styles by main.ts), then: $showMsg, $http,
  * the app. Nothing here sends a request or reads storage; the start page does so when it is shown.
  */
-export function createKelvoraApp(platform: Platform, config: AppConfig): KelvoraApp {
+export function createKelvoraApp(
+  platform: Platform,
+  config: AppConfig,
+  pages?: (route: string) => PageLoader | undefined,
+): KelvoraApp {
   const app = createApp(FrameShell);
-  const frame = createFrame(platform);
+  const frame = createFrame(platform, pages);
   app.provide(PlatformKey, platform);
   app.provide(ConfigKey, config);
   app.provide(FrameKey, frame);

@@ -1,6 +1,6 @@
 import { markRaw, nextTick, ref, shallowReactive, shallowRef, type Component, type Ref } from 'vue';
 import type { Platform } from '../platform/types';
-import { findPage, pageLoader, startRoute, type PageDef } from './registry';
+import { findPage, pageLoader, startRoute, type PageDef, type PageLoader } from './registry';
 import EmptyPage from './EmptyPage.vue';
 
 /** Query parameters exactly as they stand in the page URL (not decoded: see decodeRecord). */
@@ -65,7 +65,11 @@ export interface Frame {
   reachBottom(page: PageInstance): void;
 }
 
-export function createFrame(platform: Pick<Platform, 'addressBar' | 'setDocumentTitle' | 'onPickerClosed'>) {
+/** `pages` gives the page file of a route (tests give their own pages). */
+export function createFrame(
+  platform: Pick<Platform, 'addressBar' | 'setDocumentTitle' | 'onPickerClosed'>,
+  pages: (route: string) => PageLoader | undefined = pageLoader,
+) {
   let nextId = 1;
   // Page instances stay plain objects; only the lists and the active tab are reactive.
   const activeTab = shallowRef<PageInstance | null>(null);
@@ -100,7 +104,7 @@ export function createFrame(platform: Pick<Platform, 'addressBar' | 'setDocument
     const { route, query } = parsePageUrl(url);
     const def = findPage(route);
     if (!def) throw new Error(`no page registered for route "${route}"`);
-    const loader = pageLoader(route);
+    const loader = pages(route);
     const component = loader ? ((await loader()).default as Component) : EmptyPage;
     return markRaw({
       id: nextId++,

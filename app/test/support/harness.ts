@@ -4,6 +4,7 @@ import { createKelvoraApp } from '../../src/app';
 import { readConfig } from '../../src/config';
 import { FakePlatform, jsonReply, type FakeReply } from '../../src/platform/fake';
 import type { HttpRequest, UploadRequest } from '../../src/platform/types';
+import type { PageLoader } from '../../src/frame/registry';
 
 export const testConfig = readConfig({
   VITE_API_BASE: 'http://api.test',
@@ -32,9 +33,15 @@ export function serveRoutes(platform: FakePlatform, routes: Record<string, Route
 }
 
 /** The whole app on the fake platform, mounted in happy-dom and started. */
-export async function startApp(options: { openedAt?: string; platform?: FakePlatform } = {}) {
+export async function startApp(
+  options: {
+    openedAt?: string;
+    platform?: FakePlatform;
+    pages?: (route: string) => PageLoader | undefined;
+  } = {},
+) {
   const platform = options.platform ?? new FakePlatform({ openedAt: options.openedAt });
-  const { app, frame, http } = createKelvoraApp(platform, testConfig);
+  const { app, frame, http } = createKelvoraApp(platform, testConfig, options.pages);
   const root = document.createElement('div');
   document.body.appendChild(root);
   app.mount(root);
