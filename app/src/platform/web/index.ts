@@ -74,8 +74,11 @@ export function createWebPlatform(config: AppConfig): Platform {
     },
     makePhoneCall(phoneNumber) {
       window.__kelvoraLastCall = { phoneNumber, at: Date.now() };
-      window.dispatchEvent(new CustomEvent('kelvora:phonecall', { detail: { phoneNumber } }));
-      window.location.href = 'tel:' + phoneNumber;
+      // A listener may cancel the dialling (browser tests do: a tel: launch stops a headless browser's input).
+      const dial = window.dispatchEvent(
+        new CustomEvent('kelvora:phonecall', { detail: { phoneNumber }, cancelable: true }),
+      );
+      if (dial) window.location.href = 'tel:' + phoneNumber;
     },
     previewImage({ urls, current }) {
       void import('vant/es/image-preview/function-call').then(({ showImagePreview }) =>
