@@ -111,7 +111,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const teardown = async () => {
     await Promise.all(parts.map(stop));
     // Keep the logs of the run beside the other results, for a look after a failure.
-    const results = join(e2eDir, 'test-results');
+    const results = process.env.E2E_OUTPUT_DIR || join(e2eDir, 'test-results');
     mkdirSync(results, { recursive: true });
     for (const part of parts) {
       if (existsSync(part.log)) copyFileSync(part.log, join(results, `${part.name}.log`));

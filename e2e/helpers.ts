@@ -116,24 +116,28 @@ export async function stored(page: Page, key: keyof Storage): Promise<string> {
 }
 
 /**
- * Records the phone calls the app starts. The platform dials through a `tel:` link; the browser would hand
- * that to the system, so the journey keeps the number instead.
+ * Records the phone calls the app starts. The web platform announces each one (a `kelvora:phonecall`
+ * event) before it hands the `tel:` address to the browser, which would pass it on to the system dialler.
  */
 export async function recordPhoneCalls(page: Page): Promise<() => Promise<string[]>> {
   await page.addInitScript(() => {
     const calls: string[] = [];
     (window as unknown as { __phoneCalls: string[] }).__phoneCalls = calls;
-    document.addEventListener(
-      'click',
-      (event) => {
-        const link = (event.target as Element | null)?.closest?.('a[href^="tel:"]');
-        if (link) {
-          calls.push(decodeURIComponent(link.getAttribute('href')!.slice(4)));
-          event.preventDefault();
-        }
-      },
-      true,
-    );
+    window.addEventListener('kelvora:phonecall', (event) => {
+      calls.push((event as CustomEvent<{ phoneNumber: string }>).detail.phoneNumber);
+    });
   });
   return () => page.evaluate(() => (window as unknown as { __phoneCalls?: string[] }).__phoneCalls ?? []);
+}
+
+/** The SMS codes the sandbox's gateway sent to a phone, newest last. */
+export async function smsCodes(request: APIRequestContext, phone: string): Promise<string[]> {
+  const reply = await request.get(`${sandboxUrl()}/sms/api/outbox?phone=${encodeURIComponent(phone)}`);
+  expect(reply.ok()).toBe(true);
+  const { messages } = (await reply.json()) as { messages: { code: string | null; time: string }[] };
+  return messages
+    .slice()
+    .sort((a, b) => a.time.localeCompare(b.time))
+    .map((m) => m.code)
+    .filter((code): code is string => !!code);
 }

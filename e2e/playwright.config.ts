@@ -35,7 +35,7 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   globalTimeout: 20 * 60_000,
   globalSetup: './global-setup.ts',
-  outputDir: './test-results',
+  outputDir: process.env.E2E_OUTPUT_DIR || './test-results',
   use: {
     browserName: 'chromium',
     launchOptions: {
@@ -55,6 +55,8 @@ export default defineConfig({
     deviceScaleFactor: 2,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    // The app marks what tests reach for with data-test.
+    testIdAttribute: 'data-test',
     actionTimeout: 10_000,
     navigationTimeout: 30_000,
     trace: 'retain-on-failure',

@@ -1,0 +1,222 @@
+import type { Page } from '@playwright/test';
+import {
+  accounts,
+  expect,
+  openApp,
+  openAppAs,
+  recordPhoneCalls,
+  routeUrl,
+  stored,
+  test,
+} from '../helpers.ts';
+
+const PROMPT = '是否确认获取您当前定位?';
+const SZ_POST = '深圳 螺纹钢 HRB400 大量现货';
+const GZ_POST = '广州 冷轧板卷 厂家直销';
+const BJ_POST = '北京 H型钢 现货供应';
+
+const homePage = (page: Page) => page.locator('section.kv-page[data-route="pages/home/index"]');
+const prompt = (page: Page) => page.getByRole('dialog').filter({ hasText: PROMPT });
+const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
+const card = (page: Page, title: string) => page.getByTestId('post-card').filter({ hasText: title });
+const postTitles = (page: Page) => homePage(page).getByTestId('post-title');
+
+/** Shows the home tab again, as a user does by going to another tab and back. */
+async function showHomeAgain(page: Page) {
+  await page.getByRole('tab', { name: '发现' }).click();
+  await expect(page.getByRole('tab', { name: '发现' })).toHaveAttribute('aria-selected', 'true');
+  await page.getByRole('tab', { name: '首页' }).click();
+}
+
+/**
+ * Waits until the picker's map has drawn its boundaries and stopped moving, as a person would before
+ * searching: the map ignores a new view while it still flies to the last one.
+ */
+async function mapSettled(page: Page) {
+  const still = () =>
+    page.evaluate(() => {
+      const map = document.querySelector('[data-test="map-picker"] .leaflet-container');
+      return (
+        !!map?.querySelector('.leaflet-overlay-pane canvas, .leaflet-overlay-pane svg') &&
+        !map.classList.contains('leaflet-zoom-anim')
+      );
+    });
+  await expect
+    .poll(async () => (await still()) && (await page.waitForTimeout(300), await still()))
+    .toBe(true);
+}
+
+/** In the open map picker: finds a city by name, takes it and confirms. */
+async function pickCity(page: Page, city: string) {
+  const picker = page.getByTestId('map-picker');
+  await expect(picker).toBeVisible();
+  await mapSettled(page);
+  await picker.getByRole('searchbox').fill(city.replace(/市$/, ''));
+  await picker.locator(`[data-test="map-result"][data-name="${city}"]`).first().click();
+  await expect(picker.getByTestId('map-chosen')).toContainText(city);
+  await picker.getByTestId('map-confirm').click();
+  await expect(picker).toBeHidden();
+}
+
+/** In the open map picker: zooms to a city through the search, then taps a point of the map beside its pin. */
+async function tapPointIn(page: Page, city: string) {
+  const picker = page.getByTestId('map-picker');
+  await expect(picker).toBeVisible();
+  await mapSettled(page);
+  await picker.getByRole('searchbox').fill(city.replace(/市$/, ''));
+  await picker.locator(`[data-test="map-result"][data-name="${city}"]`).first().click();
+  const chosen = picker.getByTestId('map-chosen');
+  await expect(chosen).toContainText(city);
+  const before = await chosen.textContent();
+  // The map flies to the city; a touch before it lands would stop it halfway.
+  const pinBox = () => picker.locator('.kv-map-pin').boundingBox();
+  let pin = await pinBox();
+  await expect
+    .poll(async () => {
+      const previous = pin;
+      await page.waitForTimeout(250);
+      pin = await pinBox();
+      return !!pin && !!previous && pin.x === previous.x && pin.y === previous.y;
+    })
+    .toBe(true);
+  if (!pin) throw new Error('the picker shows no pin');
+  // The pin's tip is its bottom centre; a few pixels off it is still well inside a city at this zoom.
+  await page.touchscreen.tap(pin.x + pin.width / 2 + 6, pin.y + pin.height + 6);
+  await expect(chosen).not.toHaveText(before ?? '');
+  await expect(chosen).toContainText(city);
+  await picker.getByTestId('map-confirm').click();
+  await expect(picker).toBeHidden();
+}
+
+test('a fresh visitor lands on "钢铁信息" with "首页" selected and nothing asks for a login', async ({
+  page,
+}) => {
+  await openApp(page);
+  await expect(homePage(page).locator('.van-nav-bar__title')).toHaveText('钢铁信息');
+  await expect(page).toHaveURL(new RegExp(`${routeUrl('pages/home/index').replace(/[/#]/g, '\\$&')}$`));
+  const tabs = page.getByRole('tab');
+  await expect(tabs).toHaveText(['首页', '发现', '消息', '我的']);
+  await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
+  for (const other of ['发现', '消息', '我的']) {
+    await expect(page.getByRole('tab', { name: other })).toHaveAttribute('aria-selected', 'false');
+  }
+  await expect(homePage(page).getByText('最新的资源')).toBeVisible();
+  // Without a city the visitor is asked for the location, not for a login.
+  await expect(prompt(page)).toBeVisible();
+  await expect(page.locator('section.kv-page[data-route="pages/login/login"]')).toHaveCount(0);
+});
+
+test('a non-member without a city cancels the prompt, is asked again, then picks 深圳市 and sees its posts', async ({
+  page,
+}) => {
+  await openAppAs(page, accounts.nonMember);
+
+  await expect(prompt(page)).toBeVisible();
+  await prompt(page).getByRole('button', { name: '取消' }).click();
+  await expect(toast(page, '无法获取您的定位，将无法完整展示资源信息')).toBeVisible();
+  await expect(homePage(page).getByText('暂无发布内容')).toBeVisible();
+  expect(await stored(page, 'address')).toBe('');
+
+  await showHomeAgain(page);
+  await expect(prompt(page)).toBeVisible();
+  await prompt(page).getByRole('button', { name: '确定' }).click();
+  // The current position is fixed in 深圳市 for the journeys.
+  await tapPointIn(page, '深圳市');
+
+  await expect(postTitles(page)).toHaveText([SZ_POST]);
+  expect(await stored(page, 'address')).toBe('深圳市');
+  await expect(prompt(page)).toBeHidden();
+
+  // The stored city holds on the next show: no second prompt, the same posts.
+  await showHomeAgain(page);
+  await expect(postTitles(page)).toHaveText([SZ_POST]);
+  await expect(prompt(page)).toBeHidden();
+});
+
+test('a non-member who picks another city than the current position is refused and asked again', async ({
+  page,
+}) => {
+  await openApp(page);
+  await prompt(page).getByRole('button', { name: '确定' }).click();
+  // Closing the picker is a show of the tab: its user record request races the geocoding of the pick.
+  const showAfterPicker = page.waitForResponse((r) => r.url().endsWith('/api/user/info'));
+  await pickCity(page, '广州市');
+
+  await expect(toast(page, '您还不是会员，不能选择其他城市，请重新选择')).toBeVisible();
+  expect(await stored(page, 'address')).toBe('');
+  await expect(homePage(page).getByText('暂无发布内容')).toBeVisible();
+  await showAfterPicker;
+  // That show asked again if it came after the refusal; else the next one does.
+  await page.waitForTimeout(300);
+  if (!(await prompt(page).isVisible())) await showHomeAgain(page);
+  await expect(prompt(page)).toBeVisible();
+  expect(await stored(page, 'address')).toBe('');
+});
+
+test('a non-member who leaves the map picker without a place is asked again', async ({ page }) => {
+  await openApp(page);
+  await prompt(page).getByRole('button', { name: '确定' }).click();
+  await expect(page.getByTestId('map-picker')).toBeVisible();
+  await page.getByTestId('map-cancel').click();
+  await expect(page.getByTestId('map-picker')).toBeHidden();
+  // The picker's closing shows the tab again, and no pick is in progress any more.
+  await expect(prompt(page)).toBeVisible();
+  expect(await stored(page, 'address')).toBe('');
+  await expect(homePage(page).getByText('暂无发布内容')).toBeVisible();
+});
+
+for (const control of ['post-call', 'post-follow'] as const) {
+  test(`without a token the ${control === 'post-call' ? 'call icon' : 'follow toggle'} opens the login page`, async ({
+    page,
+  }) => {
+    const calls = await recordPhoneCalls(page);
+    await openApp(page, { address: '深圳市' });
+    await expect(postTitles(page)).toHaveText([SZ_POST]);
+    await expect(prompt(page)).toBeHidden();
+
+    await card(page, SZ_POST).getByTestId(control).click();
+    await expect(page).toHaveURL(/#\/pages\/login\/login$/);
+    await expect(page.locator('section.kv-page[data-route="pages/login/login"]')).toBeVisible();
+    expect(await calls()).toEqual([]);
+  });
+}
+
+test('a member sees every city without a prompt, follows a poster and unfollows again', async ({ page }) => {
+  await openAppAs(page, accounts.member, { address: '深圳市' });
+  // A member's feed ignores the stored city: newest first, all cities.
+  await expect(postTitles(page)).toHaveText([SZ_POST, GZ_POST, BJ_POST]);
+  await expect(prompt(page)).toBeHidden();
+
+  const follow = card(page, SZ_POST).getByTestId('post-follow');
+  await expect(follow).toHaveText('+\u00a0关注');
+  await follow.click();
+  await expect(toast(page, '关注成功')).toBeVisible();
+  await expect(follow).toHaveText('已关注');
+  // Following the user behind one post does not touch the shop's post.
+  await expect(card(page, GZ_POST).getByTestId('post-follow')).toHaveText('+\u00a0关注');
+
+  await follow.click();
+  await expect(toast(page, '取消关注')).toBeVisible();
+  await expect(follow).toHaveText('+\u00a0关注');
+});
+
+test('a member reveals the numbers behind a user post and a shop post, and the phone call starts', async ({
+  page,
+}) => {
+  const calls = await recordPhoneCalls(page);
+  await openAppAs(page, accounts.member);
+  await expect(postTitles(page)).toHaveText([SZ_POST, GZ_POST, BJ_POST]);
+
+  await card(page, SZ_POST).getByTestId('post-call').click();
+  await expect.poll(calls).toEqual(['13900000011']);
+  // A shop's post gives the shop's own number.
+  await card(page, GZ_POST).getByTestId('post-call').click();
+  await expect.poll(calls).toEqual(['13900000011', '02088886666']);
+});
+
+test("a member's own posts show no follow toggle", async ({ page }) => {
+  await openAppAs(page, { phone: '13900000011', password: 'kelvora123' });
+  await expect(postTitles(page)).toHaveText([SZ_POST, GZ_POST, BJ_POST]);
+  await expect(card(page, SZ_POST).getByTestId('post-follow')).toHaveCount(0);
+  await expect(card(page, BJ_POST).getByTestId('post-follow')).toHaveCount(1);
+});
