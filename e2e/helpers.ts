@@ -116,8 +116,8 @@ export async function stored(page: Page, key: keyof Storage): Promise<string> {
 }
 
 /**
- * Records the phone calls the app starts. The web platform announces each one (a `kelvora:phonecall`
- * event) before it hands the `tel:` address to the browser, which would pass it on to the system dialler.
+ * Records the phone calls the app starts. The web platform announces each one (a cancellable
+ * `kelvora:phonecall` event) before it hands the `tel:` address to the browser's dialler.
  */
 export async function recordPhoneCalls(page: Page): Promise<() => Promise<string[]>> {
   await page.addInitScript(() => {
@@ -125,6 +125,8 @@ export async function recordPhoneCalls(page: Page): Promise<() => Promise<string
     (window as unknown as { __phoneCalls: string[] }).__phoneCalls = calls;
     window.addEventListener('kelvora:phonecall', (event) => {
       calls.push((event as CustomEvent<{ phoneNumber: string }>).detail.phoneNumber);
+      // A tel: launch would hang a headless browser's input; the number is what the journey checks.
+      event.preventDefault();
     });
   });
   return () => page.evaluate(() => (window as unknown as { __phoneCalls?: string[] }).__phoneCalls ?? []);
