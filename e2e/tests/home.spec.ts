@@ -13,7 +13,10 @@ import {
 const PROMPT = '是否确认获取您当前定位?';
 const SZ_POST = '深圳 螺纹钢 HRB400 大量现货';
 const GZ_POST = '广州 冷轧板卷 厂家直销';
-const BJ_POST = '北京 H型钢 现货供应';
+const BJ_THREE = '北京 螺纹钢 HRB400E 大量现货';
+const BJ_ONE = '北京 H型钢 现货供应';
+/** Newest first; a non-member's post (上海) never reaches the home feed. */
+const ALL_POSTS = [SZ_POST, GZ_POST, BJ_THREE, BJ_ONE];
 
 const homePage = (page: Page) => page.locator('section.kv-page[data-route="pages/home/index"]');
 const prompt = (page: Page) => page.getByRole('dialog').filter({ hasText: PROMPT });
@@ -184,7 +187,7 @@ for (const control of ['post-call', 'post-follow'] as const) {
 test('a member sees every city without a prompt, follows a poster and unfollows again', async ({ page }) => {
   await openAppAs(page, accounts.member, { address: '深圳市' });
   // A member's feed ignores the stored city: newest first, all cities.
-  await expect(postTitles(page)).toHaveText([SZ_POST, GZ_POST, BJ_POST]);
+  await expect(postTitles(page)).toHaveText(ALL_POSTS);
   await expect(prompt(page)).toBeHidden();
 
   const follow = card(page, SZ_POST).getByTestId('post-follow');
@@ -205,7 +208,7 @@ test('a member reveals the numbers behind a user post and a shop post, and the p
 }) => {
   const calls = await recordPhoneCalls(page);
   await openAppAs(page, accounts.member);
-  await expect(postTitles(page)).toHaveText([SZ_POST, GZ_POST, BJ_POST]);
+  await expect(postTitles(page)).toHaveText(ALL_POSTS);
 
   await card(page, SZ_POST).getByTestId('post-call').click();
   await expect.poll(calls).toEqual(['13900000011']);
@@ -216,7 +219,33 @@ test('a member reveals the numbers behind a user post and a shop post, and the p
 
 test("a member's own posts show no follow toggle", async ({ page }) => {
   await openAppAs(page, { phone: '13900000011', password: 'kelvora123' });
-  await expect(postTitles(page)).toHaveText([SZ_POST, GZ_POST, BJ_POST]);
+  await expect(postTitles(page)).toHaveText(ALL_POSTS);
   await expect(card(page, SZ_POST).getByTestId('post-follow')).toHaveCount(0);
-  await expect(card(page, BJ_POST).getByTestId('post-follow')).toHaveCount(1);
+  await expect(card(page, BJ_ONE).getByTestId('post-follow')).toHaveCount(1);
+});
+
+test('one picture spans the card, several sit three to a row, and a tap previews them from that one', async ({
+  page,
+}) => {
+  await openAppAs(page, accounts.member);
+  await expect(postTitles(page)).toHaveText(ALL_POSTS);
+
+  const single = card(page, BJ_ONE).getByTestId('post-picture');
+  await expect(single).toHaveCount(1);
+  await expect(card(page, BJ_ONE).getByTestId('post-thumb')).toHaveCount(0);
+  const cardBox = await card(page, BJ_ONE).boundingBox();
+  const singleBox = await single.boundingBox();
+  // Across the card's content width (the card keeps 16 px padding on both sides).
+  expect(singleBox!.width).toBeGreaterThan(cardBox!.width - 40);
+
+  const thumbs = card(page, BJ_THREE).getByTestId('post-thumb');
+  await expect(thumbs).toHaveCount(3);
+  const boxes = await Promise.all([0, 1, 2].map((i) => thumbs.nth(i).boundingBox()));
+  expect(new Set(boxes.map((b) => Math.round(b!.y))).size).toBe(1);
+  expect(Math.round(boxes[0]!.width)).toBe(Math.round(boxes[0]!.height));
+
+  await thumbs.nth(1).click();
+  const preview = page.locator('.van-image-preview');
+  await expect(preview).toBeVisible();
+  await expect(preview.locator('.van-image-preview__index')).toHaveText('2 / 3');
 });
