@@ -72,21 +72,13 @@ export function createFrame(
 ) {
   let nextId = 1;
   // Page instances stay plain objects; only the lists and the active tab are reactive.
+  const tabs = shallowReactive<PageInstance[]>([]);
+  const stack = shallowReactive<PageInstance[]>([]);
   const activeTab = shallowRef<PageInstance | null>(null);
-  const state = {
-    tabs: shallowReactive<PageInstance[]>([]),
-    stack: shallowReactive<PageInstance[]>([]),
-    get activeTab() {
-      return activeTab.value;
-    },
-    set activeTab(page: PageInstance | null) {
-      activeTab.value = page;
-    },
-  };
   let lastTop: PageInstance | null = null;
 
   const topOf = (): PageInstance | null =>
-    state.stack.length ? state.stack[state.stack.length - 1] : state.activeTab;
+    stack.length ? stack[stack.length - 1] : activeTab.value;
 
   // One navigation at a time, in the order asked.
   let queue: Promise<void> = Promise.resolve();
@@ -140,18 +132,18 @@ export function createFrame(
     if (top.mounted) fire(top, 'show');
   }
 
-  const isAlive = (page: PageInstance) => state.tabs.includes(page) || state.stack.includes(page);
+  const isAlive = (page: PageInstance) => tabs.includes(page) || stack.includes(page);
 
   async function openTab(url: string) {
     const def = routeOf(url);
     if (!def.tab) throw new Error(`"${url}" is not a tab page`);
-    state.stack.splice(0);
-    let tab = state.tabs.find((page) => page.def.route === def.route);
+    stack.splice(0);
+    let tab = tabs.find((page) => page.def.route === def.route);
     if (!tab) {
       tab = await create(def.route);
-      state.tabs.push(tab);
+      tabs.push(tab);
     }
-    state.activeTab = tab;
+    activeTab.value = tab;
     await settle();
   }
 
@@ -159,20 +151,20 @@ export function createFrame(
     const def = routeOf(url);
     if (def.tab) throw new Error(`"${url}" is a tab page: switch to it instead`);
     const page = await create(url);
-    if (replaceTop && state.stack.length) state.stack.splice(state.stack.length - 1, 1, page);
-    else state.stack.push(page);
+    if (replaceTop && stack.length) stack.splice(stack.length - 1, 1, page);
+    else stack.push(page);
     await settle();
   }
 
   const frame: Frame = {
     get tabs() {
-      return state.tabs;
+      return tabs;
     },
     get activeTab() {
-      return state.activeTab;
+      return activeTab.value;
     },
     get stack() {
-      return state.stack;
+      return stack;
     },
     get top() {
       return topOf();
@@ -192,21 +184,21 @@ export function createFrame(
     switchTab: (url) => enqueue(() => openTab(url)),
     navigateBack: (delta = 1) =>
       enqueue(async () => {
-        if (!state.stack.length) return;
-        state.stack.splice(Math.max(0, state.stack.length - Math.max(1, delta)));
+        if (!stack.length) return;
+        stack.splice(Math.max(0, stack.length - Math.max(1, delta)));
         // A page reopened by a reload has no tab below it: going back lands on the start page.
-        if (!state.stack.length && !state.activeTab) await openTab(startRoute);
+        if (!stack.length && !activeTab.value) await openTab(startRoute);
         else await settle();
       }),
     systemBack() {
-      if (!state.stack.length) {
+      if (!stack.length) {
         platform.addressBar.leave();
         return Promise.resolve();
       }
       return frame.navigateBack(1);
     },
     pageBelow(page, delta) {
-      const chain = state.activeTab ? [state.activeTab, ...state.stack] : [...state.stack];
+      const chain = activeTab.value ? [activeTab.value, ...stack] : [...stack];
       const index = chain.indexOf(page);
       return index - delta >= 0 && index >= 0 ? chain[index - delta] : null;
     },
