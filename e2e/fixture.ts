@@ -5,6 +5,9 @@ import { loadConfig } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/index.ts';
 import { FIXTURE_PASSWORD, insertPost, insertUser, seedFixture } from '../server/src/seed/index.ts';
 
+/** 13700000001 … 13700000007, in this order (accounts.spec.ts). */
+const ACCOUNT_JOURNEY_NICKNAMES = ['改资料', '传执照', '调设置', '要退出', '要注销', '短信登', '改密码'];
+
 const config = loadConfig();
 const database = await openDatabase(config);
 try {
@@ -33,6 +36,14 @@ try {
       },
       now,
     );
+    // One account per account journey, so that none of them changes what another one starts from.
+    for (const [index, nickname] of ACCOUNT_JOURNEY_NICKNAMES.entries()) {
+      await insertUser(
+        trx,
+        { phone: `1370000000${index + 1}`, nickname, password: FIXTURE_PASSWORD, createdAt: now },
+        now,
+      );
+    }
   });
 } finally {
   await database.destroy();
