@@ -3,7 +3,6 @@ import { defineComponent, h } from 'vue';
 import { usePage } from '../src/frame/page';
 import { decodeRecord, withRecord } from '../src/frame/record';
 import { pages, tabBar } from '../src/frame/registry';
-import { FakePlatform } from '../src/platform/fake';
 import { settle, startApp } from './support/harness';
 
 /** Every page is a recorder: it logs its events as `route event` lines. */
@@ -292,8 +291,4 @@ describe('tab bar', () => {
       'find-active.png',
     );
   });
-});
-
-it('the fake platform starts with nothing stored', () => {
-  expect(new FakePlatform().storage.get('jwtKey')).toBe('');
 });

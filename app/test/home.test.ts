@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ResourcePost, UserRecord } from '@kelvora/contract';
 import { decodeRecord } from '../src/frame/record';
 import { parsePageUrl } from '../src/frame/stack';
+import { pageLoader } from '../src/frame/registry';
 import { FakePlatform } from '../src/platform/fake';
 import { fail, ok, serveRoutes, settle, startApp } from './support/harness';
 
@@ -105,7 +106,11 @@ async function openHome(backend: Backend, setup: (platform: FakePlatform) => voi
     '/ws/geocoder/v1/': () => (backend.geocoder === undefined ? geocoded('广州市') : backend.geocoder),
   });
   setup(platform);
-  app = await startApp({ platform });
+  // Only the home tab is real here: the pages it opens are empty pages under their titles.
+  app = await startApp({
+    platform,
+    pages: (route) => (route === 'pages/home/index' ? pageLoader(route) : undefined),
+  });
   await settle();
   const $ = (selector: string) => app!.page().querySelector<HTMLElement>(selector);
   const $$ = (selector: string) => [...app!.page().querySelectorAll<HTMLElement>(selector)];
