@@ -8,7 +8,16 @@ const backend = 'http://127.0.0.1:8080';
 export default defineConfig({
   // Relative base: the built app works wherever it is served, since routes live in the hash.
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' })],
+  plugins: [
+    vue(),
+    Components({
+      resolvers: [VantResolver()],
+      // Vant only: our own components are imported where they are used.
+      dirs: [],
+      // Generated typings for the templates, kept out of the repository (.tmp/ is ignored).
+      dts: '.tmp/components.d.ts',
+    }),
+  ],
   resolve: { alias: { '@': new URL('./src', import.meta.url).pathname } },
   server: {
     port: 5173,

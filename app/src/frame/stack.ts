@@ -77,8 +77,7 @@ export function createFrame(
   const activeTab = shallowRef<PageInstance | null>(null);
   let lastTop: PageInstance | null = null;
 
-  const topOf = (): PageInstance | null =>
-    stack.length ? stack[stack.length - 1] : activeTab.value;
+  const topOf = (): PageInstance | null => (stack.length ? stack[stack.length - 1] : activeTab.value);
 
   // One navigation at a time, in the order asked.
   let queue: Promise<void> = Promise.resolve();
