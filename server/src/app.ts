@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
+import helmet from 'helmet';
 import { sql } from 'kysely';
 import { SERVER_DIR, type Config } from './config.ts';
 import type { Db } from './db/index.ts';
@@ -76,7 +76,8 @@ export async function buildApp(config: Config, db: Db, opts: BuildOptions = {}):
   app.decorate('db', db);
   app.decorate('config', config);
 
-  await app.register(helmet, {
+  // Security headers, built once: the Fastify wrapper of this library rebuilds its middleware per request.
+  const securityHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: true,
       directives: {
@@ -96,6 +97,9 @@ export async function buildApp(config: Config, db: Db, opts: BuildOptions = {}):
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginEmbedderPolicy: false,
   });
+  app.addHook('onRequest', (req, reply, done) =>
+    securityHeaders(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined)),
+  );
 
   await app.register(cors, {
     origin: config.corsOrigins,

@@ -1,7 +1,6 @@
 import { buildApp } from './app.ts';
 import { ConfigError, devDefaultSecrets, loadConfig, type Config } from './config.ts';
 import { openDatabase } from './db/index.ts';
-import { DEMO_ACCOUNTS, seedDemoIfEmpty } from './seed/index.ts';
 
 let config: Config;
 try {
@@ -21,7 +20,10 @@ const weak = devDefaultSecrets(config);
 if (weak.length)
   app.log.warn({ settings: weak }, 'development default in use; set your own before going live');
 
-if (config.seedDemo) {
+// The seed draws pictures with the image library; it is loaded only when seeding is asked for.
+const seed = config.seedDemo ? await import('./seed/index.ts') : null;
+if (seed) {
+  const { seedDemoIfEmpty } = seed;
   const seeded = await seedDemoIfEmpty(database.db, config);
   app.log.info(seeded ? 'demo data seeded into the empty database' : 'database not empty: demo seed skipped');
 }
@@ -55,8 +57,8 @@ const address = await app.listen({ port: config.port, host: config.host });
 
 const where = config.databaseUrl ? 'PostgreSQL' : `SQLite in ${config.dataDir}`;
 const lines = ['', `Kelvora server: ${config.publicUrl}  (listening on ${address}, ${where})`];
-if (config.seedDemo) {
+if (seed) {
   lines.push('Demo accounts (phone / password):');
-  for (const a of DEMO_ACCOUNTS) lines.push(`  ${a.phone} / ${a.password}  ${a.label}`);
+  for (const a of seed.DEMO_ACCOUNTS) lines.push(`  ${a.phone} / ${a.password}  ${a.label}`);
 }
 console.log(lines.join('\n') + '\n');

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import type { Config } from '../config.ts';
 import type { DB } from './types.ts';
 import { migrateToLatest } from './migrate.ts';
@@ -52,7 +52,7 @@ export function connectDatabase(config: Config, opts: OpenOptions = {}): Databas
   sqlite.pragma('foreign_keys = ON');
   // Several server processes may share the file; wait for a writer instead of failing.
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   return { db, dialect: 'sqlite', destroy: () => db.destroy() };
 }
 
@@ -66,6 +66,28 @@ export async function openDatabase(config: Config, opts: OpenOptions = {}): Prom
     throw err;
   }
   return database;
+}
+
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * Kysely prepares every query anew; preparing costs about as much as running a small query. The SQL texts
+ * are few (parameters are bound, never inlined), so prepared statements are kept and reused.
+ */
+function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(sql: string) {
+      let st = cache.get(sql);
+      if (!st) {
+        st = sqlite.prepare(sql);
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+        cache.set(sql, st);
+      }
+      return st as unknown as SqliteStatement;
+    },
+  };
 }
 
 function quoteIdent(name: string): string {

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/index.ts';
+import { prepared } from '../db/prepared.ts';
 import type { User } from '../db/types.ts';
 
 export function hashToken(token: string): string {
@@ -16,16 +17,21 @@ export async function createSession(db: Db, userId: number, now = Date.now()): P
   return token;
 }
 
-/** The live account a token belongs to, or undefined for an unknown token or a removed account. */
-export async function userByToken(db: Db, token: string): Promise<User | undefined> {
-  if (!token || token.length > 200) return undefined;
-  return db
+// Runs on nearly every request.
+const byTokenHash = prepared<{ hash: string }, User>((db, arg) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .where('sessions.token_hash', '=', hashToken(token))
-    .where('users.deleted_at', 'is', null)
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', arg('hash'))
+    .where('users.deleted_at', 'is', null),
+);
+
+/** The live account a token belongs to, or undefined for an unknown token or a removed account. */
+export async function userByToken(db: Db, token: string): Promise<User | undefined> {
+  if (!token || token.length > 200) return undefined;
+  const [user] = await byTokenHash(db, { hash: hashToken(token) });
+  return user;
 }
 
 /** Revokes every session of an account (password reset, account removal). */

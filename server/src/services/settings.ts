@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.ts';
+import { prepared } from '../db/prepared.ts';
 import { sanitizeRichText } from './richText.ts';
 
 /** Operator content and switches kept in the settings table. */
@@ -7,8 +8,13 @@ export type SettingKey = 'customer_service_phone' | 'member_explain' | 'company_
 /** Keys whose value is rich text: sanitized when stored and again when read. */
 const RICH: ReadonlySet<string> = new Set(['member_explain', 'company_profile']);
 
+// The shape is the list of keys: callers ask for a few fixed sets.
+const byKeys = prepared<Record<string, never>, { key: string; value: string }>((db, _arg, shape) =>
+  db.selectFrom('settings').select(['key', 'value']).where('key', 'in', shape.split(',')),
+);
+
 export async function getSettings<K extends string>(db: Db, keys: readonly K[]): Promise<Record<K, string>> {
-  const rows = await db.selectFrom('settings').select(['key', 'value']).where('key', 'in', keys).execute();
+  const rows = await byKeys(db, {}, keys.join(','));
   const out = Object.fromEntries(keys.map((k) => [k, ''])) as Record<K, string>;
   for (const r of rows) out[r.key as K] = RICH.has(r.key) ? sanitizeRichText(r.value) : r.value;
   return out;

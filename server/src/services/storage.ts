@@ -1,7 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import sharp from 'sharp';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { AppError } from '../http/envelope.ts';
@@ -55,6 +54,8 @@ export async function reencodeImage(
 ): Promise<{ kind: ImageKind; data: Buffer; width: number; height: number }> {
   const kind = sniffImage(buf);
   if (!kind) throw new AppError(NOT_AN_IMAGE_MSG);
+  // Loaded on first use: the image library is large and most processes rarely see an upload.
+  const { default: sharp } = await import('sharp');
   try {
     let img = sharp(buf, { animated: kind === 'gif', limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
     if (kind !== 'gif') img = img.rotate();

@@ -1,6 +1,7 @@
 import type { UserRecord } from '@kelvora/contract';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
+import { prepared } from '../db/prepared.ts';
 import type { User } from '../db/types.ts';
 import { publicUrl } from './storage.ts';
 import { chinaDay } from './time.ts';
@@ -19,31 +20,36 @@ export async function findUserByPhone(db: Db, phone: string): Promise<User | und
     .executeTakeFirst();
 }
 
+const countersOf = prepared<
+  { id: number },
+  { publish: number | null; follow: number | null; fans: number | null }
+>((db, arg) =>
+  db.selectNoFrom((eb) => [
+    eb
+      .selectFrom('resource_posts')
+      .select(eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', arg('id'))
+      .where('status', '=', 1)
+      .as('publish'),
+    eb
+      .selectFrom('follows')
+      .select(eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', arg('id'))
+      .as('follow'),
+    eb
+      .selectFrom('follows')
+      .innerJoin('users', 'users.id', 'follows.user_id')
+      .select(eb.fn.countAll<number>().as('n'))
+      .where('follows.target_type', '=', 1)
+      .where('follows.target_id', '=', arg('id'))
+      .where('users.deleted_at', 'is', null)
+      .as('fans'),
+  ]),
+);
+
 /** The user record of `/api/user/info` and of sign-in replies, with its counters. */
 export async function userRecord(db: Db, config: Config, user: User, now = Date.now()): Promise<UserRecord> {
-  const counts = await db
-    .selectNoFrom((eb) => [
-      eb
-        .selectFrom('resource_posts')
-        .select(eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', user.id)
-        .where('status', '=', 1)
-        .as('publish'),
-      eb
-        .selectFrom('follows')
-        .select(eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', user.id)
-        .as('follow'),
-      eb
-        .selectFrom('follows')
-        .innerJoin('users', 'users.id', 'follows.user_id')
-        .select(eb.fn.countAll<number>().as('n'))
-        .where('follows.target_type', '=', 1)
-        .where('follows.target_id', '=', user.id)
-        .where('users.deleted_at', 'is', null)
-        .as('fans'),
-    ])
-    .executeTakeFirstOrThrow();
+  const [counts] = await countersOf(db, { id: user.id });
   return {
     id: user.id,
     nickname: user.nickname,
