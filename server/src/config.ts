@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isEmail } from './services/rules.ts';
 
 /** The server package folder, so that defaults do not depend on where the process was started. */
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -28,7 +29,25 @@ export interface Config {
   wechatAppId: string;
   wechatAppSecret: string;
   operatorSecret: string;
+  /** The app's name: in the agreements and as the signature of text messages. */
+  appName: string;
+  companyName: string;
+  operatorName: string;
+  operatorPhone: string;
+  operatorEmail: string;
+  /** When the agreements take effect, as the documents print it. */
+  agreementDate: string;
 }
+
+/** Operator data printed in the agreements; the app's build uses the same defaults. */
+export const OPERATOR_DEFAULTS = {
+  APP_NAME: 'Kelvora',
+  COMPANY_NAME: 'Kelvora钢铁信息科技有限公司',
+  OPERATOR_NAME: 'Kelvora钢铁信息科技有限公司',
+  OPERATOR_PHONE: '400-800-1234',
+  OPERATOR_EMAIL: 'service@kelvora.cn',
+  AGREEMENT_DATE: '2026年12月1日',
+} as const;
 
 /**
  * Development defaults of the built-in keys. They match the sandbox's stand-ins; a deployment sets its own.
@@ -98,6 +117,12 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     return v;
   };
 
+  const text = (name: keyof typeof OPERATOR_DEFAULTS, max: number): string => {
+    const v = raw(name) ?? OPERATOR_DEFAULTS[name];
+    if ([...v].length > max) problems.push(`${name} must be at most ${max} characters long`);
+    return v;
+  };
+
   const port = int('PORT', 8080, 0, 65535);
   const host = raw('HOST') ?? '127.0.0.1';
   const dataDir = path.resolve(cwd, raw('DATA_DIR') ?? './data');
@@ -158,7 +183,18 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     wechatAppId: secret('WECHAT_APP_ID'),
     wechatAppSecret: secret('WECHAT_APP_SECRET'),
     operatorSecret: secret('OPERATOR_SECRET'),
+    appName: text('APP_NAME', 12),
+    companyName: text('COMPANY_NAME', 100),
+    operatorName: text('OPERATOR_NAME', 100),
+    operatorPhone: text('OPERATOR_PHONE', 30),
+    operatorEmail: text('OPERATOR_EMAIL', 100),
+    agreementDate: text('AGREEMENT_DATE', 30),
   };
+  // Text messages go out signed with the app's name; gateways take 2 to 12 characters without 【】.
+  if ([...config.appName].length < 2 || /[【】]/.test(config.appName))
+    problems.push('APP_NAME must be 2 to 12 characters long, without 【 or 】');
+  if (!isEmail(config.operatorEmail))
+    problems.push(`OPERATOR_EMAIL must be an e-mail address (got "${config.operatorEmail}")`);
   if (problems.length) throw new ConfigError(problems);
   return config;
 }

@@ -131,6 +131,27 @@ export interface ContactRevealsTable {
   created_at: Millis;
 }
 
+export type CodePurpose = 'login' | 'register' | 'update_password';
+
+/** An SMS verification code: only a salted hash of it is kept. */
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  purpose: CodePurpose;
+  salt: string;
+  code_hash: string;
+  /** SHA-256 of the address that asked for it, for the daily cap per address. */
+  addr_hash: string;
+  /** 0 while the gateway has not yet accepted it; only sent codes can be used. */
+  sent: ColumnType<number, number | undefined, number>;
+  /** Wrong entries so far; the code is void at five. */
+  attempts: ColumnType<number, number | undefined, number>;
+  /** Set when the code was used, or replaced by a newer one. */
+  used_at: Millis | null;
+  created_at: Millis;
+  expires_at: Millis;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -142,6 +163,7 @@ export interface DB {
   resource_post_images: ResourcePostImagesTable;
   follows: FollowsTable;
   contact_reveals: ContactRevealsTable;
+  sms_codes: SmsCodesTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { AppError } from '../http/envelope.ts';
 import { postRoute } from '../http/route.ts';
+import { register, resetPassword, sendCode, smsLogin } from '../services/accounts.ts';
 import { assertLoginAllowed, clearLoginFailures, recordLoginFailure } from '../services/loginLimit.ts';
 import { verifyPassword } from '../services/passwords.ts';
 import { createSession } from '../services/sessions.ts';
 import { findUserByPhone, userRecord } from '../services/users.ts';
+import { wechatLogin } from '../services/wechat.ts';
 
 /** Never says which half of the pair was wrong. */
 export const WRONG_LOGIN_MSG = '手机号或密码错误';
@@ -12,7 +14,8 @@ export const WRONG_LOGIN_MSG = '手机号或密码错误';
 export default async function loginRoutes(app: FastifyInstance): Promise<void> {
   postRoute(app, '/api/login/password', async (req) => {
     const phone = req.body.phone.trim();
-    const { password } = req.body;
+    // Passwords are stored without leading and trailing blanks; the masked field may have picked some up.
+    const password = req.body.password.trim();
     await assertLoginAllowed(app.db, phone, req.ip);
     const user = await findUserByPhone(app.db, phone);
     const good = await verifyPassword(password, user?.password_hash);
@@ -23,5 +26,30 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     await clearLoginFailures(app.db, phone);
     const token = await createSession(app.db, user.id);
     return { token, userInfo: await userRecord(app.db, app.config, user) };
+  });
+
+  postRoute(app, '/api/send-code', async (req) => {
+    await sendCode(app.db, app.config, req.log, { ...req.body, address: req.ip });
+    return null;
+  });
+
+  postRoute(app, '/api/login/sms', async (req) => {
+    const { user, token } = await smsLogin(app.db, { ...req.body, address: req.ip });
+    return { token, userInfo: await userRecord(app.db, app.config, user) };
+  });
+
+  postRoute(app, '/api/login/wechat', async (req) => {
+    const { user, token } = await wechatLogin(app.db, app.config, req.log, req.body.code);
+    return { token, userInfo: await userRecord(app.db, app.config, user) };
+  });
+
+  postRoute(app, '/api/mobile/register', async (req) => {
+    await register(app.db, { ...req.body, address: req.ip });
+    return null;
+  });
+
+  postRoute(app, '/api/reset/password', async (req) => {
+    await resetPassword(app.db, { ...req.body, address: req.ip });
+    return null;
   });
 }

@@ -10,6 +10,11 @@ export function chinaDay(ms: number): string {
   return chinaIso(ms).slice(0, 10);
 }
 
+/** The moment the China-time calendar day of `ms` began. */
+export function chinaDayStart(ms: number): number {
+  return Date.parse(`${chinaDay(ms)}T00:00:00+08:00`);
+}
+
 /** YYYY-MM-DD HH:mm in China time. */
 export function chinaDateTime(ms: number): string {
   const iso = chinaIso(ms);
