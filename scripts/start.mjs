@@ -3,6 +3,7 @@
 // into an empty database; the sandbox stands in for the geocoder, the SMS gateway and WeChat.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +22,19 @@ const fail = (text) => console.error(paint('31;1', `[start] ${text}`));
 const port = process.env.PORT || '8080';
 const sandboxPort = process.env.SANDBOX_PORT || '8090';
 const openAt = process.env.PUBLIC_URL || `http://localhost:${port}`;
+const sandboxBase = `http://127.0.0.1:${sandboxPort}`;
+
+/** Settings the caller gave win; the rest point the parts at each other, wherever the sandbox listens. */
+const withDefaults = (/** @type {Record<string, string>} */ defaults) => {
+  /** @type {Record<string, string>} */
+  const env = {};
+  for (const [name, value] of Object.entries(defaults)) env[name] = process.env[name] || value;
+  return env;
+};
+const buildEnv = withDefaults({
+  VITE_GEOCODER_URL: sandboxBase,
+  VITE_WECHAT_AUTHORIZE_URL: `${sandboxBase}/wechat/connect/oauth2/authorize`,
+});
 
 /** @type {{ name: string; entry: string; colour: string; env: Record<string, string> }[]} */
 const parts = [
@@ -40,8 +54,35 @@ if (missing.length > 0) {
   process.exit(1);
 }
 
+/** @param {number} portNumber @param {string} host */
+function portFree(portNumber, host) {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(portNumber, host, () => probe.close(() => resolve(true)));
+  });
+}
+
+// A second Kelvora (or anything else) on these ports would answer in our place; say so before building.
+for (const [name, portText, host] of [
+  ['server', port, process.env.HOST || '127.0.0.1'],
+  ['sandbox', sandboxPort, process.env.SANDBOX_HOST || '127.0.0.1'],
+]) {
+  if (!(await portFree(Number(portText), host))) {
+    fail(
+      `Port ${portText} on ${host} is taken, so the ${name} cannot listen there (is Kelvora already running?).`,
+    );
+    fail(`Stop what uses it, or choose another port: ${name === 'server' ? 'PORT' : 'SANDBOX_PORT'}=...`);
+    process.exit(1);
+  }
+}
+
 say('Building the app (npm run build -w app) ...');
-const build = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+const build = spawnSync(npm, ['run', 'build', '-w', 'app'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, ...buildEnv },
+});
 if (build.error || build.status !== 0) {
   fail(
     build.error
@@ -132,7 +173,7 @@ async function answers(url) {
 // Tell the developer where to go once both answer; until then their own logs say what they do.
 const deadline = Date.now() + 120_000;
 const healthUrl = `http://127.0.0.1:${port}/health`;
-const sandboxUrl = `http://127.0.0.1:${sandboxPort}/`;
+const sandboxUrl = `${sandboxBase}/`;
 let ready = false;
 while (!stopping && Date.now() < deadline) {
   const [server, sandbox] = await Promise.all([
@@ -151,7 +192,7 @@ while (!stopping && Date.now() < deadline) {
 if (ready) {
   say('');
   say(`Kelvora is running. Open ${paint('4', openAt)} (a phone-sized window works best).`);
-  say(`The sandbox (geocoder, SMS outbox, WeChat sign-in) is at http://127.0.0.1:${sandboxPort}/`);
+  say(`The sandbox (geocoder, SMS outbox, WeChat sign-in) is at ${sandboxUrl}`);
   say('The demo accounts are printed by the server above. Press Ctrl-C to stop.');
   say('');
 } else if (!stopping) {
