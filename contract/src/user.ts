@@ -34,23 +34,33 @@ export const UserBrief = Type.Object({
 });
 export type UserBrief = Static<typeof UserBrief>;
 
-/** `/api/user/update` changes only the fields it is sent, and only these. */
+/**
+ * `/api/user/update` changes only the fields it is sent, and only these. The server holds them to their
+ * rules (nickname 1 to 8 characters, the mobile number and identity card rules, pictures of its own upload
+ * store, `is_switch` 0 or 1); the lengths here only bound what is read.
+ */
 export const UserUpdateBody = Type.Object(
   {
-    avatar: Type.Optional(Type.Union([Text('头像'), Type.Null()])),
-    nickname: Type.Optional(Text('昵称')),
-    phone: Type.Optional(Text('电话号码')),
+    avatar: Type.Optional(Type.Union([Text('头像', { maxLength: 500 }), Type.Null()])),
+    nickname: Type.Optional(Text('昵称', { maxLength: 50 })),
+    phone: Type.Optional(Text('电话号码', { maxLength: 20 })),
     address: Type.Optional(Text('位置', { maxLength: 200 })),
     is_switch: Type.Optional(Type.Integer({ title: '消息个性化设置' })),
     username: Type.Optional(Text('姓名', { maxLength: 30 })),
-    id_no: Type.Optional(Text('身份证号', { maxLength: 18 })),
-    logistics_license_img: Type.Optional(Type.Union([Text('工商执照'), Type.Null()])),
+    id_no: Type.Optional(Text('身份证号', { maxLength: 20 })),
+    logistics_license_img: Type.Optional(Type.Union([Text('工商执照', { maxLength: 500 }), Type.Null()])),
   },
   { additionalProperties: false },
 );
 export type UserUpdateBody = Static<typeof UserUpdateBody>;
 
-export const UserAgreeBody = Type.Object({ id: Type.Integer({ title: '协议编号' }) });
+/**
+ * The agreement page sends the `id` of its address as it came (1 user agreement, 2 privacy policy); any
+ * other value, or none, asks for an agreement that does not exist.
+ */
+export const UserAgreeBody = Type.Object({
+  id: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 })], { title: '协议编号' })),
+});
 export type UserAgreeBody = Static<typeof UserAgreeBody>;
 /** The agreement as sanitized rich text; empty for an unknown id. */
 export const UserAgreeReply = Envelope(Type.String());

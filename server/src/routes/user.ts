@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../http/auth.ts';
 import { postRoute } from '../http/route.ts';
+import { destroyAccount } from '../services/accountRemoval.ts';
+import { agreementText } from '../services/agreements.ts';
+import { updateProfile } from '../services/profile.ts';
 import { userRecord } from '../services/users.ts';
 
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
@@ -8,4 +11,19 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     const user = await requireUser(req);
     return userRecord(app.db, app.config, user);
   });
+
+  postRoute(app, '/api/user/update', async (req) => {
+    const user = await requireUser(req);
+    await updateProfile(app.db, app.config, user, req.body);
+    return null;
+  });
+
+  postRoute(app, '/api/user/destroy', async (req) => {
+    const user = await requireUser(req);
+    await destroyAccount(app.db, app.config, req.log, user);
+    return null;
+  });
+
+  // Read before signing in (the login page links both), so no token is needed.
+  postRoute(app, '/api/user/agree', async (req) => agreementText(app.db, app.config, req.log, req.body.id));
 }
