@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { agreements } from './agreements/render';
 
 const backend = 'http://127.0.0.1:8080';
 
@@ -17,6 +18,7 @@ export default defineConfig({
       // Generated typings for the templates, kept out of the repository (.tmp/ is ignored).
       dts: '.tmp/components.d.ts',
     }),
+    agreements(),
   ],
   resolve: { alias: { '@': new URL('./src', import.meta.url).pathname } },
   server: {

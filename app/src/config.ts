@@ -11,11 +11,23 @@ export interface AppConfig {
   wechatAuthorizeUrl: string;
   wechatAppId: string;
   shareUrl: string;
+  appName: string;
+  /** The operating company, named on the company page and in the agreements. */
   companyName: string;
+  /** Its street address, in two lines. */
+  companyAddress: [string, string];
+  /** The website filing number. */
+  filingNumber: string;
   operatorName: string;
   operatorPhone: string;
   operatorEmail: string;
+  /** The date from which the agreements apply. */
+  agreementDate: string;
+  /** The maker's rights notice at the foot of the about page, Chinese and English. */
+  rightsNotice: [string, string];
 }
+
+const COMPANY = 'Kelvora钢铁信息科技有限公司';
 
 const trimSlash = (url: string) => url.replace(/\/+$/, '');
 
@@ -31,9 +43,21 @@ export function readConfig(env: Partial<Record<keyof ImportMetaEnv, string>> = i
       env.VITE_WECHAT_AUTHORIZE_URL || 'http://127.0.0.1:8090/wechat/connect/oauth2/authorize',
     wechatAppId: env.VITE_WECHAT_APP_ID ?? '',
     shareUrl: env.VITE_SHARE_URL ?? '',
-    companyName: env.VITE_COMPANY_NAME ?? '',
-    operatorName: env.VITE_OPERATOR_NAME ?? '',
-    operatorPhone: env.VITE_OPERATOR_PHONE ?? '',
-    operatorEmail: env.VITE_OPERATOR_EMAIL ?? '',
+    appName: env.VITE_APP_NAME || 'Kelvora',
+    companyName: env.VITE_COMPANY_NAME || COMPANY,
+    companyAddress: [
+      env.VITE_COMPANY_ADDRESS_1 || '上海市宝山区钢城路88号',
+      env.VITE_COMPANY_ADDRESS_2 || 'Kelvora大厦12层',
+    ],
+    filingNumber: env.VITE_FILING_NUMBER || '沪ICP备2026012345号-1',
+    operatorName: env.VITE_OPERATOR_NAME || COMPANY,
+    operatorPhone: env.VITE_OPERATOR_PHONE || '400-800-1234',
+    operatorEmail: env.VITE_OPERATOR_EMAIL || 'service@kelvora.cn',
+    agreementDate: env.VITE_AGREEMENT_DATE || '2026年12月1日',
+    rightsNotice: [
+      env.VITE_RIGHTS_NOTICE_ZH || 'Kelvora钢铁信息科技有限公司 版权所有',
+      env.VITE_RIGHTS_NOTICE_EN ||
+        'Copyright © 2026 Kelvora Steel Information Technology Co., Ltd. All Rights Reserved.',
+    ],
   };
 }

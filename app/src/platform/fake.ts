@@ -1,5 +1,7 @@
+import type { ShareLink, SystemInfo, WechatLogin, WechatProfile } from './account';
 import type {
   AddressBar,
+  LocalFile,
   ConfirmOptions,
   CoordType,
   HttpRequest,
@@ -41,6 +43,20 @@ export class FakePlatform implements Platform {
   readonly loading: string[] = [];
   readonly titles: string[] = [];
   pickerOpens = 0;
+  readonly shares: ShareLink[] = [];
+  readonly imagePicks: Array<{ sourceType: 'album' | 'camera' }> = [];
+  /** Pictures the image picker hands out, in order; when empty the user leaves it without one. */
+  readonly imageAnswers: LocalFile[] = [];
+  wechatLogins = 0;
+  /** What the WeChat login answers (null: refused or cancelled). */
+  wechatAnswer: WechatLogin | null = null;
+  /** A WeChat login that brought the app back (the web's round trip); taken once. */
+  wechatReturn: WechatLogin | null = null;
+  wechatProfile: WechatProfile = { nickName: '', avatarUrl: '', openId: '' };
+  /** Bytes in the app's cache; clearing sets it to 0. */
+  cacheBytes = 0;
+  cacheClears = 0;
+  systemInfo: SystemInfo = { appVersion: '1.0.0', system: 'test', language: 'zh-CN' };
 
   /** Answers for the confirm dialogs, in order; when empty a dialog stays open (never settles). */
   readonly confirmAnswers: boolean[] = [];
@@ -139,6 +155,45 @@ export class FakePlatform implements Platform {
 
   setDocumentTitle(title: string) {
     this.titles.push(title);
+  }
+
+  async wechatLogin(): Promise<WechatLogin | null> {
+    this.wechatLogins += 1;
+    return this.wechatAnswer;
+  }
+
+  takeWechatLogin(): WechatLogin | null {
+    const result = this.wechatReturn;
+    this.wechatReturn = null;
+    return result;
+  }
+
+  async getWechatProfile(): Promise<WechatProfile> {
+    return this.wechatProfile;
+  }
+
+  async shareLink(share: ShareLink): Promise<void> {
+    this.shares.push(share);
+  }
+
+  async chooseImage(options: { sourceType: 'album' | 'camera' }): Promise<LocalFile | null> {
+    this.imagePicks.push(options);
+    const file = this.imageAnswers.shift() ?? null;
+    queueMicrotask(() => this.pickerClosed.forEach((handler) => handler()));
+    return file;
+  }
+
+  async getCacheSize(): Promise<number> {
+    return this.cacheBytes;
+  }
+
+  async clearCache(): Promise<void> {
+    this.cacheClears += 1;
+    this.cacheBytes = 0;
+  }
+
+  getSystemInfo(): SystemInfo {
+    return this.systemInfo;
   }
 
   /** Requests sent to one path (the URL without origin and query), with their JSON bodies. */

@@ -1,3 +1,5 @@
+import type { AccountServices } from './account';
+
 /**
  * What the app needs from the phone platform. The web build implements it with browser APIs
  * (platform/web); tests use the recording fake (platform/fake). Pages reach it through usePlatform().
@@ -82,7 +84,7 @@ export interface AddressBar {
   leave(): void;
 }
 
-export interface Platform {
+export interface Platform extends AccountServices {
   storage: Storage;
   /** Toast without icon. */
   showToast(options: ToastOptions): void;

@@ -4,6 +4,7 @@ import type { Platform, PickedPlace, Position } from '../types';
 import { createWebAddressBar } from './addressBar';
 import { currentPosition } from './position';
 import { webRequest, webUpload } from './http';
+import { createWebAccountServices } from './account';
 
 declare global {
   interface Window {
@@ -89,5 +90,6 @@ export function createWebPlatform(config: AppConfig): Platform {
       document.title = title || '钢铁信息';
     },
     addressBar,
+    ...createWebAccountServices(config, notifyPickerClosed),
   };
 }
