@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 import { readConfig } from '../src/config';
 
@@ -28,12 +30,14 @@ export function renderAgreement(template: string, env: Record<string, string | u
   });
 }
 
-const template = (name: string) => readFileSync(new URL(`./${name}`, import.meta.url), 'utf8');
+const here = dirname(fileURLToPath(import.meta.url));
+/** The template of an agreement document, as kept beside this file. */
+export const readAgreementTemplate = (name: string) => readFileSync(join(here, name), 'utf8');
 
 /** Renders the agreements with the VITE_ settings into the build, and serves them in development. */
 export function agreements(): Plugin {
   let env: Record<string, string> = {};
-  const render = (name: string) => renderAgreement(template(name), env);
+  const render = (name: string) => renderAgreement(readAgreementTemplate(name), env);
   return {
     name: 'kelvora-agreements',
     configResolved(config) {

@@ -1,0 +1,324 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { UserRecord } from '@kelvora/contract';
+import { fail, ok, settle } from './support/harness';
+import { openPage, user, type OpenedPage } from './support/pages';
+
+let page: OpenedPage | undefined;
+afterEach(() => {
+  page?.unmount();
+  page = undefined;
+});
+
+const geocoded = {
+  status: 0,
+  message: 'query ok',
+  result: {
+    address: '广东省广州市天河区体育西路101号',
+    address_component: { province: '广东省', city: '广州市', district: '天河区' },
+    location: { lat: 23.13, lng: 113.32 },
+  },
+};
+
+interface Backend {
+  me?: UserRecord;
+  update?: () => unknown;
+  destroy?: () => unknown;
+  upload?: () => unknown;
+}
+
+async function openProfile(backend: Backend = {}) {
+  let me = backend.me ?? user();
+  page = await openPage(
+    'pages/my/myMessage',
+    {
+      '/api/user/info': () => ok(me),
+      '/api/user/update': (body) => {
+        const reply = backend.update?.() ?? ok(null);
+        if ((reply as { code: number }).code === 200) me = { ...me, ...body };
+        return reply;
+      },
+      '/api/user/destroy': () => backend.destroy?.() ?? ok(null),
+      '/api/upload/image': () => backend.upload?.() ?? ok({ url: 'http://api.test/uploads/new-avatar.jpg' }),
+      '/ws/geocoder/v1/': () => geocoded,
+    },
+    (platform) => {
+      platform.storage.set('jwtKey', 'tok');
+      platform.storage.set('userInfo', JSON.stringify(me));
+      platform.storage.set('address', '广州市');
+      platform.storage.set('kw', '["螺纹钢"]');
+    },
+  );
+  return page;
+}
+
+/** The popup is on screen (Vant keeps a closed popup in the page, hidden). */
+const isOpen = (p: OpenedPage, name: string) => {
+  const popup = p.$(`[data-test=${name}-popup]`);
+  return !!popup && popup.style.display !== 'none';
+};
+
+const updates = (p: OpenedPage) => p.platform.sent('/api/user/update').map((r) => r.body);
+
+describe('the profile rows', () => {
+  it('show the record: default avatar, nickname, "去绑定", "去设置" and "去上传" for a bare account', async () => {
+    const p = await openProfile({ me: user({ phone: '', address: '', username: '' }) });
+    expect(p.$<HTMLImageElement>('[data-test=avatar]')?.getAttribute('src')).toBe('/static/my/avatar.png');
+    expect(p.text('[data-test=nickname]')).toBe('钢小铁');
+    expect(p.text('[data-test=phone]')).toBe('去绑定');
+    expect(p.text('[data-test=address]')).toBe('去设置');
+    expect(p.text('[data-test=licence]')).toBe('去上传');
+    expect(p.$$('.profile__label').map((l) => l.textContent)).toEqual([
+      '头像',
+      '昵称',
+      '电话号码',
+      '位置',
+      '营业执照',
+      '用户隐私政策',
+      '注销账号',
+    ]);
+    expect(p.text('[data-test=sign-out]')).toBe('退出登录');
+  });
+
+  it('show the stored values, and "已上传" once the licence holder is named', async () => {
+    const p = await openProfile({
+      me: user({ avatar: 'https://img.test/a.png', address: '上海市宝山区', username: '王五' }),
+    });
+    expect(p.$<HTMLImageElement>('[data-test=avatar]')?.getAttribute('src')).toBe('https://img.test/a.png');
+    expect(p.text('[data-test=phone]')).toBe('13800138000');
+    expect(p.text('[data-test=address]')).toBe('上海市宝山区');
+    expect(p.text('[data-test=licence]')).toBe('已上传');
+  });
+
+  it.each([
+    ['[data-test=row-licence]', 'pages/my/wuliu'],
+    ['[data-test=row-privacy]', 'pages/my/xieyi?id=2'],
+  ])('%s opens %s', async (selector, url) => {
+    const p = await openProfile();
+    await p.tap(selector);
+    expect(p.frame.top?.url).toBe(url);
+  });
+});
+
+describe('editing the nickname', () => {
+  it('refuses a nickname of blanks and keeps the popup open', async () => {
+    const p = await openProfile();
+    await p.tap('[data-test=row-nickname]');
+    await p.type('[data-test=name-input]', '   ');
+    await p.tap('[data-test=name-confirm]');
+    expect(p.platform.toasts).toEqual([{ text: '请输入您想修改的昵称', duration: 1500 }]);
+    expect(isOpen(p, 'name')).toBe(true);
+    expect(updates(p)).toEqual([]);
+  });
+
+  it('saves the text as typed with the other three fields unchanged, and reloads the record', async () => {
+    const p = await openProfile({ me: user({ avatar: 'https://img.test/a.png', address: '上海市宝山区' }) });
+    await p.tap('[data-test=row-nickname]');
+    await p.type('[data-test=name-input]', ' 老周');
+    await p.tap('[data-test=name-confirm]');
+    expect(updates(p)).toEqual([
+      { avatar: 'https://img.test/a.png', nickname: ' 老周', phone: '13800138000', address: '上海市宝山区' },
+    ]);
+    expect(p.platform.toasts).toEqual([{ text: '修改成功', duration: 1000 }]);
+    expect(p.platform.sent('/api/user/info')).toHaveLength(2);
+    expect(p.text('[data-test=nickname]')).toBe('老周');
+    expect(isOpen(p, 'name')).toBe(false);
+    expect(p.$<HTMLInputElement>('[data-test=name-input] input')?.value).toBe(' 老周');
+  });
+
+  it('takes no more than 8 characters, and "取消" empties the field', async () => {
+    const p = await openProfile();
+    await p.tap('[data-test=row-nickname]');
+    await p.type('[data-test=name-input]', '一二三四五六七八九十');
+    expect(p.$<HTMLInputElement>('[data-test=name-input] input')?.value).toBe('一二三四五六七八');
+    await p.tap('[data-test=name-cancel]');
+    expect(p.$<HTMLInputElement>('[data-test=name-input] input')?.value).toBe('');
+    expect(updates(p)).toEqual([]);
+  });
+
+  it('keeps showing the edited value when the backend refuses it', async () => {
+    const p = await openProfile({ update: () => fail('昵称不能超过8个字') });
+    await p.tap('[data-test=row-nickname]');
+    await p.type('[data-test=name-input]', '新名字');
+    await p.tap('[data-test=name-confirm]');
+    expect(p.platform.toasts).toEqual([{ text: '昵称不能超过8个字', duration: 2500 }]);
+    expect(p.text('[data-test=nickname]')).toBe('新名字');
+    expect(p.platform.sent('/api/user/info')).toHaveLength(1);
+  });
+});
+
+describe('binding a phone', () => {
+  it('refuses a number that fails the mobile rule, then binds a good one without a code', async () => {
+    const p = await openProfile({ me: user({ phone: '' }) });
+    await p.tap('[data-test=phone]');
+    await p.type('[data-test=phone-input]', '17012345678');
+    await p.tap('[data-test=phone-confirm]');
+    expect(p.platform.toasts).toEqual([{ text: '请输入正确的手机号', duration: 1500 }]);
+    expect(isOpen(p, 'phone')).toBe(true);
+    expect(updates(p)).toEqual([]);
+    await p.type('[data-test=phone-input]', '13912345678');
+    await p.tap('[data-test=phone-confirm]');
+    expect(updates(p)).toEqual([{ avatar: null, nickname: '钢小铁', phone: '13912345678', address: '' }]);
+    expect(p.text('[data-test=phone]')).toBe('13912345678');
+    expect(isOpen(p, 'phone')).toBe(false);
+  });
+});
+
+describe('the avatar', () => {
+  it('picks one picture from the album, uploads it and saves its URL', async () => {
+    const p = await openProfile();
+    p.platform.imageAnswers.push(new File(['x'], 'me.jpg', { type: 'image/jpeg' }));
+    await p.tap('[data-test=row-avatar]');
+    expect(p.platform.imagePicks).toEqual([{ sourceType: 'album' }]);
+    expect(updates(p)).toEqual([
+      {
+        avatar: 'http://api.test/uploads/new-avatar.jpg',
+        nickname: '钢小铁',
+        phone: '13800138000',
+        address: '',
+      },
+    ]);
+    expect(p.$<HTMLImageElement>('[data-test=avatar]')?.getAttribute('src')).toBe(
+      'http://api.test/uploads/new-avatar.jpg',
+    );
+  });
+
+  it.each([
+    ['the picker is left without a picture', false, () => ok({ url: 'x' })],
+    ['the upload is refused', true, () => fail('图片格式不支持')],
+  ])('saves nothing when %s', async (_case, picked, upload) => {
+    const p = await openProfile({ upload });
+    if (picked) p.platform.imageAnswers.push(new File(['x'], 'a.txt'));
+    await p.tap('[data-test=row-avatar]');
+    expect(updates(p)).toEqual([]);
+    expect(p.$<HTMLImageElement>('[data-test=avatar]')?.getAttribute('src')).toBe('/static/my/avatar.png');
+  });
+});
+
+describe('the location', () => {
+  it('asks first, then saves the full address of the picked place', async () => {
+    const p = await openProfile();
+    p.platform.confirmAnswers.push(true);
+    p.platform.pickAnswers.push({ latitude: 23.13, longitude: 113.32, name: '体育西路', address: '' });
+    await p.tap('[data-test=row-address]');
+    expect(p.platform.dialogs).toEqual([{ content: '是否确认获取您所在的位置信息?' }]);
+    expect(p.platform.locationRequests).toEqual([]);
+    expect(updates(p)).toEqual([
+      { avatar: null, nickname: '钢小铁', phone: '13800138000', address: '广东省广州市天河区体育西路101号' },
+    ]);
+    // The stored city is not the profile's business.
+    expect(p.platform.storage.get('address')).toBe('广州市');
+  });
+
+  it.each([
+    ['cancelled', false, null],
+    ['left without a place', true, null],
+  ])('changes nothing when the question is %s or the picker %s', async (_case, confirmed, place) => {
+    const p = await openProfile();
+    p.platform.confirmAnswers.push(confirmed);
+    p.platform.pickAnswers.push(place);
+    await p.tap('[data-test=row-address]');
+    expect(updates(p)).toEqual([]);
+    expect(p.text('[data-test=address]')).toBe('去设置');
+  });
+});
+
+describe('signing out and removing the account', () => {
+  it('signs out after the question: only the token and the stored record go, and the my tab offers "去登录"', async () => {
+    const p = await openProfile();
+    p.platform.confirmAnswers.push(true);
+    await p.tap('[data-test=sign-out]');
+    expect(p.platform.dialogs).toEqual([{ content: '确定退出登录吗?' }]);
+    expect([...p.platform.store.keys()].sort()).toEqual(['address', 'kw']);
+    expect(p.platform.sent('/api/user/destroy')).toEqual([]);
+    expect(p.frame.top?.def.route).toBe('pages/login/login');
+    await p.frame.switchTab('pages/my/index');
+    await settle();
+    expect(p.text('[data-test=go-login]')).toBe('去登录');
+  });
+
+  it('stays signed in when sign-out is cancelled', async () => {
+    const p = await openProfile();
+    p.platform.confirmAnswers.push(false);
+    await p.tap('[data-test=sign-out]');
+    expect(p.platform.storage.get('jwtKey')).toBe('tok');
+    expect(p.frame.top?.def.route).toBe('pages/my/myMessage');
+  });
+
+  it("removes the account after the question and the backend's yes", async () => {
+    const p = await openProfile();
+    p.platform.confirmAnswers.push(true);
+    await p.tap('[data-test=row-destroy]');
+    expect(p.platform.dialogs).toEqual([{ content: '确认注销该账号吗?请谨慎选择！' }]);
+    expect(p.platform.sent('/api/user/destroy')).toHaveLength(1);
+    expect([...p.platform.store.keys()].sort()).toEqual(['address', 'kw']);
+    expect(p.frame.top?.def.route).toBe('pages/login/login');
+  });
+
+  it('keeps the token when the backend refuses the removal', async () => {
+    const p = await openProfile({ destroy: () => fail('注销失败') });
+    p.platform.confirmAnswers.push(true);
+    await p.tap('[data-test=row-destroy]');
+    expect(p.platform.storage.get('jwtKey')).toBe('tok');
+    expect(p.platform.storage.get('userInfo')).not.toBe('');
+    expect(p.frame.top?.def.route).toBe('pages/my/myMessage');
+  });
+});
+
+describe('the settings page', () => {
+  async function openSettings(me: unknown, update: () => unknown = () => ok(null), hold = false) {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    page = await openPage(
+      'pages/my/set',
+      {
+        '/api/user/info': async () => {
+          if (hold) await held;
+          return me;
+        },
+        '/api/user/update': update,
+      },
+      (platform) => platform.storage.set('jwtKey', 'tok'),
+    );
+    return { p: page, release: async () => (release(), await settle()) };
+  }
+  const on = (p: OpenedPage) => p.$('[data-test=switch]')?.getAttribute('aria-checked');
+
+  it.each([
+    ['is_switch 1', ok(user({ is_switch: 1 })), 'true'],
+    ['is_switch 0', ok(user({ is_switch: 0 })), 'false'],
+    ['is_switch 2', ok(user({ is_switch: 2 })), 'true'],
+    ['no is_switch', ok({ id: 7 }), 'true'],
+  ])('with %s the switch reads %s', async (_case, me, checked) => {
+    const { p } = await openSettings(me);
+    expect(p.text('.settings__label')).toBe('消息个性化设置');
+    expect(on(p)).toBe(checked);
+  });
+
+  it('is off until the record arrives', async () => {
+    const { p, release } = await openSettings(ok(user({ is_switch: 1 })), undefined, true);
+    expect(on(p)).toBe('false');
+    await release();
+    expect(on(p)).toBe('true');
+  });
+
+  it('sends 0 when turned off and 1 when turned on, each with "设置成功"', async () => {
+    const { p } = await openSettings(ok(user({ is_switch: 1 })));
+    await p.tap('[data-test=switch]');
+    await p.tap('[data-test=switch]');
+    expect(p.platform.sent('/api/user/update').map((r) => r.body)).toEqual([
+      { is_switch: 0 },
+      { is_switch: 1 },
+    ]);
+    expect(p.platform.toasts).toEqual([
+      { text: '设置成功', duration: 1500 },
+      { text: '设置成功', duration: 1500 },
+    ]);
+  });
+
+  it('leaves the switch where the user put it when the change is refused', async () => {
+    const { p } = await openSettings(ok(user({ is_switch: 1 })), () => fail('设置失败'));
+    await p.tap('[data-test=switch]');
+    expect(on(p)).toBe('false');
+    expect(p.platform.toasts).toEqual([{ text: '设置失败', duration: 2500 }]);
+  });
+});

@@ -1,0 +1,178 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createWebWechat } from '../src/platform/web/wechat';
+import { clearCache, getCacheSize } from '../src/platform/web/cache';
+import { shareLink } from '../src/platform/web/share';
+import { AGREEMENTS, readAgreementTemplate as template, renderAgreement } from '../agreements/render';
+
+/** A browser window as far as the WeChat round trip touches it. */
+function fakeWindow(href: string) {
+  const url = new URL(href);
+  const session = new Map<string, string>();
+  const win = {
+    location: {
+      get origin() {
+        return url.origin;
+      },
+      get pathname() {
+        return url.pathname;
+      },
+      get search() {
+        return url.search;
+      },
+      get hash() {
+        return url.hash;
+      },
+      assign: vi.fn(),
+    },
+    sessionStorage: {
+      getItem: (key: string) => session.get(key) ?? null,
+      setItem: (key: string, value: string) => void session.set(key, value),
+      removeItem: (key: string) => void session.delete(key),
+    },
+    history: {
+      state: { kelvora: { kind: 'trap', url: 'pages/login/login' } },
+      replaceState: vi.fn((_state: unknown, _title: string, next: string) => {
+        const moved = new URL(next, url);
+        url.search = moved.search;
+        url.hash = moved.hash;
+      }),
+    },
+  };
+  return { win, url, session };
+}
+
+const config = {
+  wechatAuthorizeUrl: 'http://127.0.0.1:8090/wechat/connect/oauth2/authorize',
+  wechatAppId: 'wx-dev-kelvora',
+};
+
+describe('WeChat sign-in on the web', () => {
+  it('leaves for the authorize page with the app id, the login page as redirect, a random state', () => {
+    const { win } = fakeWindow('http://localhost:5173/#/pages/login/login');
+    const wechat = createWebWechat(config, win as unknown as Window);
+    void wechat.wechatLogin();
+    void wechat.wechatLogin();
+    const [first, second] = win.location.assign.mock.calls.map(([target]) => new URL(target as string));
+    expect(first.origin + first.pathname).toBe(config.wechatAuthorizeUrl);
+    expect([...first.searchParams.keys()]).toEqual([
+      'appid',
+      'redirect_uri',
+      'response_type',
+      'scope',
+      'state',
+    ]);
+    expect(first.searchParams.get('appid')).toBe('wx-dev-kelvora');
+    expect(first.searchParams.get('redirect_uri')).toBe('http://localhost:5173/#/pages/login/login');
+    expect(first.searchParams.get('response_type')).toBe('code');
+    expect(first.searchParams.get('scope')).toBe('snsapi_userinfo');
+    expect(first.hash).toBe('#wechat_redirect');
+    expect(first.searchParams.get('state')).toMatch(/^[0-9a-f]{32}$/);
+    expect(second.searchParams.get('state')).not.toBe(first.searchParams.get('state'));
+  });
+
+  it('takes the code back once when the state is the one it sent, and clears it from the address', () => {
+    const { win, url } = fakeWindow('http://localhost:5173/#/pages/login/login');
+    const wechat = createWebWechat(config, win as unknown as Window);
+    void wechat.wechatLogin();
+    const state = new URL(win.location.assign.mock.calls[0][0] as string).searchParams.get('state')!;
+    url.search = `?code=CODE1&state=${state}`;
+    expect(wechat.takeWechatLogin()).toEqual({ code: 'CODE1' });
+    expect(url.search).toBe('');
+    expect(url.hash).toBe('#/pages/login/login');
+    expect(win.history.replaceState.mock.calls[0][0]).toBe(win.history.state);
+    url.search = `?code=CODE1&state=${state}`;
+    expect(wechat.takeWechatLogin()).toBeNull();
+  });
+
+  it.each([
+    ['a state it never sent', (state: string) => `?code=C&state=${state}x`],
+    ['a refusal (no code)', (state: string) => `?state=${state}`],
+  ])('ignores %s', (_case, search) => {
+    const { win, url } = fakeWindow('http://localhost:5173/#/pages/login/login');
+    const wechat = createWebWechat(config, win as unknown as Window);
+    void wechat.wechatLogin();
+    const state = new URL(win.location.assign.mock.calls[0][0] as string).searchParams.get('state')!;
+    url.search = search(state);
+    expect(wechat.takeWechatLogin()).toBeNull();
+    expect(url.search).toBe('');
+  });
+
+  it('has nothing to take on an ordinary start, and a web profile that is empty', async () => {
+    const { win } = fakeWindow('http://localhost:5173/?from=ad#/pages/login/login');
+    const wechat = createWebWechat(config, win as unknown as Window);
+    expect(wechat.takeWechatLogin()).toBeNull();
+    expect(win.history.replaceState).not.toHaveBeenCalled();
+    expect(await wechat.getWechatProfile()).toEqual({ nickName: '', avatarUrl: '', openId: '' });
+  });
+});
+
+describe('the cache on the web', () => {
+  afterEach(() => {
+    sessionStorage.clear();
+    localStorage.clear();
+  });
+
+  it('counts session storage in bytes, clears it, and never touches the four keys', async () => {
+    localStorage.setItem('jwtKey', 'token-value');
+    localStorage.setItem('address', '广州市');
+    sessionStorage.setItem('ab', 'cd');
+    sessionStorage.setItem('城', '市');
+    expect(await getCacheSize()).toBe(4 + 6);
+    await clearCache();
+    expect(await getCacheSize()).toBe(0);
+    expect(localStorage.getItem('jwtKey')).toBe('token-value');
+    expect(localStorage.getItem('address')).toBe('广州市');
+  });
+});
+
+describe('sharing on the web', () => {
+  const link = { href: 'https://share.test/adminrShare/#/', title: 't', summary: 's', imageUrl: 'i' };
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('uses the share sheet where there is one, and swallows its cancel', async () => {
+    const share = vi.fn().mockRejectedValue(new DOMException('cancelled', 'AbortError'));
+    vi.stubGlobal('navigator', { share, clipboard: { writeText: vi.fn() } });
+    await expect(shareLink(link)).resolves.toBeUndefined();
+    expect(share).toHaveBeenCalledWith({ title: 't', text: 's', url: 'https://share.test/adminrShare/#/' });
+  });
+
+  it('copies the link to the clipboard otherwise', async () => {
+    const writeText = vi.fn().mockResolvedValue(undefined);
+    vi.stubGlobal('navigator', { clipboard: { writeText } });
+    await shareLink(link);
+    expect(writeText).toHaveBeenCalledWith('https://share.test/adminrShare/#/');
+  });
+});
+
+describe('the agreement documents', () => {
+  const env = {
+    VITE_APP_NAME: 'Kelvora',
+    VITE_COMPANY_NAME: '某<钢铁>公司',
+    VITE_OPERATOR_NAME: '运营方',
+    VITE_OPERATOR_PHONE: '400-111-2222',
+    VITE_OPERATOR_EMAIL: 'ops@kelvora.test',
+    VITE_AGREEMENT_DATE: '2027年1月1日',
+  };
+
+  it.each(AGREEMENTS)('%s fills every placeholder from the settings, escaped', (name) => {
+    const html = renderAgreement(template(name), env);
+    expect(html).not.toMatch(/\{\{/);
+    expect(html).toContain('400-111-2222');
+    expect(html).toContain('ops@kelvora.test');
+    expect(html).toContain('运营方');
+    expect(html).toContain('2027年1月1日');
+    expect(html).not.toContain('<钢铁>');
+  });
+
+  it('has the titles and the company in the user agreement', () => {
+    expect(renderAgreement(template('user-agreement.html'), env)).toContain('<h1>用户协议</h1>');
+    expect(renderAgreement(template('user-agreement.html'), env)).toContain('某&lt;钢铁&gt;公司');
+    expect(renderAgreement(template('privacy-policy.html'), env)).toContain('<h1>隐私协议</h1>');
+  });
+
+  it('uses the defaults when a setting is not given, and refuses an unknown placeholder', () => {
+    const html = renderAgreement('{{operatorPhone}} {{operatorEmail}} {{effectiveDate}} {{companyName}}', {});
+    expect(html).toBe('400-800-1234 service@kelvora.cn 2026年12月1日 Kelvora钢铁信息科技有限公司');
+    expect(() => renderAgreement('{{operatorFax}}', {})).toThrow(/operatorFax/);
+  });
+});
