@@ -26,6 +26,25 @@ async function png(file, size, svg) {
   console.log('wrote', file);
 }
 
+/** A cog of eight flat-topped teeth around (12, 12). */
+function gearPath() {
+  const points = [];
+  for (let i = 0; i < 8; i++) {
+    const at = (i * Math.PI) / 4;
+    for (const [angle, radius] of [
+      [at - 0.36, 6.6],
+      [at - 0.2, 8.9],
+      [at + 0.2, 8.9],
+      [at + 0.36, 6.6],
+    ]) {
+      points.push(
+        `${(12 + radius * Math.cos(angle)).toFixed(2)} ${(12 + radius * Math.sin(angle)).toFixed(2)}`,
+      );
+    }
+  }
+  return `M${points.join('L')}Z`;
+}
+
 // Line glyphs on a 24 px grid, one stroke style for all.
 const glyphs = {
   phone: '<rect x="6.5" y="2.8" width="11" height="18.4" rx="2.4"/><path d="M10.5 17.6h3"/>',
@@ -46,7 +65,7 @@ const glyphs = {
   info: '<circle cx="12" cy="12" r="8.5"/><path d="M12 11v5.2M12 7.8h.01"/>',
   broom:
     '<path d="M14.8 3.5 11.2 10"/><path d="M6.5 11.2h8.6l1.4 9.3H5.1z"/><path d="M9 15.5v5M12.5 15.5v5"/>',
-  gear: '<circle cx="12" cy="12" r="3"/><path d="M12 2.8v2.4M12 18.8v2.4M2.8 12h2.4M18.8 12h2.4M5.5 5.5l1.7 1.7M16.8 16.8l1.7 1.7M5.5 18.5l1.7-1.7M16.8 7.2l1.7-1.7"/><circle cx="12" cy="12" r="6.6"/>',
+  gear: `<path d="${gearPath()}"/><circle cx="12" cy="12" r="3"/>`,
 };
 
 // Field icons of the sign-in pages, 20 px.
