@@ -158,7 +158,7 @@ describe('the code button', () => {
     async (phone) => {
       const login = await codeMode();
       await login.type('[data-test=login-phone]', phone);
-      await login.tap('[data-test=get-code]');
+      await login.tap('[data-test=login-get-code]');
       expect(toasts(login)).toEqual([{ text: '请输入正确的手机号', duration: 1500 }]);
       expect(login.platform.sent('/api/send-code')).toEqual([]);
     },
@@ -166,10 +166,10 @@ describe('the code button', () => {
 
   it('asks for a "login" code without the checkbox and counts 60s down to 0s, then offers "获取验证码" again', async () => {
     const login = await codeMode();
-    const button = () => login.text('[data-test=get-code]');
+    const button = () => login.text('[data-test=login-get-code]');
     expect(button()).toBe('获取验证码');
     await login.type('[data-test=login-phone]', '18612345678');
-    await login.tap('[data-test=get-code]');
+    await login.tap('[data-test=login-get-code]');
     expect(login.platform.sent('/api/send-code').map((r) => r.body)).toEqual([
       { phone: '18612345678', type: 'login' },
     ]);
@@ -178,31 +178,31 @@ describe('the code button', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(button()).toBe('59s');
     // Tapping while it counts sends nothing.
-    await login.tap('[data-test=get-code]');
+    await login.tap('[data-test=login-get-code]');
     expect(login.platform.sent('/api/send-code')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(59000);
     expect(button()).toBe('0s');
     await vi.advanceTimersByTimeAsync(1000);
     expect(button()).toBe('获取验证码');
-    await login.tap('[data-test=get-code]');
+    await login.tap('[data-test=login-get-code]');
     expect(button()).toBe('60s');
   });
 
   it('stays on "获取验证码" when the code request is refused', async () => {
     const login = await codeMode({ sendCode: () => fail('该手机号尚未注册') });
     await login.type('[data-test=login-phone]', '13800138000');
-    await login.tap('[data-test=get-code]');
-    expect(login.text('[data-test=get-code]')).toBe('获取验证码');
+    await login.tap('[data-test=login-get-code]');
+    expect(login.text('[data-test=login-get-code]')).toBe('获取验证码');
     expect(toasts(login)).toEqual([{ text: '该手机号尚未注册', duration: 2500 }]);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(login.text('[data-test=get-code]')).toBe('获取验证码');
+    expect(login.text('[data-test=login-get-code]')).toBe('获取验证码');
   });
 
   it('keeps the phone and the countdown across two mode switches, and empties password and code', async () => {
     const login = await codeMode();
     await login.type('[data-test=login-phone]', '13800138000');
     await login.type('[data-test=login-code]', '123456');
-    await login.tap('[data-test=get-code]');
+    await login.tap('[data-test=login-get-code]');
     await login.tap('[data-test=mode-switch]');
     expect(login.text('[data-test=mode-switch]')).toBe('验证码登录');
     await login.type('[data-test=login-password]', 'secret');
@@ -211,7 +211,7 @@ describe('the code button', () => {
     expect(login.text('[data-test=mode-switch]')).toBe('账号密码登录');
     expect(login.$<HTMLInputElement>('[data-test=login-phone] input')?.value).toBe('13800138000');
     expect(login.$<HTMLInputElement>('[data-test=login-code] input')?.value).toBe('');
-    expect(login.text('[data-test=get-code]')).toBe('55s');
+    expect(login.text('[data-test=login-get-code]')).toBe('55s');
     await login.tap('[data-test=mode-switch]');
     expect(login.$<HTMLInputElement>('[data-test=login-password] input')?.value).toBe('');
   });
@@ -219,10 +219,10 @@ describe('the code button', () => {
   it('is not shared with the registration page', async () => {
     const login = await codeMode();
     await login.type('[data-test=login-phone]', '13800138000');
-    await login.tap('[data-test=get-code]');
+    await login.tap('[data-test=login-get-code]');
     await login.frame.navigateTo('pages/login/zhuce');
     await settle();
-    expect(login.text('[data-test=get-code]')).toBe('获取验证码');
+    expect(login.text('[data-test=form-get-code]')).toBe('获取验证码');
   });
 });
 

@@ -62,11 +62,13 @@ const updates = (p: OpenedPage) => p.platform.sent('/api/user/update').map((r) =
 describe('the profile rows', () => {
   it('show the record: default avatar, nickname, "去绑定", "去设置" and "去上传" for a bare account', async () => {
     const p = await openProfile({ me: user({ phone: '', address: '', username: '' }) });
-    expect(p.$<HTMLImageElement>('[data-test=avatar]')?.getAttribute('src')).toBe('/static/my/avatar.png');
-    expect(p.text('[data-test=nickname]')).toBe('钢小铁');
-    expect(p.text('[data-test=phone]')).toBe('去绑定');
-    expect(p.text('[data-test=address]')).toBe('去设置');
-    expect(p.text('[data-test=licence]')).toBe('去上传');
+    expect(p.$<HTMLImageElement>('[data-test=profile-avatar]')?.getAttribute('src')).toBe(
+      '/static/my/avatar.png',
+    );
+    expect(p.text('[data-test=profile-nickname]')).toBe('钢小铁');
+    expect(p.text('[data-test=profile-phone]')).toBe('去绑定');
+    expect(p.text('[data-test=profile-address]')).toBe('去设置');
+    expect(p.text('[data-test=profile-licence]')).toBe('去上传');
     expect(p.$$('.profile__label').map((l) => l.textContent)).toEqual([
       '头像',
       '昵称',
@@ -83,10 +85,12 @@ describe('the profile rows', () => {
     const p = await openProfile({
       me: user({ avatar: 'https://img.test/a.png', address: '上海市宝山区', username: '王五' }),
     });
-    expect(p.$<HTMLImageElement>('[data-test=avatar]')?.getAttribute('src')).toBe('https://img.test/a.png');
-    expect(p.text('[data-test=phone]')).toBe('13800138000');
-    expect(p.text('[data-test=address]')).toBe('上海市宝山区');
-    expect(p.text('[data-test=licence]')).toBe('已上传');
+    expect(p.$<HTMLImageElement>('[data-test=profile-avatar]')?.getAttribute('src')).toBe(
+      'https://img.test/a.png',
+    );
+    expect(p.text('[data-test=profile-phone]')).toBe('13800138000');
+    expect(p.text('[data-test=profile-address]')).toBe('上海市宝山区');
+    expect(p.text('[data-test=profile-licence]')).toBe('已上传');
   });
 
   it.each([
@@ -120,7 +124,7 @@ describe('editing the nickname', () => {
     ]);
     expect(p.platform.toasts).toEqual([{ text: '修改成功', duration: 1000 }]);
     expect(p.platform.sent('/api/user/info')).toHaveLength(2);
-    expect(p.text('[data-test=nickname]')).toBe('老周');
+    expect(p.text('[data-test=profile-nickname]')).toBe('老周');
     expect(isOpen(p, 'name')).toBe(false);
     expect(p.$<HTMLInputElement>('[data-test=name-input] input')?.value).toBe(' 老周');
   });
@@ -141,7 +145,7 @@ describe('editing the nickname', () => {
     await p.type('[data-test=name-input]', '新名字');
     await p.tap('[data-test=name-confirm]');
     expect(p.platform.toasts).toEqual([{ text: '昵称不能超过8个字', duration: 2500 }]);
-    expect(p.text('[data-test=nickname]')).toBe('新名字');
+    expect(p.text('[data-test=profile-nickname]')).toBe('新名字');
     expect(p.platform.sent('/api/user/info')).toHaveLength(1);
   });
 });
@@ -149,7 +153,7 @@ describe('editing the nickname', () => {
 describe('binding a phone', () => {
   it('refuses a number that fails the mobile rule, then binds a good one without a code', async () => {
     const p = await openProfile({ me: user({ phone: '' }) });
-    await p.tap('[data-test=phone]');
+    await p.tap('[data-test=profile-phone]');
     await p.type('[data-test=phone-input]', '17012345678');
     await p.tap('[data-test=phone-confirm]');
     expect(p.platform.toasts).toEqual([{ text: '请输入正确的手机号', duration: 1500 }]);
@@ -158,7 +162,7 @@ describe('binding a phone', () => {
     await p.type('[data-test=phone-input]', '13912345678');
     await p.tap('[data-test=phone-confirm]');
     expect(updates(p)).toEqual([{ avatar: null, nickname: '钢小铁', phone: '13912345678', address: '' }]);
-    expect(p.text('[data-test=phone]')).toBe('13912345678');
+    expect(p.text('[data-test=profile-phone]')).toBe('13912345678');
     expect(isOpen(p, 'phone')).toBe(false);
   });
 });
@@ -177,7 +181,7 @@ describe('the avatar', () => {
         address: '',
       },
     ]);
-    expect(p.$<HTMLImageElement>('[data-test=avatar]')?.getAttribute('src')).toBe(
+    expect(p.$<HTMLImageElement>('[data-test=profile-avatar]')?.getAttribute('src')).toBe(
       'http://api.test/uploads/new-avatar.jpg',
     );
   });
@@ -190,7 +194,9 @@ describe('the avatar', () => {
     if (picked) p.platform.imageAnswers.push(new File(['x'], 'a.txt'));
     await p.tap('[data-test=row-avatar]');
     expect(updates(p)).toEqual([]);
-    expect(p.$<HTMLImageElement>('[data-test=avatar]')?.getAttribute('src')).toBe('/static/my/avatar.png');
+    expect(p.$<HTMLImageElement>('[data-test=profile-avatar]')?.getAttribute('src')).toBe(
+      '/static/my/avatar.png',
+    );
   });
 });
 
@@ -218,7 +224,7 @@ describe('the location', () => {
     p.platform.pickAnswers.push(place);
     await p.tap('[data-test=row-address]');
     expect(updates(p)).toEqual([]);
-    expect(p.text('[data-test=address]')).toBe('去设置');
+    expect(p.text('[data-test=profile-address]')).toBe('去设置');
   });
 });
 

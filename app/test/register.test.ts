@@ -115,16 +115,16 @@ describe.each(forms)('$route', (form) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const p = await openForm(form);
     await p.type('[data-test=form-phone]', '1380013800');
-    await p.tap('[data-test=get-code]');
+    await p.tap('[data-test=form-get-code]');
     expect(p.platform.toasts).toEqual([{ text: '请输入正确的手机号', duration: 1500 }]);
     await p.type('[data-test=form-phone]', '13800138000');
-    await p.tap('[data-test=get-code]');
+    await p.tap('[data-test=form-get-code]');
     expect(p.platform.sent('/api/send-code').map((r) => r.body)).toEqual([
       { phone: '13800138000', type: form.type },
     ]);
-    expect(p.text('[data-test=get-code]')).toBe('60s');
+    expect(p.text('[data-test=form-get-code]')).toBe('60s');
     await vi.advanceTimersByTimeAsync(61000);
-    expect(p.text('[data-test=get-code]')).toBe('获取验证码');
+    expect(p.text('[data-test=form-get-code]')).toBe('获取验证码');
   });
 
   it('goes back to the login page with its back arrow', async () => {
