@@ -15,6 +15,7 @@ describe('the agreement page', () => {
     ['1', '用户协议', 1],
     ['2', '隐私协议', 2],
     ['7', '协议', 7],
+    ['abc', '协议', 'abc'],
   ])('with id %s reads the title %s and asks for agreement %j', async (id, title, sent) => {
     page = await openPage(`pages/my/xieyi?id=${id}`, { '/api/user/agree': () => ok(AGREEMENT) });
     expect(page.frame.top?.title.value).toBe(title);

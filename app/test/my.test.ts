@@ -75,7 +75,7 @@ describe('the my tab without a token', () => {
       { token: '', cacheBytes: 5000 },
     );
     expect(my.text('[data-test=go-login]')).toBe('去登录');
-    expect(my.$('[data-test=my-avatar]')).toBeNull();
+    expect(my.$('[data-test=avatar]')).toBeNull();
     expect(['publish', 'follow', 'fans'].map((f) => my.text(`[data-test=counter-${f}] .my__count`))).toEqual([
       '0',
       '0',
@@ -168,14 +168,12 @@ describe('the user card', () => {
 
   it('shows the avatar, or the default picture, and opens the profile from it', async () => {
     const my = await openMy({ me: user({ avatar: 'https://img.test/me.png' }) });
-    expect(my.$<HTMLImageElement>('[data-test=my-avatar]')?.getAttribute('src')).toBe(
-      'https://img.test/me.png',
-    );
-    await my.tap('[data-test=my-avatar]');
+    expect(my.$<HTMLImageElement>('[data-test=avatar]')?.getAttribute('src')).toBe('https://img.test/me.png');
+    await my.tap('[data-test=avatar]');
     expect(my.frame.top?.url).toBe('pages/my/myMessage');
     page?.unmount();
     const other = await openMy({ me: user({ avatar: null }) });
-    expect(other.$<HTMLImageElement>('[data-test=my-avatar]')?.getAttribute('src')).toBe(
+    expect(other.$<HTMLImageElement>('[data-test=avatar]')?.getAttribute('src')).toBe(
       '/static/my/avatar.png',
     );
   });
