@@ -84,8 +84,14 @@ async function expectHomeTab(page: Page) {
   await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
 }
 
-/** The my tab's counter over a label ("发布", "关注", "粉丝"). */
-const counter = (my: Locator, label: string) => my.getByTestId(`counter-${label}`);
+/** The my tab's counters: posts ("发布"), followed accounts ("关注"), followers ("粉丝"). */
+const COUNTERS = { publish: '发布', follow: '关注', fans: '粉丝' } as const;
+async function expectCounters(my: Locator, value: string) {
+  for (const [field, label] of Object.entries(COUNTERS)) {
+    // The number over its label.
+    await expect(my.getByTestId(`counter-${field}`)).toHaveText(new RegExp(`^\\s*${value}\\s*${label}\\s*$`));
+  }
+}
 
 async function openMyTab(page: Page): Promise<Locator> {
   await page.getByRole('tab', { name: '我的' }).click();
@@ -97,21 +103,32 @@ async function openMyTab(page: Page): Promise<Locator> {
 async function openProfile(page: Page, who: Account): Promise<Locator> {
   await openAppAs(page, who, { route: 'pages/my/index' });
   const my = pageOf(page, 'pages/my/index');
-  await my.getByTestId('my-avatar').click();
+  await my.getByTestId('avatar').click();
   const profile = pageOf(page, 'pages/my/myMessage');
   await expect(profile).toBeVisible();
   return profile;
 }
 
-/** A row of the profile page by its label. */
-const row = (profile: Locator, label: string) => profile.getByTestId(`row-${label}`);
+/** A row of the profile page: 头像, 昵称, 电话号码, 位置, 营业执照, 用户隐私政策, 注销账号. */
+const ROWS = {
+  头像: 'avatar',
+  昵称: 'nickname',
+  电话号码: 'phone',
+  位置: 'address',
+  营业执照: 'licence',
+  用户隐私政策: 'privacy',
+  注销账号: 'destroy',
+} as const;
+const row = (profile: Locator, label: keyof typeof ROWS) =>
+  profile.getByTestId(`row-${ROWS[label]}`).filter({ hasText: label });
 
 test('a new user registers with the code from the SMS outbox, returns to the login page and signs in', async ({
   page,
 }) => {
   needs('pages/login/login', 'pages/login/zhuce', 'pages/my/index');
   const phone = '13700000099';
-  await openApp(page, {}, 'pages/login/login');
+  // A stored city keeps the home tab from asking for the location once signed in.
+  await openApp(page, { address: '深圳市' }, 'pages/login/login');
   const login = pageOf(page, 'pages/login/login');
   await login.getByText('注册', { exact: true }).click();
 
@@ -136,14 +153,14 @@ test('a new user registers with the code from the SMS outbox, returns to the log
 
   const my = await openMyTab(page);
   await expect(my.getByText('去登录')).toHaveCount(0);
-  await expect(my.getByTestId('my-avatar')).toBeVisible();
-  for (const label of ['发布', '关注', '粉丝']) await expect(counter(my, label)).toHaveText('0');
+  await expect(my.getByTestId('avatar')).toBeVisible();
+  await expectCounters(my, '0');
 });
 
 test('a user signs in with an SMS code', async ({ page }) => {
   needs('pages/login/login');
   const who = account(6);
-  await openApp(page, {}, 'pages/login/login');
+  await openApp(page, { address: '深圳市' }, 'pages/login/login');
   const login = pageOf(page, 'pages/login/login');
   await login.getByText('验证码登录', { exact: true }).click();
   await login.getByPlaceholder('请输入您的手机号').fill(who.phone);
@@ -161,10 +178,10 @@ test('a user signs in with an SMS code', async ({ page }) => {
 test('a user signs in with WeChat through the authorize page', async ({ page }) => {
   needs('pages/login/login', 'pages/my/index');
   const nickname = '微信钢材客';
-  await openApp(page, {}, 'pages/login/login');
+  await openApp(page, { address: '深圳市' }, 'pages/login/login');
   const login = pageOf(page, 'pages/login/login');
   await acceptAgreement(login, page);
-  await login.getByTestId('login-wechat').click();
+  await login.getByTestId('wechat-login').click();
 
   await expect(page).toHaveURL(new RegExp(`^${sandboxUrl()}/wechat/connect/oauth2/authorize`));
   await page.getByPlaceholder('输入微信昵称').fill(nickname);
@@ -238,11 +255,11 @@ test('a user records a logistics licence and the my tab shows its badge', async 
     await expect(toast(page, refusal)).toBeVisible();
     await expect(toast(page, refusal)).toBeHidden();
   }
-  await licence.locator('input[type="file"]').setInputFiles({
-    name: 'licence.png',
-    mimeType: 'image/png',
-    buffer: pngPicture(320, 200),
-  });
+  const chooser = page.waitForEvent('filechooser');
+  await licence.locator('.van-uploader__upload').click();
+  await (
+    await chooser
+  ).setFiles({ name: 'licence.png', mimeType: 'image/png', buffer: pngPicture(320, 200) });
   await expect(licence.locator('.van-uploader__preview')).toHaveCount(1);
   await button(licence, '确定').click();
   await expect(toast(page, '修改成功')).toBeVisible();
@@ -288,7 +305,7 @@ test('a user resets the password with an SMS code and signs in with the new one'
   needs('pages/login/login', 'pages/login/forgetMiMa');
   const who = account(7);
   const session = await signIn(page.request, who);
-  await openApp(page, {}, 'pages/login/login');
+  await openApp(page, { address: '深圳市' }, 'pages/login/login');
   const login = pageOf(page, 'pages/login/login');
   await login.getByText('忘记密码？', { exact: true }).click();
 
@@ -321,7 +338,7 @@ test('signing out keeps the city and the search history, and the my tab offers "
   const who = account(4);
   await openAppAs(page, who, { address: '深圳市', route: 'pages/my/index' });
   await page.evaluate(() => localStorage.setItem('kw', '["螺纹钢"]'));
-  await pageOf(page, 'pages/my/index').getByTestId('my-avatar').click();
+  await pageOf(page, 'pages/my/index').getByTestId('avatar').click();
   const profile = pageOf(page, 'pages/my/myMessage');
   await button(profile, '退出登录').click();
   await confirm(page, '确定退出登录吗?');
@@ -332,10 +349,11 @@ test('signing out keeps the city and the search history, and the my tab offers "
   expect(await stored(page, 'address')).toBe('深圳市');
   expect(await stored(page, 'kw')).toBe('["螺纹钢"]');
 
-  await page.goto(routeUrl('pages/my/index'));
+  // Back from the login page to the tab below it, which reads the token afresh when shown.
+  await page.goBack();
   const my = pageOf(page, 'pages/my/index');
   await expect(my.getByText('去登录')).toBeVisible();
-  for (const label of ['发布', '关注', '粉丝']) await expect(counter(my, label)).toHaveText('0');
+  await expectCounters(my, '0');
 });
 
 test('a removed account cannot sign in again', async ({ page }) => {
