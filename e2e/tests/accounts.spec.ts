@@ -103,7 +103,7 @@ async function openMyTab(page: Page): Promise<Locator> {
 async function openProfile(page: Page, who: Account): Promise<Locator> {
   await openAppAs(page, who, { route: 'pages/my/index' });
   const my = pageOf(page, 'pages/my/index');
-  await my.getByTestId('avatar').click();
+  await my.getByRole('button', { name: '头像' }).click();
   const profile = pageOf(page, 'pages/my/myMessage');
   await expect(profile).toBeVisible();
   return profile;
@@ -153,7 +153,7 @@ test('a new user registers with the code from the SMS outbox, returns to the log
 
   const my = await openMyTab(page);
   await expect(my.getByText('去登录')).toHaveCount(0);
-  await expect(my.getByTestId('avatar')).toBeVisible();
+  await expect(my.getByRole('button', { name: '头像' })).toBeVisible();
   await expectCounters(my, '0');
 });
 
@@ -338,7 +338,7 @@ test('signing out keeps the city and the search history, and the my tab offers "
   const who = account(4);
   await openAppAs(page, who, { address: '深圳市', route: 'pages/my/index' });
   await page.evaluate(() => localStorage.setItem('kw', '["螺纹钢"]'));
-  await pageOf(page, 'pages/my/index').getByTestId('avatar').click();
+  await pageOf(page, 'pages/my/index').getByRole('button', { name: '头像' }).click();
   const profile = pageOf(page, 'pages/my/myMessage');
   await button(profile, '退出登录').click();
   await confirm(page, '确定退出登录吗?');
