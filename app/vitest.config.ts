@@ -7,6 +7,7 @@ export default mergeConfig(
     test: {
       environment: 'happy-dom',
       include: ['test/**/*.test.ts'],
+      setupFiles: ['test/support/lateTimers.ts'],
       server: { deps: { inline: ['vant'] } },
     },
   }),

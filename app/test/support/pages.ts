@@ -1,12 +1,8 @@
-import { afterAll } from 'vitest';
 import type { UserRecord } from '@kelvora/contract';
 import { FakePlatform } from '../../src/platform/fake';
 import type { HttpRequest, UploadRequest } from '../../src/platform/types';
 import { pageLoader, pages } from '../../src/frame/registry';
 import { serveRoutes, settle, startApp } from './harness';
-
-// Vant's nav bar measures itself up to 300 ms after it mounts; let that pass before the test document goes.
-afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 350)));
 
 // Page files load lazily; loading them all once up front lets a tap's navigation finish within settle().
 const preloaded = Promise.all(pages.map((def) => pageLoader(def.route)?.()));
