@@ -6,3 +6,4 @@ export * from './contact.ts';
 export * from './store.ts';
 export * from './upload.ts';
 export * from './endpoints.ts';
+export * from './rules.ts';

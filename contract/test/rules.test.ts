@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { isEmail, isIdCard, isMobile } from '../src/services/rules.ts';
+import { isEmail, isIdCard, isMobile } from '../src/index.ts';
 
-describe('mobile number rule', () => {
+describe('the mobile number rule', () => {
   it.each([
     ['13812345678', true],
     ['18912345678', true],
@@ -12,6 +12,7 @@ describe('mobile number rule', () => {
     ['15012345678', true],
     ['15312345678', true],
     ['15512345678', true],
+    ['15912345678', true],
     ['16512345678', true],
     ['16612345678', true],
     ['17112345678', true],
@@ -28,6 +29,7 @@ describe('mobile number rule', () => {
     ['16712345678', false],
     ['19012345678', false],
     ['19812345678', false],
+    ['12012345678', false],
     ['12812345678', false],
     ['11012345678', false],
     ['23812345678', false],
@@ -41,20 +43,23 @@ describe('mobile number rule', () => {
     ['13812345678\n', false],
     ['１３８１２３４５６７８', false],
     ['', false],
-  ])('%j passes: %s', (value, expected) => {
-    expect(isMobile(value)).toBe(expected);
+  ])('%j → %s', (text, passes) => {
+    expect(isMobile(text)).toBe(passes);
   });
 });
 
-describe('identity card rule', () => {
+describe('the identity card rule', () => {
   it.each([
     ['11010519491231002X', true],
     ['110105194912310021', true],
+    ['440305200012310018', true],
+    ['44030520001231001x', false],
     ['11010519491231002x', false],
     ['110105194913310021', false],
     ['110105194900000021', true],
     ['110105194912320021', false],
     ['110105194912300021', true],
+    ['110105194912290021', true],
     ['110105194912310021 ', false],
     ['010105194912310021', false],
     ['110105094912310021', false],
@@ -68,31 +73,36 @@ describe('identity card rule', () => {
     ['030503670401001', false],
     ['13050367040100X', false],
     ['', false],
-  ])('%j passes: %s', (value, expected) => {
-    expect(isIdCard(value)).toBe(expected);
+  ])('%j → %s', (text, passes) => {
+    expect(isIdCard(text)).toBe(passes);
   });
 });
 
-describe('e-mail rule', () => {
+describe('the e-mail rule', () => {
   it.each([
     ['service@kelvora.cn', true],
     ['li_ming@qq.com', true],
     ['Li_Ming2@163.com', true],
+    ['_x@abc.info', true],
     ['a@b.info', true],
+    ['A9@mail163.net', true],
     ['li@QQ.com', false],
     ['li@qq.COM', false],
+    ['li@qq.comcn', false],
     ['li@example.store', false],
     ['li@qq.c', false],
     ['li.ming@qq.com', false],
     ['li@mail.qq.com', false],
+    ['li@q-q.com', false],
     ['li@qq-mail.com', false],
     ['@qq.com', false],
     ['li@.com', false],
-    ['li@qq.com ', false],
-    [' li@qq.com', false],
+    ['liqq.com', false],
     ['li@@qq.com', false],
+    [' li@qq.com', false],
+    ['li@qq.com ', false],
     ['', false],
-  ])('%j passes: %s', (value, expected) => {
-    expect(isEmail(value)).toBe(expected);
+  ])('%j → %s', (text, passes) => {
+    expect(isEmail(text)).toBe(passes);
   });
 });
