@@ -1,7 +1,8 @@
 // Benchmark: 100 000 posts in a throwaway SQLite database; the real server (src/main.ts) and a bare Fastify
 // route each in a child process; autocannon drives both in one run. Prints requests per second, p99
 // latency, each endpoint's throughput as a share of the bare route's, and the server's peak memory.
-//   npm run bench -w server        (BENCH_POSTS, BENCH_DURATION, BENCH_CONNECTIONS to change the load)
+//   npm run bench -w server        (BENCH_POSTS, BENCH_DURATION, BENCH_CONNECTIONS to change the load;
+//                                   the server's own settings pass through, e.g. FEED_CACHE_MS=0)
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -107,6 +108,8 @@ try {
   );
 
   const [serverPort, barePort] = [await freePort(), await freePort()];
+  // What the server will read: the benchmark's settings over the caller's environment.
+  const serverConfig = loadConfig({ ...process.env, ...env, DATABASE_URL: '' });
   const server = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src/main.ts')], {
     cwd: SERVER_DIR,
     env: { ...process.env, ...env, PORT: String(serverPort), HOST: '127.0.0.1', DATABASE_URL: '' },
@@ -164,7 +167,7 @@ try {
 
   const bareRps = results[0].rps;
   console.log(
-    `\nKelvora benchmark: ${POSTS.toLocaleString('en')} posts, SQLite, ${CONNECTIONS} connections, ${DURATION} s each, Node ${process.version}, ${os.cpus().length} CPUs`,
+    `\nKelvora benchmark: ${POSTS.toLocaleString('en')} posts, SQLite, FEED_CACHE_MS=${serverConfig.feedCacheMs}, ${CONNECTIONS} connections, ${DURATION} s each, Node ${process.version}, ${os.cpus().length} CPUs`,
   );
   console.log('| case | req/s | p99 ms | vs bare | reply KB | failed |');
   console.log('|---|---:|---:|---:|---:|---:|');

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
@@ -44,6 +45,31 @@ export const REDACT_PATHS = [
   '*.token',
 ];
 
+/**
+ * The headers a middleware sets without looking at the request, recorded from one run against a stand-in
+ * response. A middleware that needs the request, or answers later, is refused here rather than half-applied.
+ */
+function fixedHeadersOf(
+  middleware: (req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => void,
+): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let finished = false;
+  middleware({} as IncomingMessage, res as unknown as ServerResponse, (err) => {
+    if (err) throw err;
+    finished = true;
+  });
+  if (!finished) throw new Error('security headers: the middleware did not finish at once');
+  return headers;
+}
+
 function loggerOptions(config: Config, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
   return {
     level: config.logLevel,
@@ -60,6 +86,8 @@ export async function buildApp(config: Config, db: Db, opts: BuildOptions = {}):
   const app = Fastify({
     logger: loggerOptions(config, opts.logStream),
     bodyLimit: JSON_BODY_LIMIT,
+    // Behind a load balancer the client's address comes from X-Forwarded-For, for the per-address limits.
+    trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
     ajv: {
       customOptions: {
@@ -97,9 +125,12 @@ export async function buildApp(config: Config, db: Db, opts: BuildOptions = {}):
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginEmbedderPolicy: false,
   });
-  app.addHook('onRequest', (req, reply, done) =>
-    securityHeaders(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined)),
-  );
+  // With these options every header is the same on every reply, so they are recorded once and copied.
+  const fixedSecurityHeaders = fixedHeadersOf(securityHeaders);
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(fixedSecurityHeaders);
+    done();
+  });
 
   await app.register(cors, {
     origin: config.corsOrigins,

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isEmail } from './services/rules.ts';
@@ -37,6 +38,13 @@ export interface Config {
   operatorEmail: string;
   /** When the agreements take effect, as the documents print it. */
   agreementDate: string;
+  /** How long a process reuses a loaded home feed, in milliseconds; 0 loads it on every request. */
+  feedCacheMs: number;
+  /**
+   * Which peers may say who the client is (X-Forwarded-For): none, every peer, or these addresses and
+   * CIDR ranges. Per-address limits count the address this yields.
+   */
+  trustProxy: boolean | string[];
 }
 
 /** Operator data printed in the agreements; the app's build uses the same defaults. */
@@ -165,6 +173,26 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   if ((LOG_LEVELS as readonly string[]).includes(logLevelRaw)) logLevel = logLevelRaw as LogLevel;
   else problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${logLevelRaw}")`);
 
+  const trustProxy = (): boolean | string[] => {
+    const v = raw('TRUST_PROXY');
+    if (v === undefined) return false;
+    const lower = v.toLowerCase();
+    if (['true', '1', 'yes', 'on'].includes(lower)) return true;
+    if (['false', '0', 'no', 'off'].includes(lower)) return false;
+    const list = v
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
+    const bad = list.filter((item) => !isAddressOrRange(item));
+    if (bad.length) {
+      problems.push(
+        `TRUST_PROXY must be true, false or a comma list of addresses and CIDR ranges (got "${bad.join(', ')}")`,
+      );
+      return false;
+    }
+    return list;
+  };
+
   const config: Config = {
     port,
     host,
@@ -189,6 +217,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     operatorPhone: text('OPERATOR_PHONE', 30),
     operatorEmail: text('OPERATOR_EMAIL', 100),
     agreementDate: text('AGREEMENT_DATE', 30),
+    feedCacheMs: int('FEED_CACHE_MS', 1000, 0, 60_000),
+    trustProxy: trustProxy(),
   };
   // Text messages go out signed with the app's name; gateways take 2 to 12 characters without 【】.
   if ([...config.appName].length < 2 || /[【】]/.test(config.appName))
@@ -197,6 +227,19 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     problems.push(`OPERATOR_EMAIL must be an e-mail address (got "${config.operatorEmail}")`);
   if (problems.length) throw new ConfigError(problems);
   return config;
+}
+
+/** Names of address ranges that Fastify's proxy check knows. */
+const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** An IPv4 or IPv6 address, optionally with a prefix length (10.0.0.0/8, fd00::/8), or a named range. */
+function isAddressOrRange(item: string): boolean {
+  if (NAMED_RANGES.includes(item)) return true;
+  const [addr, prefix, ...more] = item.split('/');
+  const family = net.isIP(addr);
+  if (family === 0 || more.length) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
 }
 
 function originOf(url: string): string {

@@ -8,6 +8,9 @@ import { useSandbox } from './sandbox.ts';
 
 describe.each(dialects)('account removal on %s', (dialect) => {
   const sb = useSandbox();
+  // The home feed is read uncached here, so that the withdrawal shows at once rather than within
+  // FEED_CACHE_MS; that delay is the home feed tests' concern. (The sandbox fills in the rest of `env`.)
+  sb.env.FEED_CACHE_MS = '0';
   const t = useTestApp(dialect, sb.env);
   const a = accountCalls(t, '188');
   const db = () => t.database.db;

@@ -4,6 +4,7 @@ import type { SelectQueryBuilder } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { prepared } from '../db/prepared.ts';
 import type { DB } from '../db/types.ts';
+import { hashToken, liveSessionUserIds, MAX_TOKEN_LENGTH } from './sessions.ts';
 import { publicUrl } from './storage.ts';
 import { relativeTime } from './time.ts';
 
@@ -136,9 +137,9 @@ export async function toPostCards(
   }));
 }
 
-type FeedArgs = { now: number; city: string; viewer: number };
+type FeedArgs = { now: number; city: string };
 
-// Shapes: with or without a viewer ("v"), with or without a city ("c").
+// Shapes: with or without a city ("c").
 const feedPage = prepared<FeedArgs, PostCardRow>((db, arg, shape) => {
   // Membership is a subquery rather than a join: the newest posts are walked in index order and each is
   // checked by the poster's key, which stops after a page's worth instead of touching every member.
@@ -155,19 +156,87 @@ const feedPage = prepared<FeedArgs, PostCardRow>((db, arg, shape) => {
   );
   if (shape.includes('c')) ids = ids.where('p.city', '=', arg('city'));
   ids = ids.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(FEED_SIZE);
-  return postCardQuery(db, ids, shape.includes('v') ? arg('viewer') : null)
-    .orderBy('p.created_at', 'desc')
-    .orderBy('p.id', 'desc');
+  return postCardQuery(db, ids, null).orderBy('p.created_at', 'desc').orderBy('p.id', 'desc');
 });
 
-/** The home feed: the newest posts of members, of one city when a city is given. */
+/** Whom following makes a viewer a fan of a post: the shop (2) for a shop's post, else the poster (1). */
+export interface FanTarget {
+  type: 1 | 2;
+  id: number;
+}
+
+/**
+ * A post of the home feed as every viewer sees it. `card.is_fan` is 0 and `card.last_time` is as of the
+ * load: the reply fills in both per request, the first from `fanOf`, the second from `createdAt`.
+ */
+export interface FeedPost {
+  card: ResourcePost;
+  createdAt: number;
+  fanOf: FanTarget;
+}
+
+/** The home feed: the newest posts of members, of one city when a city is given, the same for every viewer. */
 export async function latestMemberPosts(
   db: Db,
   config: Config,
-  opts: { city: string; viewerId: number | null; now?: number },
-): Promise<ResourcePost[]> {
+  opts: { city: string; now?: number },
+): Promise<FeedPost[]> {
   const now = opts.now ?? Date.now();
-  const shape = `${opts.viewerId == null ? '' : 'v'}${opts.city ? 'c' : ''}`;
-  const rows = await feedPage(db, { now, city: opts.city, viewer: opts.viewerId ?? 0 }, shape);
-  return toPostCards(db, config, rows, now);
+  const rows = await feedPage(db, { now, city: opts.city }, opts.city ? 'c' : '');
+  const cards = await toPostCards(db, config, rows, now);
+  return rows.map((r, i) => ({
+    card: cards[i],
+    createdAt: r.created_at,
+    fanOf: r.user_type === 2 && r.store_id != null ? { type: 2, id: r.store_id } : { type: 1, id: r.user_id },
+  }));
+}
+
+// Shops count down from -1 so that one number tells a user from a shop.
+const targetKey = (type: number, id: number): number => (type === 2 ? -id : id);
+
+const TARGET_SLOTS = Array.from({ length: FEED_SIZE }, (_, i) => `t${i}`);
+
+// Always FEED_SIZE ids (the list is padded) so that every page runs the same SQL text. Type and id are
+// matched together afterwards. The session is joined, not tested in a subquery, so that the follows are
+// found by the viewer's key rather than by scanning them.
+const followedBySession = prepared<
+  Record<string, string | number>,
+  { target_type: number; target_id: number }
+>((db, arg) =>
+  db
+    .selectFrom(liveSessionUserIds(db, arg('hash') as string).as('me'))
+    .innerJoin('follows as f', 'f.user_id', 'me.user_id')
+    .select(['f.target_type', 'f.target_id'])
+    .where(
+      'f.target_id',
+      'in',
+      TARGET_SLOTS.map((slot) => arg(slot) as number),
+    ),
+);
+
+/** The targets of a page of posts, bound once for the query that checks them for each viewer. */
+export interface FanTargets {
+  readonly keys: readonly number[];
+  readonly args: Readonly<Record<string, number>>;
+}
+
+export function fanTargets(targets: readonly FanTarget[]): FanTargets {
+  if (targets.length > FEED_SIZE) throw new Error(`fanTargets: at most ${FEED_SIZE} targets`);
+  const args: Record<string, number> = {};
+  TARGET_SLOTS.forEach((slot, i) => {
+    args[slot] = targets.length ? targets[Math.min(i, targets.length - 1)].id : 0;
+  });
+  return { keys: targets.map((t) => targetKey(t.type, t.id)), args };
+}
+
+/**
+ * For each target, whether the holder of a bearer token follows it, in one query that also checks the
+ * session: an unknown token or a removed account follows nothing. Null when nothing is followed.
+ */
+export async function followedTargets(db: Db, token: string, targets: FanTargets): Promise<boolean[] | null> {
+  if (!token || token.length > MAX_TOKEN_LENGTH || targets.keys.length === 0) return null;
+  const rows = await followedBySession(db, { ...targets.args, hash: hashToken(token) });
+  if (rows.length === 0) return null;
+  const followed = new Set(rows.map((r) => targetKey(r.target_type, r.target_id)));
+  return targets.keys.map((k) => followed.has(k));
 }

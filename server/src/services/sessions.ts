@@ -1,10 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/index.ts';
 import { prepared } from '../db/prepared.ts';
 import type { User } from '../db/types.ts';
 
+// Every signed-in request hashes its token; the one-shot form skips building a Hash object.
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** Opens a session for the user and returns the bearer token; only its hash is stored. */
@@ -15,6 +16,19 @@ export async function createSession(db: Db, userId: number, now = Date.now()): P
     .values({ user_id: userId, token_hash: hashToken(token), created_at: now })
     .execute();
   return token;
+}
+
+/** Longer bearer tokens are refused unread; ours are 43 characters. */
+export const MAX_TOKEN_LENGTH = 200;
+
+/** The live account of a token hash, as a query to join or nest where only its id is needed. */
+export function liveSessionUserIds(db: Db, tokenHash: string) {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select('sessions.user_id')
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('users.deleted_at', 'is', null);
 }
 
 // Runs on nearly every request.
@@ -29,7 +43,7 @@ const byTokenHash = prepared<{ hash: string }, User>((db, arg) =>
 
 /** The live account a token belongs to, or undefined for an unknown token or a removed account. */
 export async function userByToken(db: Db, token: string): Promise<User | undefined> {
-  if (!token || token.length > 200) return undefined;
+  if (!token || token.length > MAX_TOKEN_LENGTH) return undefined;
   const [user] = await byTokenHash(db, { hash: hashToken(token) });
   return user;
 }
