@@ -10,7 +10,7 @@ import { TtlCache } from '../services/ttlCache.ts';
 const BANNER_KEYS = ['customer_service_phone', 'member_explain', 'company_profile'] as const;
 
 /** More keys than the country has cities: made-up names can only push out the least asked for. */
-export const FEED_CACHE_KEYS = 400;
+const FEED_CACHE_KEYS = 400;
 
 export default async function bannerRoutes(app: FastifyInstance): Promise<void> {
   // Each process keeps its own copies; a new post or setting shows once its entry expires (FEED_CACHE_MS).

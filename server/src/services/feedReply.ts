@@ -68,19 +68,13 @@ export class FeedReply {
     const kept = this.#bodies.get(pattern);
     if (kept) return kept;
 
-    let length = this.#open.length + this.#close.length;
+    const parts = [this.#open];
     for (let i = 0; i < this.#posts.length; i++) {
       const p = this.#posts[i];
-      length += p.text.length + p.tails[(pattern >> i) & 1].length;
+      parts.push(p.text, p.tails[(pattern >> i) & 1]);
     }
-    const body = Buffer.allocUnsafe(length);
-    let at = this.#open.copy(body, 0);
-    for (let i = 0; i < this.#posts.length; i++) {
-      const p = this.#posts[i];
-      at += p.text.copy(body, at);
-      at += p.tails[(pattern >> i) & 1].copy(body, at);
-    }
-    this.#close.copy(body, at);
+    parts.push(this.#close);
+    const body = Buffer.concat(parts);
     if (this.#bodies.size >= KEPT_BODIES) this.#bodies.delete(this.#bodies.keys().next().value!);
     this.#bodies.set(pattern, body);
     return body;

@@ -187,7 +187,8 @@ export async function latestMemberPosts(
   return rows.map((r, i) => ({
     card: cards[i],
     createdAt: r.created_at,
-    fanOf: r.user_type === 2 && r.store_id != null ? { type: 2, id: r.store_id } : { type: 1, id: r.user_id },
+    // A shop's post is followed through its shop; without one (id 0 matches no shop) nobody follows it.
+    fanOf: r.user_type === 2 ? { type: 2, id: r.store_id ?? 0 } : { type: 1, id: r.user_id },
   }));
 }
 
