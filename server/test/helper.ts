@@ -60,7 +60,6 @@ export function useTestApp(dialect: DialectName, env: Record<string, string> = {
   const ctx = { logs: [] as string[] } as unknown as TestApp;
   let schema = '';
   let phoneSeq = 0;
-  const phonePrefix = String(10 + Math.floor(Math.random() * 89));
 
   beforeAll(async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-test-'));
@@ -110,9 +109,8 @@ export function useTestApp(dialect: DialectName, env: Record<string, string> = {
     return { status: res.statusCode, json: res.json(), res };
   };
   ctx.user = async (seed = {}) => {
-    // Phones unique within the file without coordination between tests.
-    const phone =
-      seed.phone === undefined ? `1${phonePrefix}${String(++phoneSeq).padStart(8, '0')}` : seed.phone;
+    // Generated phones (199…) stay clear of the numbers tests write out, which never use that prefix.
+    const phone = seed.phone === undefined ? `199${String(++phoneSeq).padStart(8, '0')}` : seed.phone;
     const id = await insertUser(ctx.database.db, { ...seed, phone });
     const token = await createSession(ctx.database.db, id);
     return { id, token };
