@@ -42,6 +42,9 @@ export interface TestApp {
   user(seed?: UserSeed): Promise<{ id: number; token: string }>;
 }
 
+/** Advisory lock key shared by every test file's schema set-up and removal. */
+const SCHEMA_LOCK = 7_260_001;
+
 async function pgAdmin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: PG_URL });
   await client.connect();
@@ -63,9 +66,15 @@ export function useTestApp(dialect: DialectName, env: Record<string, string> = {
 
   beforeAll(async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-test-'));
+    // Migrating reads the catalogue of every schema on the server, which fails while another file drops its
+    // schema: migrations hold the shared side of one advisory lock, drops its exclusive side.
+    let guard: pg.Client | null = null;
     if (dialect === 'postgres') {
       schema = `t_${randomBytes(6).toString('hex')}`;
-      await pgAdmin((c) => c.query(`create schema ${schema}`));
+      guard = new pg.Client({ connectionString: PG_URL });
+      await guard.connect();
+      await guard.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
+      await guard.query(`create schema ${schema}`);
     }
     const config = loadConfig({
       DATA_DIR: dataDir,
@@ -75,7 +84,9 @@ export function useTestApp(dialect: DialectName, env: Record<string, string> = {
       DATABASE_URL: dialect === 'postgres' ? PG_URL : '',
       ...env,
     });
-    const database = await openDatabase(config, { pgSchema: schema || undefined, poolSize: 4 });
+    const database = await openDatabase(config, { pgSchema: schema || undefined, poolSize: 4 }).finally(() =>
+      guard?.end(),
+    );
     const logs = ctx.logs;
     const logStream = new Writable({
       write(chunk, _enc, cb) {
@@ -91,7 +102,11 @@ export function useTestApp(dialect: DialectName, env: Record<string, string> = {
   afterAll(async () => {
     await ctx.app?.close();
     await ctx.database?.destroy();
-    if (schema) await pgAdmin((c) => c.query(`drop schema ${schema} cascade`));
+    if (schema)
+      await pgAdmin(async (c) => {
+        await c.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
+        await c.query(`drop schema ${schema} cascade`);
+      });
     if (ctx.dataDir) fs.rmSync(ctx.dataDir, { recursive: true, force: true });
   });
 
