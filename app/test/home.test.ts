@@ -4,26 +4,7 @@ import { decodeRecord } from '../src/frame/record';
 import { parsePageUrl } from '../src/frame/stack';
 import { pageLoader } from '../src/frame/registry';
 import { FakePlatform } from '../src/platform/fake';
-import { fail, ok, serveRoutes, settle, startApp } from './support/harness';
-
-const user = (over: Partial<UserRecord> = {}): UserRecord => ({
-  id: 7,
-  nickname: '测试用户',
-  avatar: null,
-  phone: '13800138000',
-  address: '',
-  username: '',
-  id_no: '',
-  is_member: 0,
-  member_end_time: '',
-  logistics_license_img: null,
-  publish: 0,
-  follow: 0,
-  fans: 0,
-  is_switch: 1,
-  wl_expire_time: '',
-  ...over,
-});
+import { fail, ok, serveRoutes, settle, startApp, user } from './support/harness';
 
 const post = (over: Partial<ResourcePost> = {}): ResourcePost => ({
   id: 101,

@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils';
-import type { EnvelopeOf } from '@kelvora/contract';
+import type { EnvelopeOf, UserRecord } from '@kelvora/contract';
 import { createKelvoraApp } from '../../src/app';
 import { readConfig } from '../../src/config';
 import { FakePlatform, jsonReply, type FakeReply } from '../../src/platform/fake';
@@ -65,3 +65,23 @@ export async function startApp(
 export async function settle() {
   for (let i = 0; i < 5; i++) await flushPromises();
 }
+
+/** A signed-in user's record as `/api/user/info` gives it, with the fields a test cares about overridden. */
+export const user = (over: Partial<UserRecord> = {}): UserRecord => ({
+  id: 7,
+  nickname: '钢小铁',
+  avatar: null,
+  phone: '13800138000',
+  address: '',
+  username: '',
+  id_no: '',
+  is_member: 0,
+  member_end_time: '',
+  logistics_license_img: null,
+  publish: 0,
+  follow: 0,
+  fans: 0,
+  is_switch: 1,
+  wl_expire_time: '',
+  ...over,
+});

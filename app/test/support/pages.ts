@@ -1,30 +1,12 @@
-import type { UserRecord } from '@kelvora/contract';
 import { FakePlatform } from '../../src/platform/fake';
 import type { HttpRequest, UploadRequest } from '../../src/platform/types';
 import { pageLoader, pages } from '../../src/frame/registry';
 import { serveRoutes, settle, startApp } from './harness';
 
+export { user } from './harness';
+
 // Page files load lazily; loading them all once up front lets a tap's navigation finish within settle().
 const preloaded = Promise.all(pages.map((def) => pageLoader(def.route)?.()));
-
-export const user = (over: Partial<UserRecord> = {}): UserRecord => ({
-  id: 7,
-  nickname: '钢小铁',
-  avatar: null,
-  phone: '13800138000',
-  address: '',
-  username: '',
-  id_no: '',
-  is_member: 0,
-  member_end_time: '',
-  logistics_license_img: null,
-  publish: 0,
-  follow: 0,
-  fans: 0,
-  is_switch: 1,
-  wl_expire_time: '',
-  ...over,
-});
 
 type Route = (body: Record<string, unknown>, request: HttpRequest | UploadRequest) => unknown;
 
