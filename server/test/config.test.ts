@@ -53,6 +53,13 @@ describe('settings', () => {
     ['SMS_GATEWAY_URL', 'not a url'],
     ['WECHAT_API_URL', 'http://x/?a=1'],
     ['OPERATOR_SECRET', 'short'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', 'lb.example.com'],
+    ['TRUST_PROXY', '10.0.0.1/8/1'],
+    ['TRUST_PROXY', '10.0.0.1, 300.1.1.1'],
+    ['FEED_CACHE_MS', '-1'],
+    ['FEED_CACHE_MS', 'soon'],
+    ['FEED_CACHE_MS', '600000'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     let caught: unknown;
     try {

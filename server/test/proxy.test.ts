@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig } from '../src/config.ts';
+import { loadConfig } from '../src/config.ts';
 import { LOGIN_MAX_FAILS_PER_ADDRESS } from '../src/services/loginLimit.ts';
 import { useTestApp } from './helper.ts';
 
@@ -11,25 +11,6 @@ describe('TRUST_PROXY and FEED_CACHE_MS settings', () => {
     ['10.0.0.0/8, 192.168.1.7,fd00::/8 , loopback', ['10.0.0.0/8', '192.168.1.7', 'fd00::/8', 'loopback']],
   ])('reads TRUST_PROXY=%s', (value, expected) => {
     expect(loadConfig(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toEqual(expected);
-  });
-
-  it.each([
-    ['TRUST_PROXY', '10.0.0.0/33'],
-    ['TRUST_PROXY', 'lb.example.com'],
-    ['TRUST_PROXY', '10.0.0.1/8/1'],
-    ['TRUST_PROXY', '10.0.0.1, 300.1.1.1'],
-    ['FEED_CACHE_MS', '-1'],
-    ['FEED_CACHE_MS', 'soon'],
-    ['FEED_CACHE_MS', '600000'],
-  ])('refuses %s=%s with a message naming it', (name, value) => {
-    let caught: unknown;
-    try {
-      loadConfig({ [name]: value });
-    } catch (err) {
-      caught = err;
-    }
-    expect(caught).toBeInstanceOf(ConfigError);
-    expect((caught as ConfigError).message).toContain(name);
   });
 
   it('keeps the feed a second by default and turns the cache off at 0', () => {
