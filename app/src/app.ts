@@ -4,10 +4,11 @@ import type { Platform } from './platform/types';
 import { createShowMsg, type ShowMsg } from './frame/toast';
 import { createHttp, type Http } from './api/http';
 import { createGeocoder } from './api/geocoder';
+import { createSession } from './api/session';
 import { createFrame, type Frame } from './frame/stack';
 import FrameShell from './frame/FrameShell.vue';
 import type { PageLoader } from './frame/registry';
-import { ConfigKey, FrameKey, GeocoderKey, HttpKey, PlatformKey, ShowMsgKey } from './keys';
+import { ConfigKey, FrameKey, GeocoderKey, HttpKey, PlatformKey, SessionKey, ShowMsgKey } from './keys';
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -43,7 +44,9 @@ export function createKelvoraApp(
   app.provide(ShowMsgKey, showMsg);
   app.config.globalProperties.$showMsg = showMsg;
 
-  const http = createHttp(platform, showMsg, config.apiBase);
+  const session = createSession(platform.storage);
+  app.provide(SessionKey, session);
+  const http = createHttp(platform, session, showMsg, config.apiBase);
   app.provide(HttpKey, http);
   app.config.globalProperties.$http = http;
   app.provide(GeocoderKey, createGeocoder(platform, config));

@@ -1,6 +1,7 @@
 import { inject, type InjectionKey } from 'vue';
 import type { Http } from './api/http';
 import type { Geocoder } from './api/geocoder';
+import type { Session } from './api/session';
 import type { AppConfig } from './config';
 import type { Frame, PageInstance } from './frame/stack';
 import type { ShowMsg } from './frame/toast';
@@ -11,6 +12,7 @@ export const PlatformKey: InjectionKey<Platform> = Symbol('platform');
 export const ShowMsgKey: InjectionKey<ShowMsg> = Symbol('showMsg');
 export const HttpKey: InjectionKey<Http> = Symbol('http');
 export const GeocoderKey: InjectionKey<Geocoder> = Symbol('geocoder');
+export const SessionKey: InjectionKey<Session> = Symbol('session');
 export const ConfigKey: InjectionKey<AppConfig> = Symbol('config');
 export const FrameKey: InjectionKey<Frame> = Symbol('frame');
 /** The page a component belongs to, provided by the page host. */
@@ -26,5 +28,6 @@ export const usePlatform = () => required(PlatformKey, 'the platform');
 export const useShowMsg = () => required(ShowMsgKey, '$showMsg');
 export const useHttp = () => required(HttpKey, '$http');
 export const useGeocoder = () => required(GeocoderKey, 'the geocoder');
+export const useSession = () => required(SessionKey, 'the session');
 export const useConfig = () => required(ConfigKey, 'the app settings');
 export const useFrame = () => required(FrameKey, 'the frame');

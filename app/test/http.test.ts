@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createHttp } from '../src/api/http';
+import { createSession } from '../src/api/session';
 import { createGeocoder } from '../src/api/geocoder';
 import { createShowMsg } from '../src/frame/toast';
 import { FakePlatform, jsonReply } from '../src/platform/fake';
@@ -8,7 +9,7 @@ import { fail, ok, testConfig } from './support/harness';
 function client(reply: (status: number) => ReturnType<FakePlatform['server']> = () => jsonReply(ok(null))) {
   const platform = new FakePlatform();
   platform.server = () => reply(200);
-  const http = createHttp(platform, createShowMsg(platform), 'https://api.example.com');
+  const http = createHttp(platform, createSession(platform.storage), createShowMsg(platform), 'https://api.example.com');
   return { platform, http };
 }
 

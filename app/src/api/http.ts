@@ -1,6 +1,7 @@
 import type { BodyOf, EndpointPath, EnvelopeOf, ReplyOf, UploadData } from '@kelvora/contract';
 import type { LocalFile, Platform } from '../platform/types';
 import type { ShowMsg } from '../frame/toast';
+import type { Session } from './session';
 
 /** Fields of an endpoint that the contract does not describe yet. */
 export type Fields = Record<string, unknown>;
@@ -21,11 +22,12 @@ export const HTTP_TIMEOUT = 60000;
 export const UPLOAD_PATH = '/api/upload/image';
 
 export function createHttp(
-  platform: Pick<Platform, 'request' | 'upload' | 'storage'>,
+  platform: Pick<Platform, 'request' | 'upload'>,
+  session: Session,
   showMsg: ShowMsg,
   baseUrl: string,
 ): Http {
-  const getToken = () => platform.storage.get('jwtKey');
+  const getToken = () => session.token();
   // Read at each call, so that a sign-in or sign-out counts from the next call on.
   const authorization = () => 'Bearer ' + getToken();
 
@@ -61,7 +63,7 @@ export function createHttp(
       return JSON.parse(reply.text) as UploadReply;
     },
     setToken(token) {
-      platform.storage.set('jwtKey', token);
+      session.setToken(token);
     },
     getToken,
   };
