@@ -17,6 +17,8 @@ export const ResourcePost = Type.Object({
   title: Type.String(),
   content: Type.String(),
   imgs: Type.Array(Type.String()),
+  /** Small copies of `imgs` in the same order, for cards and grids; the preview shows `imgs`. */
+  thumbs: Type.Array(Type.String()),
   address: Type.String(),
   city: Type.String(),
 });

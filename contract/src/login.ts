@@ -34,6 +34,8 @@ export const SendCodeType = Type.Union([
   Type.Literal('login'),
   Type.Literal('register'),
   Type.Literal('update_password'),
+  /** Binding or changing the phone of a signed-in account: the code goes to the new number. */
+  Type.Literal('bind'),
 ]);
 export const SendCodeBody = Type.Object({
   phone: Text('手机号', { minLength: 1, maxLength: 20 }),

@@ -1,7 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { Envelope } from './common.ts';
 
-export const UploadData = Type.Object({ url: Type.String() });
+/** `url` is the picture, `thumb_url` its small copy for cards and grids. */
+export const UploadData = Type.Object({ url: Type.String(), thumb_url: Type.String() });
 export type UploadData = Static<typeof UploadData>;
 export const UploadReply = Envelope(Type.Union([UploadData, Type.Null()]));
 

@@ -44,6 +44,8 @@ export const UserUpdateBody = Type.Object(
     avatar: Type.Optional(Type.Union([Text('头像', { maxLength: 500 }), Type.Null()])),
     nickname: Type.Optional(Text('昵称', { maxLength: 50 })),
     phone: Type.Optional(Text('电话号码', { maxLength: 20 })),
+    /** The SMS code of type `bind` sent to `phone`; needed whenever `phone` changes. */
+    code: Type.Optional(Text('验证码', { maxLength: 10 })),
     address: Type.Optional(Text('位置', { maxLength: 200 })),
     is_switch: Type.Optional(Type.Integer({ title: '消息个性化设置' })),
     username: Type.Optional(Text('姓名', { maxLength: 30 })),
