@@ -2,32 +2,23 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
+// By path, not as `@kelvora/contract/agreements`: Vite leaves every package import of its config to Node,
+// which cannot load the contract's TypeScript sources; a path is bundled into the config.
+import {
+  AGREEMENT_DOCUMENTS,
+  renderAgreement as renderTemplate,
+} from '../../contract/src/agreements.ts';
 import { readConfig } from '../src/config';
 
 /** The two agreement documents, served and built as `static/<name>`. */
-export const AGREEMENTS = ['user-agreement.html', 'privacy-policy.html'] as const;
+export const AGREEMENTS = AGREEMENT_DOCUMENTS.map((doc) => doc.file);
 
-const escapeHtml = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  );
-
-/** Fills the {{name}} placeholders of a template from the build settings; an unknown name is an error. */
+/**
+ * A document filled from the build settings by the renderer the server uses too; an unknown placeholder
+ * fails the build rather than ship a legal text with a hole in it.
+ */
 export function renderAgreement(template: string, env: Record<string, string | undefined>): string {
-  const config = readConfig(env);
-  const values: Record<string, string> = {
-    appName: config.appName,
-    companyName: config.companyName,
-    operatorName: config.operatorName,
-    operatorPhone: config.operatorPhone,
-    operatorEmail: config.operatorEmail,
-    effectiveDate: config.agreementDate,
-  };
-  return template.replace(/\{\{\s*(\w+)\s*\}\}/g, (_, name: string) => {
-    if (!(name in values)) throw new Error(`agreement template: unknown placeholder {{${name}}}`);
-    return escapeHtml(values[name]);
-  });
+  return renderTemplate(template, readConfig(env));
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
