@@ -24,6 +24,7 @@ const post = (over: Partial<ResourcePost> = {}): ResourcePost => ({
   title: '出售螺纹钢',
   content: '现货充足',
   imgs: [],
+  thumbs: [],
   address: '广东省广州市白云区',
   city: '广州市',
   ...over,
@@ -250,6 +251,22 @@ describe('the location prompt', () => {
     home.frame.reshow();
     await settle();
     expect(home.platform.dialogs.length).toBe(asked + 1);
+  });
+
+  it('says why nothing happens when the position is refused after "确定", and asks again on the next show', async () => {
+    const home = await openHome({}, (p) => {
+      // Only the first prompt is answered; a later one stays open.
+      p.confirmAnswers.push(true);
+      p.positionAnswers.push(new Error('User denied Geolocation'));
+    });
+    expect(home.platform.locationRequests).toEqual([{ type: 'gcj02', geocode: true }]);
+    expect(home.platform.pickerOpens).toBe(0);
+    expect(home.platform.toasts).toEqual([
+      { text: '无法获取您的定位，将无法完整展示资源信息', duration: 1500 },
+    ]);
+    home.frame.reshow();
+    await settle();
+    expect(home.platform.dialogs).toHaveLength(2);
   });
 
   it('ends the pick when the geocoder answers without result', async () => {

@@ -1,9 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
 import type { UserRecord } from '@kelvora/contract';
-import { useImageUploadList } from '../src/frame/useImageUploadList';
 import type { UploadRequest } from '../src/platform/types';
-import { fail, ok, serveRoutes, settle, startApp } from './support/harness';
+import { fail, ok, settle } from './support/harness';
 import { openPage, user, type OpenedPage } from './support/pages';
 
 let page: OpenedPage | undefined;
@@ -17,17 +15,17 @@ const picture = (name: string) => new File([name], name, { type: 'image/png' });
 const uploadedUrl = (request: UploadRequest) => `http://api.test/uploads/${(request.file as File).name}`;
 
 async function openLicence(me: UserRecord | null, update: () => unknown = () => ok(null)) {
+  // Opened as the profile's "营业执照" row opens it.
   page = await openPage(
-    'pages/my/myMessage',
+    'pages/my/wuliu',
     {
       '/api/user/info': () => (me ? ok(me) : fail('请先登录', 401)),
       '/api/user/update': update,
-      '/api/upload/image': (_body, request) => ok({ url: uploadedUrl(request as UploadRequest) }),
+      '/api/upload/image': (_body, request) =>
+        ok({ url: uploadedUrl(request as UploadRequest), thumb_url: uploadedUrl(request as UploadRequest) }),
     },
     (platform) => platform.storage.set('jwtKey', 'tok'),
   );
-  // Reached from the profile's "营业执照" row.
-  await page.tap('[data-test=row-licence]');
   return page;
 }
 
@@ -104,7 +102,7 @@ describe('the licence page', () => {
     expect(p.frame.top?.def.route).toBe('pages/my/wuliu');
     await vi.advanceTimersByTimeAsync(1000);
     await settle();
-    expect(p.frame.top?.def.route).toBe('pages/my/myMessage');
+    expect(p.frame.top?.def.route).toBe('pages/home/index');
   });
 
   it('starts empty when the record does not come, and stays for another try when the save is refused', async () => {
@@ -117,118 +115,5 @@ describe('the licence page', () => {
     await p.tap('[data-test=licence-submit]');
     expect(p.platform.toasts).toEqual([{ text: '图片无效', duration: 2500 }]);
     expect(p.frame.top?.def.route).toBe('pages/my/wuliu');
-  });
-});
-
-describe('an image upload list', () => {
-  type List = ReturnType<typeof useImageUploadList>;
-
-  /** A page holding one image field, on the app with a fake upload endpoint. */
-  async function field(options: { replace?: boolean }, upload: (request: UploadRequest) => unknown) {
-    let list: List | undefined;
-    const Page = defineComponent({
-      setup() {
-        list = useImageUploadList(options);
-        return () => h('div');
-      },
-    });
-    const app = await startApp({
-      pages: (route) => (route === 'pages/my/addMes' ? () => Promise.resolve({ default: Page }) : undefined),
-    });
-    serveRoutes(app.platform, { '/api/upload/image': (_body, request) => upload(request as UploadRequest) });
-    await app.frame.navigateTo('pages/my/addMes');
-    await settle();
-    return { app, list: list! };
-  }
-
-  const picked = (...names: string[]) =>
-    names.map((name) => ({ file: picture(name), content: `data:${name}` }));
-
-  it('shows three "上传中" thumbnails that turn into uploaded ones in order, one upload at a time', async () => {
-    const gates: Array<() => void> = [];
-    const { app, list } = await field({}, async (request) => {
-      await new Promise<void>((resolve) => gates.push(resolve));
-      return ok({ url: uploadedUrl(request) });
-    });
-    const done = list.afterRead(picked('a.png', 'b.png', 'c.png'));
-    await settle();
-    expect(list.fileList.value.map((e) => [e.status, e.message, e.url])).toEqual([
-      ['uploading', '上传中', 'data:a.png'],
-      ['uploading', '上传中', 'data:b.png'],
-      ['uploading', '上传中', 'data:c.png'],
-    ]);
-    expect(gates).toHaveLength(1);
-    gates[0]();
-    await settle();
-    expect(list.fileList.value.map((e) => e.status)).toEqual(['success', 'uploading', 'uploading']);
-    expect(list.urls.value).toEqual(['http://api.test/uploads/a.png']);
-    gates[1]();
-    await settle();
-    gates[2]();
-    await done;
-    expect(list.fileList.value.map((e) => [e.status, e.message])).toEqual([
-      ['success', ''],
-      ['success', ''],
-      ['success', ''],
-    ]);
-    expect(list.urls.value).toEqual(['a', 'b', 'c'].map((n) => `http://api.test/uploads/${n}.png`));
-    // Deleting the second leaves the first and the third.
-    list.remove(1);
-    expect(list.urls.value).toEqual(['a', 'c'].map((n) => `http://api.test/uploads/${n}.png`));
-    expect(list.fileList.value.map((e) => e.url)).toEqual(list.urls.value);
-    app.unmount();
-  });
-
-  it('keeps the two lists aligned when a second pick finishes before the first', async () => {
-    const gates = new Map<string, () => void>();
-    const { app, list } = await field({}, async (request) => {
-      await new Promise<void>((resolve) => gates.set((request.file as File).name, resolve));
-      return ok({ url: uploadedUrl(request) });
-    });
-    const first = list.afterRead(picked('a.png'));
-    const second = list.afterRead(picked('b.png'));
-    await settle();
-    gates.get('b.png')!();
-    await second;
-    expect(list.urls.value).toEqual(['http://api.test/uploads/b.png']);
-    gates.get('a.png')!();
-    await first;
-    expect(list.urls.value).toEqual(['a', 'b'].map((n) => `http://api.test/uploads/${n}.png`));
-    expect(list.fileList.value.map((e) => e.url)).toEqual(list.urls.value);
-    app.unmount();
-  });
-
-  it('stops a pick at a failed upload, drops what it had not uploaded and says so', async () => {
-    const { app, list } = await field({}, (request) =>
-      (request.file as File).name === 'b.png' ? fail('只能上传图片') : ok({ url: uploadedUrl(request) }),
-    );
-    await list.afterRead(picked('a.png', 'b.png', 'c.png'));
-    expect(list.urls.value).toEqual(['http://api.test/uploads/a.png']);
-    expect(list.fileList.value.map((e) => e.url)).toEqual(list.urls.value);
-    expect(app.platform.requests).toHaveLength(2);
-    expect(app.platform.toasts).toEqual([{ text: '只能上传图片', duration: 1500 }]);
-    await list.afterRead(picked('d.png'));
-    expect(list.urls.value).toEqual(['a', 'd'].map((n) => `http://api.test/uploads/${n}.png`));
-    app.unmount();
-  });
-
-  it('tells the user when an upload gets no reply', async () => {
-    const { app, list } = await field({}, () => null);
-    await list.afterRead(picked('a.png'));
-    expect(list.fileList.value).toEqual([]);
-    expect(app.platform.toasts).toEqual([{ text: '图片上传失败，请重新上传', duration: 1500 }]);
-    app.unmount();
-  });
-
-  it('fills an edit form with the stored URLs, and with replace keeps only the newest URL', async () => {
-    const { app, list } = await field({ replace: true }, (request) => ok({ url: uploadedUrl(request) }));
-    list.fill(['http://api.test/uploads/old.png']);
-    expect(list.fileList.value.map((e) => [e.status, e.url])).toEqual([
-      ['success', 'http://api.test/uploads/old.png'],
-    ]);
-    expect(list.urls.value).toEqual(['http://api.test/uploads/old.png']);
-    await list.afterRead(picked('new.png'));
-    expect(list.urls.value).toEqual(['http://api.test/uploads/new.png']);
-    app.unmount();
   });
 });

@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import type { UserBrief, UserRecord } from '@kelvora/contract';
-import { useHttp, useShowMsg } from '../keys';
+import { useSession, useShowMsg } from '../keys';
 import { usePage } from './page';
 
 export const LOGIN_ROUTE = 'pages/login/login';
@@ -30,11 +30,11 @@ export const passesLicence = (user: Account | null | undefined): boolean =>
  */
 export function useLoginGate() {
   const page = usePage();
-  const http = useHttp();
+  const session = useSession();
   const showMsg = useShowMsg();
   const token = ref('');
   page.onShow(() => {
-    token.value = http.getToken();
+    token.value = session.token();
   });
   return {
     token,

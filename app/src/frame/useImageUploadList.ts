@@ -1,11 +1,17 @@
-import { ref } from 'vue';
-import { useHttp, useShowMsg } from '../keys';
+import { computed, ref, type Ref } from 'vue';
+import type { UploaderFileListItem } from 'vant';
+import type { Http } from '../api/http';
+import type { ShowMsg } from './toast';
+import type { Platform } from '../platform/types';
+import { useHttp, usePlatform, useShowMsg } from '../keys';
 
 /** What the image field's widget hands over for each picked picture. */
 export interface PickedImage {
   file?: File;
   /** The picture read as a data URL, shown while it uploads. */
   content?: string;
+  /** The widget's own preview address of the picked file, when it made one. */
+  objectUrl?: string;
 }
 
 /** One thumbnail of an image field. */
@@ -20,31 +26,70 @@ export interface UploadEntry extends PickedImage {
 }
 
 export const UPLOAD_FAILED = '图片上传失败，请重新上传';
+/** The text of the "+" tile. */
+export const UPLOAD_TILE_TEXT = '+';
+
+export interface ImageUploadOptions {
+  /** The widget's name: the field number ("1" to "4"), or a purchase-inquiry row's index. */
+  name?: string;
+  /** Pictures the field holds at most; the "+" tile goes once it is full. */
+  max?: number;
+  /** A one-picture field (the licence) whose new picture takes the place of the earlier one. */
+  replace?: boolean;
+}
+
+export interface ImageUploadList {
+  /** The thumbnails, in order. */
+  fileList: Ref<UploadEntry[]>;
+  /** The server URLs the form sends, in thumbnail order. */
+  urls: Ref<string[]>;
+  max: number;
+  /** The field holds its maximum: no "+" tile. */
+  full: Ref<boolean>;
+  /** After-read: one "上传中" thumbnail per picked picture, then the uploads one after another. */
+  afterRead(picked: PickedImage | PickedImage[]): Promise<void>;
+  /** Delete: the thumbnail at `index` and its URL. */
+  remove(index: number): void;
+  /** Edit mode: one uploaded thumbnail per stored URL (`thumbs`, when known, are shown instead). */
+  fill(stored: readonly string[], thumbs?: readonly (string | null | undefined)[]): void;
+  /** Full-screen preview of the full pictures, from the one at `index`. */
+  preview(index: number): void;
+  /** Everything `<van-uploader v-bind="…">` needs for this field. */
+  uploader: Ref<Record<string, unknown>>;
+}
+
+type Services = { http: Pick<Http, 'upload'>; showMsg: ShowMsg; platform: Pick<Platform, 'previewImage'> };
 
 /**
  * An image field: the thumbnails (`fileList`) and the server URLs the form sends (`urls`), kept in
- * the same order. Each pick uploads at once, one picture after another. With `replace` (a field of
- * one picture, such as the licence) a new picture's URL takes the place of the earlier one.
+ * the same order. Each pick uploads at once, one picture after another in the order picked; a later
+ * pick may start while an earlier one uploads, and the URLs still follow the thumbnails' order.
  */
-export function useImageUploadList(options: { replace?: boolean } = {}) {
-  const http = useHttp();
-  const showMsg = useShowMsg();
+export function createImageUploadList(services: Services, options: ImageUploadOptions = {}): ImageUploadList {
+  const { http, showMsg, platform } = services;
+  const max = options.max ?? (options.replace ? 1 : 9);
   const fileList = ref<UploadEntry[]>([]);
-  const urls = ref<string[]>([]);
   let nextUid = 1;
+  const urls = ref<string[]>([]);
   const indexOf = (uid: number) => fileList.value.findIndex((entry) => entry.uid === uid);
-  // The URL list follows the uploaded thumbnails in their order.
   const uploadedUrls = () =>
     fileList.value.filter((entry) => entry.status === 'success').map((entry) => entry.url);
+  const dropAll = (uids: number[]) => {
+    for (const uid of uids) {
+      const at = indexOf(uid);
+      if (at >= 0) fileList.value.splice(at, 1);
+    }
+  };
 
-  /** After-read: append one "上传中" thumbnail per picked picture, then upload them in the order picked. */
   async function afterRead(picked: PickedImage | PickedImage[]) {
-    const files = Array.isArray(picked) ? picked : [picked];
+    // Never more than the field holds, whoever calls (the widget already cuts a pick to the free places).
+    const free = options.replace ? max : Math.max(0, max - fileList.value.length);
+    const files = (Array.isArray(picked) ? picked : [picked]).slice(0, free);
     const added: UploadEntry[] = files.map((file) => ({
       ...file,
       status: 'uploading',
       message: '上传中',
-      url: file.content ?? '',
+      url: file.content ?? file.objectUrl ?? '',
       uid: nextUid++,
     }));
     fileList.value.push(...added);
@@ -55,33 +100,84 @@ export function useImageUploadList(options: { replace?: boolean } = {}) {
       const reply = entry.file ? await http.upload(entry.file).catch(() => undefined) : undefined;
       const url = reply?.data?.url;
       if (!url) {
-        // This pick stops here; its pictures not yet uploaded go, so that the two lists stay aligned.
-        for (const left of pending.slice(n)) {
-          const at = indexOf(left);
-          if (at >= 0) fileList.value.splice(at, 1);
-        }
-        showMsg(reply?.code === 500 && reply.msg ? reply.msg : UPLOAD_FAILED, 1500);
+        // The pick stops here. Its thumbnails not uploaded go, so that no thumbnail stays stuck.
+        dropAll(pending.slice(n));
+        if (reply?.code === 500 && reply.msg) showMsg(reply.msg, 2500);
+        else showMsg(UPLOAD_FAILED, 1500);
         return;
       }
       const at = indexOf(uid);
       if (at < 0) continue;
-      fileList.value.splice(at, 1, { ...fileList.value[at], status: 'success', message: '', url });
-      urls.value = options.replace ? [url] : uploadedUrls();
+      const done: UploadEntry = { ...fileList.value[at], status: 'success', message: '', url };
+      // The thumbnail shows the small copy; the preview and the form take the picture itself.
+      done.content = reply.data?.thumb_url || undefined;
+      delete done.objectUrl;
+      fileList.value.splice(at, 1, done);
+      if (options.replace) {
+        fileList.value = fileList.value.filter((other) => other.uid === uid || other.status !== 'success');
+        urls.value = [url];
+      } else {
+        urls.value = uploadedUrls();
+      }
     }
   }
 
-  /** Delete: the thumbnail at `index` and its URL. */
   function remove(index: number) {
     if (index < 0 || index >= fileList.value.length) return;
     fileList.value.splice(index, 1);
     urls.value = uploadedUrls();
   }
 
-  /** Edit mode: one uploaded thumbnail per stored URL. */
-  function fill(stored: string[]) {
-    fileList.value = stored.map((url) => ({ status: 'success', message: '', url, uid: nextUid++ }));
-    urls.value = [...stored];
+  function fill(stored: readonly string[], thumbs: readonly (string | null | undefined)[] = []) {
+    const kept = stored.filter(Boolean).slice(0, max);
+    fileList.value = kept.map((url, i) => ({
+      status: 'success',
+      message: '',
+      url,
+      content: thumbs[i] || undefined,
+      uid: nextUid++,
+    }));
+    urls.value = [...kept];
   }
 
-  return { fileList, urls, afterRead, remove, fill };
+  function preview(index: number) {
+    const entry = fileList.value[index];
+    if (!entry || entry.status !== 'success') return;
+    const shown = uploadedUrls();
+    platform.previewImage({ urls: shown, current: Math.max(0, shown.indexOf(entry.url)) });
+  }
+
+  const full = computed(() => fileList.value.length >= max);
+  const uploader = computed(() => ({
+    // The widget shows an entry of any status but "uploading" or "failed" as an uploaded picture.
+    modelValue: fileList.value as unknown as UploaderFileListItem[],
+    name: options.name ?? '',
+    multiple: true,
+    maxCount: max,
+    uploadText: UPLOAD_TILE_TEXT,
+    previewFullImage: false,
+    afterRead: (items: PickedImage | PickedImage[]) => void afterRead(items),
+    onDelete: (_item: unknown, detail: { index: number }) => remove(detail.index),
+    onClickPreview: (_item: unknown, detail: { index: number }) => preview(detail.index),
+  }));
+
+  return { fileList, urls, max, full, afterRead, remove, fill, preview, uploader };
+}
+
+/** One image field of the page (call during setup). */
+export function useImageUploadList(options: ImageUploadOptions = {}): ImageUploadList {
+  return createImageUploadList(useImageUploadServices(), options);
+}
+
+/**
+ * For fields made after setup, such as the rows of a purchase inquiry, each with its own list:
+ * take the factory during setup, call it whenever a row is added.
+ */
+export function useImageUploadListFactory(): (options?: ImageUploadOptions) => ImageUploadList {
+  const services = useImageUploadServices();
+  return (options) => createImageUploadList(services, options);
+}
+
+function useImageUploadServices(): Services {
+  return { http: useHttp(), showMsg: useShowMsg(), platform: usePlatform() };
 }
