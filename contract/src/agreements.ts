@@ -38,7 +38,13 @@ export class AgreementTemplateError extends Error {
 /** `{{name}}`, blanks allowed inside, not part of a longer run of braces. */
 const PLACEHOLDER = /(?<!\{)\{\{([^{}]*)\}\}(?!\})/g;
 
-const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const ENTITIES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ENTITIES[c]);
 
 /**

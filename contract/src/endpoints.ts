@@ -1,42 +1,26 @@
 import type { Static, TSchema } from '@sinclair/typebox';
-import { NullReply } from './common.ts';
-import { UserInfoReply, UserUpdateBody, UserAgreeBody, UserAgreeReply } from './user.ts';
-import {
-  LoginReply,
-  PasswordLoginBody,
-  SmsLoginBody,
-  WechatLoginBody,
-  SendCodeBody,
-  PasswordSetBody,
-} from './login.ts';
-import { BannerBody, BannerReply, SettingReply } from './banner.ts';
-import { GetMobileBody, StoreGetMobileBody, GetMobileReply, FollowBody } from './contact.ts';
-import { StoreInfoReply } from './store.ts';
+import { accountsEndpoints } from './accounts.ts';
+import { fansEndpoints } from './fans.ts';
+import { feedEndpoints } from './feed.ts';
+import { informationEndpoints } from './information.ts';
+import { storesEndpoints } from './stores.ts';
+import { usersEndpoints } from './users.ts';
 
 /**
- * Every JSON endpoint with its body and reply schema. The server registers its routes from these entries;
- * the app's client is typed by them, so a renamed field fails to compile on both sides.
+ * Every JSON endpoint with its body and reply schema, joined from the families' slices. The server
+ * registers its routes from these entries; the app's client is typed by them, so a renamed field fails to
+ * compile on both sides.
  */
-type EndpointTable = Record<string, { body: TSchema | null; reply: TSchema }>;
+type EndpointTable = Record<string, { readonly body: TSchema | null; readonly reply: TSchema }>;
 const defineEndpoints = <T extends EndpointTable>(table: T): T => table;
 
 export const endpoints = defineEndpoints({
-  '/api/user/info': { body: null, reply: UserInfoReply },
-  '/api/user/update': { body: UserUpdateBody, reply: NullReply },
-  '/api/user/destroy': { body: null, reply: NullReply },
-  '/api/user/agree': { body: UserAgreeBody, reply: UserAgreeReply },
-  '/api/login/password': { body: PasswordLoginBody, reply: LoginReply },
-  '/api/login/sms': { body: SmsLoginBody, reply: LoginReply },
-  '/api/login/wechat': { body: WechatLoginBody, reply: LoginReply },
-  '/api/send-code': { body: SendCodeBody, reply: NullReply },
-  '/api/mobile/register': { body: PasswordSetBody, reply: NullReply },
-  '/api/reset/password': { body: PasswordSetBody, reply: NullReply },
-  '/api/banner': { body: BannerBody, reply: BannerReply },
-  '/api/setting': { body: null, reply: SettingReply },
-  '/api/information/getMobile': { body: GetMobileBody, reply: GetMobileReply },
-  '/api/store/getMobile': { body: StoreGetMobileBody, reply: GetMobileReply },
-  '/api/store/info': { body: null, reply: StoreInfoReply },
-  '/api/fans/follow': { body: FollowBody, reply: NullReply },
+  ...usersEndpoints,
+  ...accountsEndpoints,
+  ...feedEndpoints,
+  ...informationEndpoints,
+  ...storesEndpoints,
+  ...fansEndpoints,
 });
 
 export type Endpoints = typeof endpoints;

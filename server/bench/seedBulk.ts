@@ -5,7 +5,7 @@ import { PLACES, PRODUCTS } from '../src/seed/catalogue.ts';
 import { postText } from '../src/seed/demo.ts';
 import { prng } from '../src/seed/pictures.ts';
 import { DAY_MS } from '../src/seed/records.ts';
-import { createSession } from '../src/services/sessions.ts';
+import { createSession } from '../src/lib/sessions.ts';
 
 const BATCH = 500;
 

@@ -1,24 +1,23 @@
 import fs from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import helmet from 'helmet';
+import helmet from '@fastify/helmet';
 import { sql } from 'kysely';
 import { SERVER_DIR, type Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import './http/types.ts';
 import { failure, ok } from './http/envelope.ts';
 import { registerErrorHandling } from './http/errors.ts';
-import bannerRoutes from './routes/banner.ts';
-import fansRoutes from './routes/fans.ts';
-import informationRoutes from './routes/information.ts';
-import loginRoutes from './routes/login.ts';
-import storeRoutes from './routes/store.ts';
-import uploadRoutes from './routes/upload.ts';
-import userRoutes from './routes/user.ts';
-import { UPLOAD_PREFIX, uploadsDir } from './services/storage.ts';
+import bannerRoutes from './features/feed/routes.ts';
+import fansRoutes from './features/fans/routes.ts';
+import informationRoutes from './features/information/routes.ts';
+import loginRoutes from './features/accounts/routes.ts';
+import storeRoutes from './features/stores/routes.ts';
+import uploadRoutes from './features/uploads/routes.ts';
+import userRoutes from './features/users/routes.ts';
+import { UPLOAD_PREFIX, uploadsDir } from './lib/storage.ts';
 
 export interface BuildOptions {
   /** Where log lines go (tests capture them); standard output by default. */
@@ -44,31 +43,6 @@ export const REDACT_PATHS = [
   '*.re_password',
   '*.token',
 ];
-
-/**
- * The headers a middleware sets without looking at the request, recorded from one run against a stand-in
- * response. A middleware that needs the request, or answers later, is refused here rather than half-applied.
- */
-function fixedHeadersOf(
-  middleware: (req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => void,
-): Record<string, string> {
-  const headers: Record<string, string> = {};
-  const res = {
-    setHeader(name: string, value: string | number | readonly string[]) {
-      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
-    },
-    removeHeader(name: string) {
-      delete headers[name.toLowerCase()];
-    },
-  };
-  let finished = false;
-  middleware({} as IncomingMessage, res as unknown as ServerResponse, (err) => {
-    if (err) throw err;
-    finished = true;
-  });
-  if (!finished) throw new Error('security headers: the middleware did not finish at once');
-  return headers;
-}
 
 function loggerOptions(config: Config, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
   return {
@@ -104,8 +78,8 @@ export async function buildApp(config: Config, db: Db, opts: BuildOptions = {}):
   app.decorate('db', db);
   app.decorate('config', config);
 
-  // Security headers, built once: the Fastify wrapper of this library rebuilds its middleware per request.
-  const securityHeaders = helmet({
+  await app.register(helmet, {
+    global: true,
     contentSecurityPolicy: {
       useDefaults: true,
       directives: {
@@ -118,18 +92,13 @@ export async function buildApp(config: Config, db: Db, opts: BuildOptions = {}):
         'font-src': ["'self'", 'data:'],
         'object-src': ["'none'"],
         'frame-ancestors': ["'self'"],
+        // Development stand-ins speak plain http.
         'upgrade-insecure-requests': null,
       },
     },
     // Pictures and the logo are shown by the app from another origin during development.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginEmbedderPolicy: false,
-  });
-  // With these options every header is the same on every reply, so they are recorded once and copied.
-  const fixedSecurityHeaders = fixedHeadersOf(securityHeaders);
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(fixedSecurityHeaders);
-    done();
   });
 
   await app.register(cors, {

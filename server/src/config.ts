@@ -1,7 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isEmail } from './services/rules.ts';
+import { isEmail } from './lib/rules.ts';
 
 /** The server package folder, so that defaults do not depend on where the process was started. */
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { chinaDayStart } from '../src/services/time.ts';
+import { chinaDayStart } from '../src/lib/time.ts';
 import type { TestApp } from './helper.ts';
 
 // Replies are read loosely in tests.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.ts';
-import { renderAgreement } from '../src/services/agreements.ts';
+import { renderAgreement } from '../src/lib/agreements.ts';
 import { accountCalls } from './accounts.ts';
 import { dialects, useTestApp } from './helper.ts';
 

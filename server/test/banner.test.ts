@@ -3,8 +3,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { BannerReply } from '@kelvora/contract';
 import { loadConfig } from '../src/config.ts';
 import { insertFollow, insertPost, insertShop, insertUser } from '../src/seed/records.ts';
-import { revokeSessions } from '../src/services/sessions.ts';
-import { setSetting } from '../src/services/settings.ts';
+import { revokeSessions } from '../src/lib/sessions.ts';
+import { setSetting } from '../src/lib/settings.ts';
 import { dialects, useTestApp } from './helper.ts';
 
 const DEFAULT_TTL = loadConfig({}).feedCacheMs;
@@ -21,9 +21,10 @@ describe.each(dialects.flatMap((d) => [[d, 0] as const, [d, DEFAULT_TTL] as cons
     afterAll(() => {
       vi.useRealTimers();
     });
-    // Each test starts after whatever an earlier one left cached has expired.
+    // Each test starts after whatever an earlier one left cached is too old to be served even while it
+    // reloads.
     beforeEach(() => {
-      vi.setSystemTime(Date.now() + ttl + 1);
+      vi.setSystemTime(Date.now() + 4 * ttl + 1);
     });
     const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
     const db = () => t.database.db;
@@ -124,6 +125,8 @@ describe.each(dialects.flatMap((d) => [[d, 0] as const, [d, DEFAULT_TTL] as cons
         title: 'user post',
         content: '螺纹钢现货',
         imgs: ['http://kelvora.test/uploads/a/1.jpg', 'http://kelvora.test/uploads/a/2.jpg'],
+        // Pictures the upload store keeps no small copy of are their own thumbnails.
+        thumbs: ['http://kelvora.test/uploads/a/1.jpg', 'http://kelvora.test/uploads/a/2.jpg'],
         address: '河北省邯郸市复兴区',
         city,
       });
@@ -133,6 +136,7 @@ describe.each(dialects.flatMap((d) => [[d, 0] as const, [d, DEFAULT_TTL] as cons
         store_id: shop,
         store_info: { name: '邯钢直营店', logo: 'http://kelvora.test/uploads/a/logo.png' },
         imgs: [],
+        thumbs: [],
         last_time: '1分钟前',
       });
     });
@@ -227,6 +231,9 @@ describe.each(dialects.flatMap((d) => [[d, 0] as const, [d, DEFAULT_TTL] as cons
         // Other cities are kept apart and loaded fresh.
         expect(titles(await t.post('/api/banner', { city: '辽阳市' }))).toEqual([]);
         later(1);
+        // Past its lifetime the kept page is served once more while one reload runs behind it.
+        expect(await read()).toEqual([['first'], '400-000-0001']);
+        await vi.waitFor(async () => expect(await read()).toEqual(fresh));
       }
       expect(await read()).toEqual(fresh);
     });

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import type { ReviewStatus } from '@kelvora/contract';
 import { insertPost, insertShop, insertUser } from '../src/seed/records.ts';
-import { LIMIT_REACHED_MSG, MEMBER_LIMIT_REACHED_MSG } from '../src/services/reveal.ts';
-import { chinaDay } from '../src/services/time.ts';
+import { LIMIT_REACHED_MSG, MEMBER_LIMIT_REACHED_MSG } from '../src/lib/contactReveal.ts';
+import { chinaDay } from '../src/lib/time.ts';
 import { dialects, useTestApp } from './helper.ts';
 
 describe.each(dialects)('contact reveal on %s', (dialect) => {
@@ -21,7 +22,7 @@ describe.each(dialects)('contact reveal on %s', (dialect) => {
         userId,
         name: `店${seq}`,
         mobile: opts.shopMobile,
-        status: opts.shopStatus,
+        status: opts.shopStatus as ReviewStatus | undefined,
       });
       shopPostId = await insertPost(db(), { userId, storeId: shopId, title: 'shop post', city: '太原市' });
     }

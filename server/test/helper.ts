@@ -9,7 +9,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { openDatabase, type Database, type DialectName } from '../src/db/index.ts';
-import { createSession } from '../src/services/sessions.ts';
+import { createSession } from '../src/lib/sessions.ts';
 import { insertUser, type UserSeed } from '../src/seed/records.ts';
 
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server (CI sets it). */

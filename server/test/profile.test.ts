@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { insertShop, insertUser } from '../src/seed/records.ts';
-import { PHONE_TAKEN_MSG } from '../src/services/accounts.ts';
+import { PHONE_TAKEN_MSG } from '../src/features/accounts/service.ts';
 import { accountCalls, uploadPicture } from './accounts.ts';
 import { dialects, useTestApp } from './helper.ts';
 import { useSandbox } from './sandbox.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
-import { LOGIN_MAX_FAILS_PER_ADDRESS } from '../src/services/loginLimit.ts';
+import { LOGIN_MAX_FAILS_PER_ADDRESS } from '../src/features/accounts/loginLimit.ts';
 import { useTestApp } from './helper.ts';
 
 describe('TRUST_PROXY and FEED_CACHE_MS settings', () => {

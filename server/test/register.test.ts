@@ -5,8 +5,8 @@ import {
   PASSWORD_MISMATCH_MSG,
   PHONE_TAKEN_MSG,
   PHONE_UNKNOWN_MSG,
-} from '../src/services/accounts.ts';
-import { CODE_INVALID_MSG, wrongCodeMsg } from '../src/services/smsCodes.ts';
+} from '../src/features/accounts/service.ts';
+import { CODE_INVALID_MSG, wrongCodeMsg } from '../src/features/accounts/smsCodes.ts';
 import { accountCalls } from './accounts.ts';
 import { dialects, useTestApp } from './helper.ts';
 import { useSandbox } from './sandbox.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { insertUser } from '../src/seed/records.ts';
-import { PHONE_TAKEN_MSG, PHONE_UNKNOWN_MSG } from '../src/services/accounts.ts';
+import { PHONE_TAKEN_MSG, PHONE_UNKNOWN_MSG } from '../src/features/accounts/service.ts';
 import {
   ADDRESS_DAILY_CAP_MSG,
   CODE_INVALID_MSG,
@@ -10,7 +10,7 @@ import {
   addressWaitMsg,
   resendWaitMsg,
   wrongCodeMsg,
-} from '../src/services/smsCodes.ts';
+} from '../src/features/accounts/smsCodes.ts';
 import { accountCalls, useClock } from './accounts.ts';
 import { dialects, useTestApp } from './helper.ts';
 import { useSandbox } from './sandbox.ts';

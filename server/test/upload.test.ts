@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { NOT_AN_IMAGE_MSG } from '../src/services/storage.ts';
+import { NOT_AN_IMAGE_MSG } from '../src/lib/storage.ts';
 import { dialects, useTestApp } from './helper.ts';
 
 function multipart(field: string, filename: string, type: string, data: Buffer) {

@@ -3,7 +3,11 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { insertUser } from '../src/seed/records.ts';
-import { WECHAT_REFUSED_MSG, WECHAT_UNREACHABLE_MSG, wechatNickname } from '../src/services/wechat.ts';
+import {
+  WECHAT_REFUSED_MSG,
+  WECHAT_UNREACHABLE_MSG,
+  wechatNickname,
+} from '../src/features/accounts/wechat.ts';
 import { accountCalls } from './accounts.ts';
 import { dialects, useTestApp } from './helper.ts';
 import { useSandbox } from './sandbox.ts';

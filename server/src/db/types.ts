@@ -98,6 +98,11 @@ export interface ResourcePostsTable {
   lat: number | null;
   /** 1 published; 0 withdrawn (by its author or with the account). */
   status: ColumnType<number, number | undefined, number>;
+  /**
+   * The poster's membership end while the post is published and its poster a member, else null: the home
+   * feed reads only these posts. Kept current by every change of status or membership.
+   */
+  feed_until: ColumnType<Millis | null, Millis | null | undefined, Millis | null>;
   created_at: Millis;
   updated_at: Millis;
 }
@@ -131,7 +136,7 @@ export interface ContactRevealsTable {
   created_at: Millis;
 }
 
-export type CodePurpose = 'login' | 'register' | 'update_password';
+export type CodePurpose = 'login' | 'register' | 'update_password' | 'bind';
 
 /** An SMS verification code: only a salted hash of it is kept. */
 export interface SmsCodesTable {

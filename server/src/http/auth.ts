@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { User } from '../db/types.ts';
-import { userByToken } from '../services/sessions.ts';
-import { needLogin } from './envelope.ts';
+import { userByToken } from '../lib/sessions.ts';
+import { needLogin } from '../lib/errors.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { AppError, failure } from './envelope.ts';
+import { failure } from './envelope.ts';
+import { AppError } from '../lib/errors.ts';
 import { validationMessage } from './validation.ts';
 
 const SERVER_ERROR_MSG = '服务器繁忙，请稍后再试';

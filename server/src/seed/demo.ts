@@ -1,8 +1,8 @@
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
-import { hashPassword } from '../services/passwords.ts';
-import { setSetting } from '../services/settings.ts';
-import { saveUpload } from '../services/storage.ts';
+import { hashPassword } from '../lib/hashing.ts';
+import { setSetting } from '../lib/settings.ts';
+import { saveUpload } from '../lib/storage.ts';
 import {
   MILLS,
   NICKNAMES,

@@ -1,6 +1,6 @@
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
-import { saveUpload } from '../services/storage.ts';
+import { saveUpload } from '../lib/storage.ts';
 import { drawLicence, drawPicture } from './pictures.ts';
 import { insertPost, insertShop, insertUser } from './records.ts';
 

@@ -1,0 +1,42 @@
+/**
+ * The numbers that records and replies carry for states and kinds, named once. Both the server and the
+ * app compare against these names, never against bare numbers.
+ */
+
+/** The envelope's `code`. */
+export const ReplyCode = { OK: 200, NEED_LOGIN: 401, FAILURE: 500 } as const;
+export type ReplyCode = (typeof ReplyCode)[keyof typeof ReplyCode];
+
+/** Review state of shops, carrier applications, products and invoices. */
+export const ReviewStatus = { IN_REVIEW: 1, PASSED: 2, REFUSED: 3 } as const;
+export type ReviewStatus = (typeof ReviewStatus)[keyof typeof ReviewStatus];
+
+/**
+ * A shop whose owner removed the account: kept for the records that name it, never shown. Only the server
+ * writes it; no reply carries it.
+ */
+export const SHOP_WITHDRAWN = 0;
+
+/** Who published a resource post: a user, or a user on behalf of their shop (`user_type`). */
+export const PosterType = { USER: 1, SHOP: 2 } as const;
+export type PosterType = (typeof PosterType)[keyof typeof PosterType];
+
+/** What a follow points at (`type` of `/api/fans/follow`, `target_type` of a follow). */
+export const FollowTarget = { USER: 1, SHOP: 2 } as const;
+export type FollowTarget = (typeof FollowTarget)[keyof typeof FollowTarget];
+
+/** `follow_type` of `/api/fans/follow`. */
+export const FollowAction = { FOLLOW: 1, UNFOLLOW: 2 } as const;
+export type FollowAction = (typeof FollowAction)[keyof typeof FollowAction];
+
+/** State of a published record (resource posts and later boards). */
+export const PostStatus = { WITHDRAWN: 0, PUBLISHED: 1 } as const;
+export type PostStatus = (typeof PostStatus)[keyof typeof PostStatus];
+
+/** The 0/1 flags of records (`is_member`, `is_fan`, `is_switch`, `show_zg`). */
+export const Flag = { NO: 0, YES: 1 } as const;
+export type Flag = (typeof Flag)[keyof typeof Flag];
+
+/** Kind of a chat message. */
+export const MessageKind = { TEXT: 1, PICTURE: 2 } as const;
+export type MessageKind = (typeof MessageKind)[keyof typeof MessageKind];

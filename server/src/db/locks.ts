@@ -1,0 +1,25 @@
+import { sql } from 'kysely';
+import type { Db } from './index.ts';
+import { isPostgres } from './dialect.ts';
+
+/**
+ * The first key of every PostgreSQL advisory lock the service takes, one per kind of work that must run one
+ * at a time for the same subject (the second key), across server processes. Never reuse a number.
+ */
+export const LockKey = {
+  /** A viewer's contact reveals of one day. */
+  CONTACT_REVEAL: 7301,
+  /** The codes of one phone number. */
+  SMS_CODE: 7302,
+  /** Rate counters of one bucket and key. */
+  RATE_COUNTER: 7303,
+} as const;
+export type LockKey = (typeof LockKey)[keyof typeof LockKey];
+
+/**
+ * Holds the lock until the transaction ends. SQLite needs none: its write transactions already run one at
+ * a time (they begin immediately, see db/index.ts).
+ */
+export async function lockInTransaction(trx: Db, key: LockKey, subject: number): Promise<void> {
+  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${key}, ${subject})`.execute(trx);
+}

@@ -1,0 +1,11 @@
+import type { FastifyInstance } from 'fastify';
+import { requireUser } from '../../http/auth.ts';
+import { postRoute } from '../../http/route.ts';
+import { changeFollow } from './service.ts';
+
+export default async function fansRoutes(app: FastifyInstance): Promise<void> {
+  postRoute(app, '/api/fans/follow', async (req) => {
+    await changeFollow(app.db, await requireUser(req), req.body);
+    return null;
+  });
+}

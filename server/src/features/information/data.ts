@@ -1,0 +1,224 @@
+import { FollowTarget, PosterType, PostStatus, ReviewStatus, type ResourcePost } from '@kelvora/contract';
+import type { SelectQueryBuilder } from 'kysely';
+import type { Config } from '../../config.ts';
+import type { Db } from '../../db/index.ts';
+import type { DB, Millis } from '../../db/types.ts';
+import { isMember } from '../../lib/membership.ts';
+import { publicUrl, thumbnailUrl } from '../../lib/storage.ts';
+import { relativeTime } from '../../lib/time.ts';
+
+/** Picks the posts of a page: a query of `p.id` over `resource_posts as p` with its own order and limit. */
+export type PostIdQuery = SelectQueryBuilder<DB & { p: DB['resource_posts'] }, 'p', { id: number }>;
+
+/** Published posts: the base of every list of posts. */
+export function publishedPosts(db: Db) {
+  return db.selectFrom('resource_posts as p').select('p.id').where('p.status', '=', PostStatus.PUBLISHED);
+}
+
+/**
+ * What a post card shows, for the posts a page picked: the post, the poster and the shop. The page is picked
+ * first and the rest joined to its few rows, so the cost does not grow with the table.
+ */
+export function postCardQuery(db: Db, ids: PostIdQuery) {
+  return db
+    .selectFrom(ids.as('f'))
+    .innerJoin('resource_posts as p', 'p.id', 'f.id')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .leftJoin('shops as s', 's.id', 'p.store_id')
+    .select([
+      'p.id',
+      'p.user_id',
+      'p.user_type',
+      'p.store_id',
+      'p.title',
+      'p.content',
+      'p.address',
+      'p.city',
+      'p.created_at',
+      'u.nickname',
+      'u.avatar',
+      'u.member_end_time',
+      'u.logistics_license_img',
+      's.name as store_name',
+      's.logo as store_logo',
+    ]);
+}
+
+export type PostCardRow = Awaited<ReturnType<ReturnType<typeof postCardQuery>['execute']>>[number];
+
+/** Whom following makes a viewer a fan of a post: the shop for a shop's post, else the poster. */
+export interface FanTarget {
+  type: FollowTarget;
+  id: number;
+}
+
+export function fanTargetOf(row: Pick<PostCardRow, 'user_type' | 'user_id' | 'store_id'>): FanTarget {
+  // A shop's post without a shop (id 0 matches none) is nobody's to follow.
+  return row.user_type === PosterType.SHOP
+    ? { type: FollowTarget.SHOP, id: row.store_id ?? 0 }
+    : { type: FollowTarget.USER, id: row.user_id };
+}
+
+/**
+ * Builds the post records of a page of rows, their pictures read in one more query. `is_fan` is 0 here:
+ * whether the viewer follows each poster is read per request by `followedAmong`.
+ */
+export async function toPostCards(
+  db: Db,
+  config: Config,
+  rows: PostCardRow[],
+  now = Date.now(),
+): Promise<ResourcePost[]> {
+  if (rows.length === 0) return [];
+  const imgs = await db
+    .selectFrom('resource_post_images')
+    .select(['post_id', 'url'])
+    .where(
+      'post_id',
+      'in',
+      rows.map((r) => r.id),
+    )
+    .orderBy('post_id')
+    .orderBy('sort')
+    .execute();
+  const byPost = new Map<number, string[]>();
+  for (const i of imgs) {
+    const list = byPost.get(i.post_id);
+    if (list) list.push(i.url);
+    else byPost.set(i.post_id, [i.url]);
+  }
+  return rows.map((r) => {
+    const paths = byPost.get(r.id) ?? [];
+    return {
+      id: r.id,
+      user_type: r.user_type,
+      user_id: r.user_id,
+      store_id: r.store_id ?? 0,
+      user_info: {
+        id: r.user_id,
+        nickname: r.nickname,
+        avatar: publicUrl(config, r.avatar),
+        is_member: isMember(r, now) ? 1 : 0,
+        logistics_license_img: publicUrl(config, r.logistics_license_img),
+      },
+      store_info:
+        r.user_type === PosterType.SHOP && r.store_name != null
+          ? { name: r.store_name, logo: publicUrl(config, r.store_logo ?? '') }
+          : null,
+      is_fan: 0,
+      last_time: relativeTime(r.created_at, now),
+      title: r.title,
+      content: r.content,
+      imgs: paths.map((p) => publicUrl(config, p)),
+      thumbs: paths.map((p) => thumbnailUrl(config, p)),
+      address: r.address,
+      city: r.city,
+    };
+  });
+}
+
+/** Which of the targets the user follows, in one query by the user's key. */
+export async function followedAmong(
+  db: Db,
+  userId: number,
+  targets: readonly FanTarget[],
+): Promise<Set<string>> {
+  const users = targets.filter((t) => t.type === FollowTarget.USER).map((t) => t.id);
+  const shops = targets.filter((t) => t.type === FollowTarget.SHOP && t.id > 0).map((t) => t.id);
+  if (users.length + shops.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('follows')
+    .select(['target_type', 'target_id'])
+    .where('user_id', '=', userId)
+    .where((eb) =>
+      eb.or([
+        ...(users.length
+          ? [eb.and([eb('target_type', '=', FollowTarget.USER), eb('target_id', 'in', users)])]
+          : []),
+        ...(shops.length
+          ? [eb.and([eb('target_type', '=', FollowTarget.SHOP), eb('target_id', 'in', shops)])]
+          : []),
+      ]),
+    )
+    .execute();
+  return new Set(rows.map((r) => `${r.target_type}:${r.target_id}`));
+}
+
+export const fanKey = (t: FanTarget) => `${t.type}:${t.id}`;
+
+export interface NewPostValues {
+  user_id: number;
+  /** Given for a shop's post. */
+  store_id?: number | null;
+  title: string;
+  content?: string;
+  province?: string;
+  city: string;
+  district?: string;
+  address?: string;
+  lon?: number | null;
+  lat?: number | null;
+  imgs?: string[];
+  status?: PostStatus;
+  created_at?: Millis;
+}
+
+/**
+ * The one place that creates resource posts, with their pictures. A published post of a current member
+ * enters the home feed at once.
+ */
+export async function insertPost(db: Db, s: NewPostValues, now = Date.now()): Promise<number> {
+  const created = s.created_at ?? now;
+  const status = s.status ?? PostStatus.PUBLISHED;
+  const poster = await db
+    .selectFrom('users')
+    .select('member_end_time')
+    .where('id', '=', s.user_id)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  const feedUntil =
+    status === PostStatus.PUBLISHED && poster && isMember(poster, now) ? poster.member_end_time : null;
+  const row = await db
+    .insertInto('resource_posts')
+    .values({
+      user_id: s.user_id,
+      user_type: s.store_id ? PosterType.SHOP : PosterType.USER,
+      store_id: s.store_id ?? null,
+      title: s.title,
+      content: s.content ?? '',
+      province: s.province ?? '',
+      city: s.city,
+      district: s.district ?? '',
+      address: s.address ?? s.city,
+      lon: s.lon ?? null,
+      lat: s.lat ?? null,
+      status,
+      feed_until: feedUntil,
+      created_at: created,
+      updated_at: created,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (s.imgs?.length) {
+    await db
+      .insertInto('resource_post_images')
+      .values(s.imgs.map((url, i) => ({ post_id: row.id, url, sort: i })))
+      .execute();
+  }
+  return row.id;
+}
+
+/** A published post with the numbers behind it: its author's, and its shop's when the shop is listed. */
+export async function postContact(db: Db, id: number) {
+  return db
+    .selectFrom('resource_posts as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .leftJoin('shops as s', (j) =>
+      j.onRef('s.id', '=', 'p.store_id').on('s.process_status', '=', ReviewStatus.PASSED),
+    )
+    .select(['p.id', 'p.user_id', 'p.user_type', 'p.store_id', 'u.phone', 's.mobile as shop_mobile'])
+    .where('p.id', '=', id)
+    .where('p.status', '=', PostStatus.PUBLISHED)
+    .where('u.deleted_at', 'is', null)
+    .executeTakeFirst();
+}

@@ -1,0 +1,111 @@
+import { FollowTarget, PostStatus } from '@kelvora/contract';
+import type { Db } from '../../db/index.ts';
+import type { Millis, User } from '../../db/types.ts';
+
+/** What a new account starts with; everything else has its default. */
+export interface NewAccount {
+  phone: string | null;
+  password_hash: string | null;
+  nickname: string;
+  avatar?: string | null;
+  wechat_openid?: string | null;
+  address?: string;
+  username?: string;
+  id_no?: string;
+  member_end_time?: Millis | null;
+  logistics_license_img?: string | null;
+  is_switch?: number;
+  created_at?: Millis;
+}
+
+/** The one place that creates accounts (registration, WeChat sign-in, demo data). */
+export async function insertUser(db: Db, account: NewAccount, now = Date.now()): Promise<number> {
+  const created = account.created_at ?? now;
+  const row = await db
+    .insertInto('users')
+    .values({
+      phone: account.phone,
+      password_hash: account.password_hash,
+      nickname: account.nickname,
+      avatar: account.avatar ?? null,
+      address: account.address ?? '',
+      username: account.username ?? '',
+      id_no: account.id_no ?? '',
+      member_end_time: account.member_end_time ?? null,
+      logistics_license_img: account.logistics_license_img ?? null,
+      is_switch: account.is_switch ?? 1,
+      wl_expire_time: null,
+      wechat_openid: account.wechat_openid ?? null,
+      deleted_at: null,
+      created_at: created,
+      updated_at: created,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function findUserByPhone(db: Db, phone: string): Promise<User | undefined> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('phone', '=', phone)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+}
+
+/**
+ * Starts, extends or ends a membership. The user's published posts follow it into or out of the home feed,
+ * so the caller runs this in the transaction that records the payment or the operator's change.
+ */
+export async function setMemberEnd(db: Db, userId: number, end: Millis | null, now = Date.now()) {
+  await db
+    .updateTable('users')
+    .set({ member_end_time: end, updated_at: now })
+    .where('id', '=', userId)
+    .execute();
+  await db
+    .updateTable('resource_posts')
+    .set({ feed_until: end != null && end > now ? end : null })
+    .where('user_id', '=', userId)
+    .where('status', '=', PostStatus.PUBLISHED)
+    .execute();
+}
+
+/** Takes the posts of lapsed memberships out of the feed; the feed also checks the end time itself. */
+export async function clearLapsedFeedPosts(db: Db, now = Date.now()): Promise<number> {
+  const result = await db
+    .updateTable('resource_posts')
+    .set({ feed_until: null })
+    .where('feed_until', 'is not', null)
+    .where('feed_until', '<=', now)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+/** What the my tab counts: the user's published posts, whom they follow, and their live followers. */
+export async function counters(db: Db, id: number) {
+  return db
+    .selectNoFrom((eb) => [
+      eb
+        .selectFrom('resource_posts')
+        .select(eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', id)
+        .where('status', '=', PostStatus.PUBLISHED)
+        .as('publish'),
+      eb
+        .selectFrom('follows')
+        .select(eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', id)
+        .as('follow'),
+      eb
+        .selectFrom('follows')
+        .innerJoin('users', 'users.id', 'follows.user_id')
+        .select(eb.fn.countAll<number>().as('n'))
+        .where('follows.target_type', '=', FollowTarget.USER)
+        .where('follows.target_id', '=', id)
+        .where('users.deleted_at', 'is', null)
+        .as('fans'),
+    ])
+    .executeTakeFirstOrThrow();
+}

@@ -1,0 +1,111 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import { FollowTarget, PostStatus, SHOP_WITHDRAWN } from '@kelvora/contract';
+import type { Config } from '../../config.ts';
+import type { Db } from '../../db/index.ts';
+import type { User } from '../../db/types.ts';
+import { UPLOAD_PREFIX, uploadsDir } from '../../lib/storage.ts';
+
+/** What records that outlive an account (orders, invoices) show in place of its name. */
+export const REMOVED_NICKNAME = '已注销用户';
+
+/**
+ * Removes an account: every session revoked, personal data erased (names, phone, pictures, identity
+ * number, licence, password, WeChat link), the phone freed for a new registration, its posts and shop
+ * withdrawn from every list and its follows dropped. The row itself stays, without personal data, for the
+ * records others keep about it.
+ */
+export async function destroyAccount(
+  db: Db,
+  config: Config,
+  log: FastifyBaseLogger,
+  user: User,
+  now = Date.now(),
+): Promise<void> {
+  const pictures = [user.avatar, user.logistics_license_img].filter(
+    (p): p is string => typeof p === 'string' && p.startsWith(UPLOAD_PREFIX),
+  );
+
+  const erasedFiles = await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+    await trx
+      .updateTable('users')
+      .set({
+        phone: null,
+        password_hash: null,
+        nickname: REMOVED_NICKNAME,
+        avatar: null,
+        address: '',
+        username: '',
+        id_no: '',
+        logistics_license_img: null,
+        wechat_openid: null,
+        deleted_at: now,
+        updated_at: now,
+      })
+      .where('id', '=', user.id)
+      .execute();
+    await trx
+      .updateTable('resource_posts')
+      .set({ status: PostStatus.WITHDRAWN, feed_until: null, updated_at: now })
+      .where('user_id', '=', user.id)
+      .execute();
+    const shops = await trx.selectFrom('shops').select('id').where('user_id', '=', user.id).execute();
+    await trx
+      .updateTable('shops')
+      .set({ process_status: SHOP_WITHDRAWN, username: '', mobile: '', updated_at: now })
+      .where('user_id', '=', user.id)
+      .execute();
+    await trx
+      .deleteFrom('follows')
+      .where((eb) =>
+        eb.or([
+          eb('user_id', '=', user.id),
+          eb.and([eb('target_type', '=', FollowTarget.USER), eb('target_id', '=', user.id)]),
+          ...(shops.length
+            ? [
+                eb.and([
+                  eb('target_type', '=', FollowTarget.SHOP),
+                  eb(
+                    'target_id',
+                    'in',
+                    shops.map((s) => s.id),
+                  ),
+                ]),
+              ]
+            : []),
+        ]),
+      )
+      .execute();
+    if (user.phone) await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute();
+    // The account's own avatar and licence pictures go with it; pictures of others are not touched.
+    if (pictures.length === 0) return [];
+    const own = await trx
+      .selectFrom('uploads')
+      .select('path')
+      .where('user_id', '=', user.id)
+      .where('path', 'in', pictures)
+      .execute();
+    if (own.length) {
+      await trx
+        .deleteFrom('uploads')
+        .where(
+          'path',
+          'in',
+          own.map((o) => o.path),
+        )
+        .execute();
+    }
+    return own.map((o) => o.path);
+  });
+
+  const root = uploadsDir(config);
+  for (const stored of erasedFiles) {
+    const file = path.join(root, stored.slice(UPLOAD_PREFIX.length));
+    if (!file.startsWith(root + path.sep)) continue;
+    await fs
+      .rm(file, { force: true })
+      .catch((err: Error) => log.warn({ error: err.name }, 'picture not removed'));
+  }
+}
