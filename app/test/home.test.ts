@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ResourcePost, UserRecord } from '@kelvora/contract';
+import type { EnvelopeOf, ResourcePost, UserRecord } from '@kelvora/contract';
 import { decodeRecord } from '../src/frame/record';
 import { parsePageUrl } from '../src/frame/stack';
 import { pageLoader } from '../src/frame/registry';
@@ -53,8 +53,8 @@ const geocoded = (city: string) => ({
 interface Backend {
   me?: UserRecord | null;
   posts?: ResourcePost[];
-  mobile?: ReturnType<typeof ok> | ReturnType<typeof fail>;
-  follow?: ReturnType<typeof ok> | ReturnType<typeof fail>;
+  mobile?: EnvelopeOf<string | null>;
+  follow?: EnvelopeOf<null>;
   geocoder?: unknown;
   /** Holds the /api/user/info reply until called. */
   holdUserInfo?: boolean;

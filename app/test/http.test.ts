@@ -44,7 +44,9 @@ describe('$http.post', () => {
   it('reads the token at each call and sends the fields as JSON, lists as arrays', async () => {
     const { platform, http } = client();
     http.setToken('tok-1');
-    await http.post('/api/my/addMes', { title: '螺纹钢', imgs: ['a.jpg', 'b.jpg', 'c.jpg'], n: 2 });
+    // A form with a list of pictures, as the post forms send them (cast: no such endpoint is in the contract yet).
+    const form = { title: '螺纹钢', imgs: ['a.jpg', 'b.jpg', 'c.jpg'], n: 2 };
+    await http.post('/api/user/update', form as never);
     platform.storage.set('jwtKey', 'tok-2');
     await http.post('/api/banner', { city: '广州市' });
     const [first, second] = platform.requests;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '@kelvora/contract';
 import type { UploadRequest } from '../src/platform/types';
-import { fail, ok, settle } from './support/harness';
+import { fail, ok, settle, type Routes } from './support/harness';
 import { openPage, user, type OpenedPage } from './support/pages';
 
 let page: OpenedPage | undefined;
@@ -14,7 +14,10 @@ afterEach(() => {
 const picture = (name: string) => new File([name], name, { type: 'image/png' });
 const uploadedUrl = (request: UploadRequest) => `http://api.test/uploads/${(request.file as File).name}`;
 
-async function openLicence(me: UserRecord | null, update: () => unknown = () => ok(null)) {
+async function openLicence(
+  me: UserRecord | null,
+  update: NonNullable<Routes['/api/user/update']> = () => ok(null),
+) {
   // Opened as the profile's "营业执照" row opens it.
   page = await openPage(
     'pages/my/wuliu',

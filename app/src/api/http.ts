@@ -3,15 +3,14 @@ import type { LocalFile, Platform } from '../platform/types';
 import type { ShowMsg } from '../frame/toast';
 import type { Session } from './session';
 
-/** Fields of an endpoint that the contract does not describe yet. */
-export type Fields = Record<string, unknown>;
-
 export type UploadReply = EnvelopeOf<UploadData | null | undefined>;
 
 export interface Http {
-  /** POST with the bearer token; resolves with the envelope whatever the HTTP status, rejects without a reply. */
+  /**
+   * POST to an endpoint of the contract with the bearer token; resolves with the envelope whatever the
+   * HTTP status, rejects without a reply. An endpoint that is not in the contract cannot be posted.
+   */
   post<P extends EndpointPath>(path: P, fields?: BodyOf<P>): Promise<ReplyOf<P>>;
-  post<T = unknown>(path: string, fields?: Fields): Promise<EnvelopeOf<T>>;
   /** Multipart upload of one picture as the part `file`; the reply is handed over untested. */
   upload(file: LocalFile): Promise<UploadReply>;
   setToken(token: string): void;

@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils';
-import type { EnvelopeOf, UserRecord } from '@kelvora/contract';
+import type { BodyOf, EndpointPath, EnvelopeOf, ReplyOf, UploadData, UserRecord } from '@kelvora/contract';
 import { createKelvoraApp } from '../../src/app';
 import { readConfig } from '../../src/config';
 import { FakePlatform, jsonReply, type FakeReply } from '../../src/platform/fake';
@@ -15,18 +15,31 @@ export const testConfig = readConfig({
 export const ok = <T>(data: T): EnvelopeOf<T> => ({ code: 200, msg: 'ok', data });
 export const fail = (msg: string, code = 500): EnvelopeOf<null> => ({ code, msg, data: null });
 
-type Route = (body: Record<string, unknown>, request: HttpRequest | UploadRequest) => unknown;
+type Answer<T> = T | null | Promise<T | null>;
+/** Any endpoint may answer a failure (code 500, 401 …) with no data. */
+type Failure = EnvelopeOf<null>;
 
 /**
- * A fake backend from a table of paths; each handler returns an envelope, or `null` for no reply.
- * The geocoder is answered by `routes['geocoder']` with the `location` parameter's two numbers.
+ * The handlers of a fake backend, typed by the contract: an endpoint's handler gets its body and
+ * returns its reply, a failure, or `null` for no reply at all. The upload takes the multipart request;
+ * the reverse geocoder, an outside service, is the one path that is not typed.
  */
-export function serveRoutes(platform: FakePlatform, routes: Record<string, Route>) {
+export type Routes = {
+  [P in EndpointPath]?: (body: BodyOf<P>, request: HttpRequest) => Answer<ReplyOf<P> | Failure>;
+} & {
+  '/api/upload/image'?: (body: undefined, request: UploadRequest) => Answer<EnvelopeOf<UploadData | null>>;
+  '/ws/geocoder/v1/'?: (body: undefined, request: HttpRequest) => Answer<unknown>;
+};
+
+type AnyRoute = (body: unknown, request: HttpRequest | UploadRequest) => Answer<unknown>;
+
+/** A fake backend from a table of paths; a path it does not know answers HTTP 404. */
+export function serveRoutes(platform: FakePlatform, routes: Routes) {
   platform.server = async (request): Promise<FakeReply> => {
     const url = new URL(request.url);
-    const handler = routes[url.pathname];
+    const handler = (routes as Record<string, AnyRoute | undefined>)[url.pathname];
     if (!handler) return jsonReply({ code: 404, msg: 'not found', data: null }, 404);
-    const body = 'body' in request && request.body ? JSON.parse(request.body) : {};
+    const body = 'body' in request && request.body ? JSON.parse(request.body) : undefined;
     const reply = await handler(body, request);
     return reply === null ? null : jsonReply(reply);
   };

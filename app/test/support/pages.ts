@@ -1,14 +1,11 @@
 import { FakePlatform } from '../../src/platform/fake';
-import type { HttpRequest, UploadRequest } from '../../src/platform/types';
 import { pageLoader, pages } from '../../src/frame/registry';
-import { serveRoutes, settle, startApp } from './harness';
+import { serveRoutes, settle, startApp, type Routes } from './harness';
 
 export { user } from './harness';
 
 // Page files load lazily; loading them all once up front lets a tap's navigation finish within settle().
 const preloaded = Promise.all(pages.map((def) => pageLoader(def.route)?.()));
-
-type Route = (body: Record<string, unknown>, request: HttpRequest | UploadRequest) => unknown;
 
 /**
  * The app on the fake platform with `route` opened on top of the start tab (or switched to, for a tab
@@ -16,7 +13,7 @@ type Route = (body: Record<string, unknown>, request: HttpRequest | UploadReques
  */
 export async function openPage(
   route: string,
-  routes: Record<string, Route>,
+  routes: Routes,
   setup: (platform: FakePlatform) => void = () => {},
 ) {
   await preloaded;
