@@ -52,7 +52,7 @@ describe('the about page', () => {
     page = await openPage('pages/my/gywm', {});
     expect(page.$<HTMLImageElement>('.about__logo')?.getAttribute('src')).toBe('/static/my/logo.png');
     expect(page.text('[data-test=version]')).toBe('版本号：1.0.0');
-    expect(page.$$('.about__row').map((row) => row.textContent?.trim())).toEqual([
+    expect(page.$$('[data-test^=about-]').map((row) => row.textContent?.trim())).toEqual([
       '关于我们',
       '用户协议',
       '隐私协议',
@@ -76,12 +76,19 @@ describe('the about page', () => {
 describe('the company page', () => {
   it('shows the name, the address in two lines and the filing number from the build settings', async () => {
     page = await openPage('pages/my/goGywm', {});
-    expect(page.$$('.company__line').map((line) => line.textContent?.replace(/\s+/g, ''))).toEqual([
-      `公司名称：${testConfig.companyName}`,
-      `公司地址：${testConfig.companyAddress[0]}`,
-      testConfig.companyAddress[1],
-      `备案号：${testConfig.filingNumber}`,
+    expect(page.$$('[data-test=company] .van-cell__title').map((label) => label.textContent)).toEqual([
+      '公司名称：',
+      '公司地址：',
+      '备案号：',
     ]);
+    expect(page.$$('[data-test=company] .van-cell__value').map((value) => value.textContent)).toEqual([
+      testConfig.companyName,
+      testConfig.companyAddress.join(''),
+      testConfig.filingNumber,
+    ]);
+    expect(page.$$('[data-test=address-line]').map((line) => line.textContent)).toEqual(
+      testConfig.companyAddress,
+    );
   });
 });
 

@@ -144,7 +144,18 @@ describe('the agreement checkbox', () => {
 
 describe('the code button', () => {
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    // The countdown runs on animation frames against the clock.
+    vi.useFakeTimers({
+      toFake: [
+        'setTimeout',
+        'clearTimeout',
+        'setInterval',
+        'clearInterval',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+        'Date',
+      ],
+    });
   });
 
   const codeMode = async (backend?: Backend) => {
@@ -175,12 +186,19 @@ describe('the code button', () => {
     ]);
     expect(toasts(login)).toEqual([]);
     expect(button()).toBe('60s');
+    // Looked at in the middle of each second.
+    await vi.advanceTimersByTimeAsync(500);
+    expect(button()).toBe('60s');
     await vi.advanceTimersByTimeAsync(1000);
     expect(button()).toBe('59s');
     // Tapping while it counts sends nothing.
     await login.tap('[data-test=login-get-code]');
     expect(login.platform.sent('/api/send-code')).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(59000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(button()).toBe('58s');
+    await vi.advanceTimersByTimeAsync(57000);
+    expect(button()).toBe('1s');
+    await vi.advanceTimersByTimeAsync(1000);
     expect(button()).toBe('0s');
     await vi.advanceTimersByTimeAsync(1000);
     expect(button()).toBe('获取验证码');
@@ -206,7 +224,7 @@ describe('the code button', () => {
     await login.tap('[data-test=mode-switch]');
     expect(login.text('[data-test=mode-switch]')).toBe('验证码登录');
     await login.type('[data-test=login-password]', 'secret');
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(5500);
     await login.tap('[data-test=mode-switch]');
     expect(login.text('[data-test=mode-switch]')).toBe('账号密码登录');
     expect(login.$<HTMLInputElement>('[data-test=login-phone] input')?.value).toBe('13800138000');

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '@kelvora/contract';
 import { fail, ok, settle } from './support/harness';
 import { openPage, user, type OpenedPage } from './support/pages';
@@ -7,7 +7,22 @@ let page: OpenedPage | undefined;
 afterEach(() => {
   page?.unmount();
   page = undefined;
+  vi.useRealTimers();
 });
+
+// The code countdown runs on animation frames against the clock.
+const fakeClock = () =>
+  vi.useFakeTimers({
+    toFake: [
+      'setTimeout',
+      'clearTimeout',
+      'setInterval',
+      'clearInterval',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'Date',
+    ],
+  });
 
 const geocoded = {
   status: 0,
@@ -21,7 +36,8 @@ const geocoded = {
 
 interface Backend {
   me?: UserRecord;
-  update?: () => unknown;
+  update?: (body: Record<string, unknown>) => unknown;
+  sendCode?: () => unknown;
   destroy?: () => unknown;
   upload?: () => unknown;
 }
@@ -33,11 +49,12 @@ async function openProfile(backend: Backend = {}) {
     {
       '/api/user/info': () => ok(me),
       '/api/user/update': (body) => {
-        const reply = backend.update?.() ?? ok(null);
+        const reply = backend.update?.(body) ?? ok(null);
         if ((reply as { code: number }).code === 200) me = { ...me, ...body };
         return reply;
       },
       '/api/user/destroy': () => backend.destroy?.() ?? ok(null),
+      '/api/send-code': () => backend.sendCode?.() ?? ok(null),
       '/api/upload/image': () => backend.upload?.() ?? ok({ url: 'http://api.test/uploads/new-avatar.jpg' }),
       '/ws/geocoder/v1/': () => geocoded,
     },
@@ -58,6 +75,9 @@ const isOpen = (p: OpenedPage, name: string) => {
 };
 
 const updates = (p: OpenedPage) => p.platform.sent('/api/user/update').map((r) => r.body);
+/** The dialog's own buttons. */
+const cancel = (name: string) => `[data-test=${name}-popup] .van-dialog__cancel`;
+const confirm = (name: string) => `[data-test=${name}-popup] .van-dialog__confirm`;
 
 describe('the profile rows', () => {
   it('show the record: default avatar, nickname, "去绑定", "去设置" and "去上传" for a bare account', async () => {
@@ -69,7 +89,7 @@ describe('the profile rows', () => {
     expect(p.text('[data-test=profile-phone]')).toBe('去绑定');
     expect(p.text('[data-test=profile-address]')).toBe('去设置');
     expect(p.text('[data-test=profile-licence]')).toBe('去上传');
-    expect(p.$$('.profile__label').map((l) => l.textContent)).toEqual([
+    expect(p.$$('.van-cell__title').map((l) => l.textContent)).toEqual([
       '头像',
       '昵称',
       '电话号码',
@@ -108,7 +128,7 @@ describe('editing the nickname', () => {
     const p = await openProfile();
     await p.tap('[data-test=row-nickname]');
     await p.type('[data-test=name-input]', '   ');
-    await p.tap('[data-test=name-confirm]');
+    await p.tap(confirm('name'));
     expect(p.platform.toasts).toEqual([{ text: '请输入您想修改的昵称', duration: 1500 }]);
     expect(isOpen(p, 'name')).toBe(true);
     expect(updates(p)).toEqual([]);
@@ -118,7 +138,7 @@ describe('editing the nickname', () => {
     const p = await openProfile({ me: user({ avatar: 'https://img.test/a.png', address: '上海市宝山区' }) });
     await p.tap('[data-test=row-nickname]');
     await p.type('[data-test=name-input]', ' 老周');
-    await p.tap('[data-test=name-confirm]');
+    await p.tap(confirm('name'));
     expect(updates(p)).toEqual([
       { avatar: 'https://img.test/a.png', nickname: ' 老周', phone: '13800138000', address: '上海市宝山区' },
     ]);
@@ -134,36 +154,156 @@ describe('editing the nickname', () => {
     await p.tap('[data-test=row-nickname]');
     await p.type('[data-test=name-input]', '一二三四五六七八九十');
     expect(p.$<HTMLInputElement>('[data-test=name-input] input')?.value).toBe('一二三四五六七八');
-    await p.tap('[data-test=name-cancel]');
+    await p.tap(cancel('name'));
     expect(p.$<HTMLInputElement>('[data-test=name-input] input')?.value).toBe('');
     expect(updates(p)).toEqual([]);
   });
+});
 
-  it('keeps showing the edited value when the backend refuses it', async () => {
-    const p = await openProfile({ update: () => fail('昵称不能超过8个字') });
+describe('a refused save', () => {
+  // The backend refuses a phone that another account holds, and keeps everything else.
+  const TAKEN = '13900000002';
+  const refuseTaken = (body: Record<string, unknown>) =>
+    body.phone === TAKEN ? fail('该手机号已被其他账号绑定') : ok(null);
+
+  async function bindTaken() {
+    const p = await openProfile({ update: refuseTaken });
+    await p.tap('[data-test=profile-phone]');
+    await p.type('[data-test=phone-input]', TAKEN);
+    await p.type('[data-test=phone-code]', '123456');
+    await p.tap(confirm('phone'));
+    return p;
+  }
+
+  it("shows the stored record again after the backend's message", async () => {
+    const p = await bindTaken();
+    expect(p.platform.toasts).toEqual([{ text: '该手机号已被其他账号绑定', duration: 2500 }]);
+    expect(p.platform.sent('/api/user/info')).toHaveLength(2);
+    expect(p.text('[data-test=profile-phone]')).toBe('13800138000');
+  });
+
+  it('does not send the refused value again with the next edit, which goes through', async () => {
+    const p = await bindTaken();
+    await p.tap('[data-test=row-nickname]');
+    await p.type('[data-test=name-input]', '老周');
+    await p.tap(confirm('name'));
+    expect(updates(p).at(-1)).toEqual({ avatar: null, nickname: '老周', phone: '13800138000', address: '' });
+    expect(p.platform.toasts.at(-1)).toEqual({ text: '修改成功', duration: 1000 });
+    expect(p.text('[data-test=profile-nickname]')).toBe('老周');
+    expect(p.text('[data-test=profile-phone]')).toBe('13800138000');
+  });
+
+  it('puts the stored record back even when it cannot be asked for again', async () => {
+    const p = await openProfile();
+    p.platform.server = async () => null;
     await p.tap('[data-test=row-nickname]');
     await p.type('[data-test=name-input]', '新名字');
-    await p.tap('[data-test=name-confirm]');
-    expect(p.platform.toasts).toEqual([{ text: '昵称不能超过8个字', duration: 2500 }]);
-    expect(p.text('[data-test=profile-nickname]')).toBe('新名字');
-    expect(p.platform.sent('/api/user/info')).toHaveLength(1);
+    await p.tap(confirm('name'));
+    expect(p.text('[data-test=profile-nickname]')).toBe('钢小铁');
   });
 });
 
 describe('binding a phone', () => {
-  it('refuses a number that fails the mobile rule, then binds a good one without a code', async () => {
-    const p = await openProfile({ me: user({ phone: '' }) });
+  async function openPhonePopup(me = user({ phone: '' }), backend: Backend = {}) {
+    const p = await openProfile({ me, ...backend });
     await p.tap('[data-test=profile-phone]');
-    await p.type('[data-test=phone-input]', '17012345678');
-    await p.tap('[data-test=phone-confirm]');
-    expect(p.platform.toasts).toEqual([{ text: '请输入正确的手机号', duration: 1500 }]);
+    return p;
+  }
+
+  it('asks for the number and a code, with the code button of the account forms', async () => {
+    const p = await openPhonePopup();
+    expect(isOpen(p, 'phone')).toBe(true);
+    expect(p.text('[data-test=phone-popup] .van-dialog__header')).toBe('绑定手机号:');
+    expect(p.$$('[data-test=phone-popup] input').map((input) => input.getAttribute('placeholder'))).toEqual([
+      '请输入您的手机号',
+      '请输入验证码',
+    ]);
+    expect(p.text('[data-test=phone-get-code]')).toBe('获取验证码');
+    await p.type('[data-test=phone-input]', '139123456789');
+    await p.type('[data-test=phone-code]', '12345678');
+    expect(p.$<HTMLInputElement>('[data-test=phone-input] input')?.value).toBe('13912345678');
+    expect(p.$<HTMLInputElement>('[data-test=phone-code] input')?.value).toBe('123456');
+  });
+
+  it.each([
+    ['', '', '请输入正确的手机号'],
+    ['17012345678', '123456', '请输入正确的手机号'],
+    ['13912345678', '', '请输入验证码'],
+  ])('number %j with code %j: "确定" shows %s and keeps the popup open', async (phone, code, message) => {
+    const p = await openPhonePopup();
+    await p.type('[data-test=phone-input]', phone);
+    await p.type('[data-test=phone-code]', code);
+    await p.tap(confirm('phone'));
+    expect(p.platform.toasts).toEqual([{ text: message, duration: 1500 }]);
     expect(isOpen(p, 'phone')).toBe(true);
     expect(updates(p)).toEqual([]);
+  });
+
+  it('sends the number with its code and the other fields, shows the number and closes', async () => {
+    const p = await openPhonePopup();
     await p.type('[data-test=phone-input]', '13912345678');
-    await p.tap('[data-test=phone-confirm]');
-    expect(updates(p)).toEqual([{ avatar: null, nickname: '钢小铁', phone: '13912345678', address: '' }]);
+    await p.type('[data-test=phone-code]', '246810');
+    await p.tap(confirm('phone'));
+    expect(updates(p)).toEqual([
+      { avatar: null, nickname: '钢小铁', phone: '13912345678', address: '', code: '246810' },
+    ]);
+    expect(p.platform.toasts).toEqual([{ text: '修改成功', duration: 1000 }]);
     expect(p.text('[data-test=profile-phone]')).toBe('13912345678');
     expect(isOpen(p, 'phone')).toBe(false);
+  });
+
+  it('sends a "bind" code to the new number once it passes the mobile rule, and counts down', async () => {
+    fakeClock();
+    const p = await openPhonePopup(user({ phone: '13800138000' }));
+    const button = () => p.text('[data-test=phone-get-code]');
+    await p.type('[data-test=phone-input]', '1391234567');
+    await p.tap('[data-test=phone-get-code]');
+    expect(p.platform.toasts).toEqual([{ text: '请输入正确的手机号', duration: 1500 }]);
+    expect(p.platform.sent('/api/send-code')).toEqual([]);
+    await p.type('[data-test=phone-input]', '13912345678');
+    await p.tap('[data-test=phone-get-code]');
+    expect(p.platform.sent('/api/send-code').map((r) => r.body)).toEqual([
+      { phone: '13912345678', type: 'bind' },
+    ]);
+    expect(button()).toBe('60s');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(button()).toBe('59s');
+    await p.tap('[data-test=phone-get-code]');
+    expect(p.platform.sent('/api/send-code')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(59000);
+    expect(button()).toBe('0s');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(button()).toBe('获取验证码');
+  });
+
+  it('keeps the countdown going when the popup is closed and opened again', async () => {
+    fakeClock();
+    const p = await openPhonePopup();
+    await p.type('[data-test=phone-input]', '13912345678');
+    await p.tap('[data-test=phone-get-code]');
+    await p.tap(cancel('phone'));
+    await vi.advanceTimersByTimeAsync(10500);
+    await p.tap('[data-test=profile-phone]');
+    expect(p.text('[data-test=phone-get-code]')).toBe('50s');
+  });
+
+  it('does not count down when the code request is refused', async () => {
+    const p = await openPhonePopup(undefined, { sendCode: () => fail('该手机号已被其他账号绑定') });
+    await p.type('[data-test=phone-input]', '13912345678');
+    await p.tap('[data-test=phone-get-code]');
+    expect(p.platform.toasts).toEqual([{ text: '该手机号已被其他账号绑定', duration: 2500 }]);
+    expect(p.text('[data-test=phone-get-code]')).toBe('获取验证码');
+  });
+
+  it('"取消" closes the popup and empties both fields', async () => {
+    const p = await openPhonePopup();
+    await p.type('[data-test=phone-input]', '13912345678');
+    await p.type('[data-test=phone-code]', '246810');
+    await p.tap(cancel('phone'));
+    expect(isOpen(p, 'phone')).toBe(false);
+    expect(p.$<HTMLInputElement>('[data-test=phone-input] input')?.value).toBe('');
+    expect(p.$<HTMLInputElement>('[data-test=phone-code] input')?.value).toBe('');
+    expect(updates(p)).toEqual([]);
   });
 });
 

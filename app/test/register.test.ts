@@ -52,12 +52,12 @@ describe.each(forms)('$route', (form) => {
   it('draws its header and the four fields in order', async () => {
     const p = await openForm(form);
     expect(p.text('.van-nav-bar__title')).toBe(form.title);
-    expect(p.$$('.auth__field input').map((input) => input.getAttribute('placeholder'))).toEqual(
+    expect(p.$$('.kv-field input').map((input) => input.getAttribute('placeholder'))).toEqual(
       form.placeholders,
     );
     // What cannot be typed: more than 11 digits, 6 code digits, 11 password characters.
     await fill(p, '138001380001234', '12345678', 'abcdefghijklmn', 'abcdefghijklmn');
-    expect(p.$$<HTMLInputElement>('.auth__field input').map((input) => input.value)).toEqual([
+    expect(p.$$<HTMLInputElement>('.kv-field input').map((input) => input.value)).toEqual([
       '13800138000',
       '123456',
       'abcdefghijk',
@@ -112,7 +112,18 @@ describe.each(forms)('$route', (form) => {
   });
 
   it(`asks for a "${form.type}" code and counts down on its own`, async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    // The countdown runs on animation frames against the clock.
+    vi.useFakeTimers({
+      toFake: [
+        'setTimeout',
+        'clearTimeout',
+        'setInterval',
+        'clearInterval',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+        'Date',
+      ],
+    });
     const p = await openForm(form);
     await p.type('[data-test=form-phone]', '1380013800');
     await p.tap('[data-test=form-get-code]');
@@ -123,7 +134,9 @@ describe.each(forms)('$route', (form) => {
       { phone: '13800138000', type: form.type },
     ]);
     expect(p.text('[data-test=form-get-code]')).toBe('60s');
-    await vi.advanceTimersByTimeAsync(61000);
+    await vi.advanceTimersByTimeAsync(60500);
+    expect(p.text('[data-test=form-get-code]')).toBe('0s');
+    await vi.advanceTimersByTimeAsync(1000);
     expect(p.text('[data-test=form-get-code]')).toBe('获取验证码');
   });
 
