@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fail, ok, settle } from './support/harness';
+import type { ReplyOf } from '@kelvora/contract';
+import { fail, ok, settle, type Routes } from './support/harness';
 import { openPage, user, type OpenedPage } from './support/pages';
 
 let page: OpenedPage | undefined;
@@ -13,8 +14,9 @@ const record = user({ nickname: '林采购', is_member: 1 });
 const signIn = () => ok({ token: 'tok-1', userInfo: record });
 
 interface Backend {
-  sendCode?: () => unknown;
-  login?: () => unknown;
+  sendCode?: Routes['/api/send-code'];
+  /** The reply of all three ways to sign in. */
+  login?: () => ReplyOf<'/api/login/password'> | ReturnType<typeof fail>;
 }
 
 async function openLogin(backend: Backend = {}, setup?: Parameters<typeof openPage>[2]) {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '@kelvora/contract';
+import type { BodyOf, EndpointPath, EnvelopeOf, ReplyOf, UploadData } from '@kelvora/contract';
 import { fail, ok, settle } from './support/harness';
 import { openPage, user, type OpenedPage } from './support/pages';
 
@@ -34,12 +35,15 @@ const geocoded = {
   },
 };
 
+/** What an endpoint answers: its reply, or a failure without data. */
+type Reply<P extends EndpointPath> = ReplyOf<P> | ReturnType<typeof fail>;
+
 interface Backend {
   me?: UserRecord;
-  update?: (body: Record<string, unknown>) => unknown;
-  sendCode?: () => unknown;
-  destroy?: () => unknown;
-  upload?: () => unknown;
+  update?: (body: BodyOf<'/api/user/update'>) => Reply<'/api/user/update'>;
+  sendCode?: () => Reply<'/api/send-code'>;
+  destroy?: () => Reply<'/api/user/destroy'>;
+  upload?: () => EnvelopeOf<UploadData | null>;
 }
 
 async function openProfile(backend: Backend = {}) {
@@ -50,12 +54,17 @@ async function openProfile(backend: Backend = {}) {
       '/api/user/info': () => ok(me),
       '/api/user/update': (body) => {
         const reply = backend.update?.(body) ?? ok(null);
-        if ((reply as { code: number }).code === 200) me = { ...me, ...body };
+        if (reply.code === 200) me = { ...me, ...body };
         return reply;
       },
       '/api/user/destroy': () => backend.destroy?.() ?? ok(null),
       '/api/send-code': () => backend.sendCode?.() ?? ok(null),
-      '/api/upload/image': () => backend.upload?.() ?? ok({ url: 'http://api.test/uploads/new-avatar.jpg' }),
+      '/api/upload/image': () =>
+        backend.upload?.() ??
+        ok({
+          url: 'http://api.test/uploads/new-avatar.jpg',
+          thumb_url: 'http://api.test/uploads/new-avatar.thumb.jpg',
+        }),
       '/ws/geocoder/v1/': () => geocoded,
     },
     (platform) => {
@@ -327,7 +336,7 @@ describe('the avatar', () => {
   });
 
   it.each([
-    ['the picker is left without a picture', false, () => ok({ url: 'x' })],
+    ['the picker is left without a picture', false, () => ok({ url: 'x', thumb_url: 'x' })],
     ['the upload is refused', true, () => fail('图片格式不支持')],
   ])('saves nothing when %s', async (_case, picked, upload) => {
     const p = await openProfile({ upload });
@@ -411,7 +420,11 @@ describe('signing out and removing the account', () => {
 });
 
 describe('the settings page', () => {
-  async function openSettings(me: unknown, update: () => unknown = () => ok(null), hold = false) {
+  async function openSettings(
+    me: Reply<'/api/user/info'>,
+    update: () => Reply<'/api/user/update'> = () => ok(null),
+    hold = false,
+  ) {
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     page = await openPage(
@@ -433,7 +446,8 @@ describe('the settings page', () => {
     ['is_switch 1', ok(user({ is_switch: 1 })), 'true'],
     ['is_switch 0', ok(user({ is_switch: 0 })), 'false'],
     ['is_switch 2', ok(user({ is_switch: 2 })), 'true'],
-    ['no is_switch', ok({ id: 7 }), 'true'],
+    // A record that lacks the field, whatever the contract says.
+    ['no is_switch', ok({ id: 7 } as UserRecord), 'true'],
   ])('with %s the switch reads %s', async (_case, me, checked) => {
     const { p } = await openSettings(me);
     expect(p.text('.settings__label')).toBe('消息个性化设置');
