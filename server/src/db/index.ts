@@ -2,7 +2,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { createHash } from 'node:crypto';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+  type SqliteStatement,
+} from 'kysely';
 import type { Config } from '../config.ts';
 import type { DB } from './types.ts';
 import { migrateToLatest } from './migrate.ts';
@@ -42,7 +56,7 @@ export function connectDatabase(config: Config, opts: OpenOptions = {}): Databas
       },
       ...(opts.pgSchema ? { options: `-c search_path=${quoteIdent(opts.pgSchema)}` } : {}),
     });
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
     return { db, dialect: 'postgres', destroy: () => db.destroy() };
   }
   fs.mkdirSync(config.dataDir, { recursive: true });
@@ -52,7 +66,9 @@ export function connectDatabase(config: Config, opts: OpenOptions = {}): Databas
   sqlite.pragma('foreign_keys = ON');
   // Several server processes may share the file; wait for a writer instead of failing.
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<DB>({
+    dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }),
+  });
   return { db, dialect: 'sqlite', destroy: () => db.destroy() };
 }
 
@@ -87,6 +103,72 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
       }
       return st as unknown as SqliteStatement;
     },
+  };
+}
+
+/**
+ * SQLite transactions begin as writers. A deferred transaction that reads first and writes later cannot wait
+ * for another process's writer (SQLite refuses the upgrade at once with "database is locked" rather than risk
+ * a deadlock); one that takes the write lock at its start simply waits its turn under busy_timeout.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+}
+
+/** Statements worth keeping prepared: the queries and changes that requests run, not schema changes. */
+const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i;
+/** Beyond this many texts something builds them from data: those run unnamed rather than pile up. */
+const MAX_NAMED_STATEMENTS = 2000;
+const statementNames = new Map<string, string>();
+
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (!name) {
+    name = 'k' + createHash('sha1').update(text).digest('hex').slice(0, 24);
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
+/**
+ * Kysely sends every query unnamed, so PostgreSQL parses and plans it anew each time: about 1 ms of the
+ * database's CPU per feed load. Named, a statement is parsed once per connection and its plan reused. The
+ * texts are few (values are always bound, never inlined), so the statements each connection keeps are few.
+ */
+function withNamedStatements(pool: pg.Pool): PostgresPool {
+  return {
+    async connect(): Promise<PostgresPoolClient> {
+      const client = await pool.connect();
+      return {
+        query(text: unknown, parameters?: readonly unknown[]) {
+          if (
+            typeof text === 'string' &&
+            parameters &&
+            parameters.length > 0 &&
+            PREPARABLE.test(text) &&
+            (statementNames.has(text) || statementNames.size < MAX_NAMED_STATEMENTS)
+          ) {
+            return client.query({ name: statementName(text), text, values: parameters as unknown[] });
+          }
+          return client.query(text as never, parameters as never);
+        },
+        release: () => client.release(),
+      } as unknown as PostgresPoolClient;
+    },
+    end: () => pool.end(),
   };
 }
 
