@@ -5,7 +5,7 @@ import { loadConfig } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/index.ts';
 import { FIXTURE_PASSWORD, insertPost, insertUser, seedFixture } from '../server/src/seed/index.ts';
 
-/** 13700000001 … 13700000007, in this order (accounts.spec.ts). */
+/** 13700000001 … 13700000007, in this order (accounts.e2e.ts). */
 const ACCOUNT_JOURNEY_NICKNAMES = ['改资料', '传执照', '调设置', '要退出', '要注销', '短信登', '改密码'];
 
 const config = loadConfig();

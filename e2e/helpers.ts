@@ -1,7 +1,7 @@
 // What every journey shares: where the system runs, the fixture's accounts, and ways in that skip the
 // screens a journey is not about (signing in through the API and writing the app's storage).
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
-import { deflateSync } from 'node:zlib';
+import sharp from 'sharp';
 
 function setting(name: string): string {
   const value = process.env[name];
@@ -145,44 +145,15 @@ export async function smsCodes(request: APIRequestContext, phone: string): Promi
     .filter((code): code is string => !!code);
 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(data: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of data) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-/** A real PNG picture (a colour gradient) for the upload fields, made without any image library. */
-export function pngPicture(width: number, height: number): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB, no interlace
-  const rows = Buffer.alloc((width * 3 + 1) * height);
+/** A real PNG picture (a colour gradient) for the upload fields. */
+export async function pngPicture(width: number, height: number): Promise<Buffer> {
+  const pixels = Buffer.alloc(width * height * 3);
   for (let y = 0; y < height; y++) {
-    const at = y * (width * 3 + 1);
     for (let x = 0; x < width; x++) {
-      rows.set([(x * 255) / width, (y * 255) / height, 160], at + 1 + x * 3);
+      pixels.set([(x * 255) / width, (y * 255) / height, 160], (y * width + x) * 3);
     }
   }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(rows)),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .png()
+    .toBuffer();
 }

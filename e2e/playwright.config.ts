@@ -25,6 +25,8 @@ function chromiumPath(): string {
 
 export default defineConfig({
   testDir: './tests',
+  // Journeys are *.e2e.ts, so that Vitest's *.test.ts / *.spec.ts patterns never pick them up.
+  testMatch: '**/*.e2e.ts',
   // The journeys share one server and one database; a few of them change what others would see.
   fullyParallel: false,
   workers: 1,

@@ -1,16 +1,19 @@
 // `npm start`: build the app, then run the backend and the sandbox side by side on this machine.
 // The server serves the built app at `/`, keeps its SQLite database under ./data and seeds demo data
 // into an empty database; the sandbox stands in for the geocoder, the SMS gateway and WeChat.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { launch, portFree, stopAll } from './launch.mjs';
+import { DemoAccounts, formatLogLine } from './log-lines.mjs';
+import { repositorySources, startSettings } from './start-settings.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const useColour = process.stdout.isTTY && !process.env.NO_COLOR;
+// At a terminal a person reads along: one short line per log record. Elsewhere the JSON lines stay whole.
+const pretty = process.stdout.isTTY && !process.env.START_RAW_LOGS;
 
 /** @param {string} code @param {string} text */
 const paint = (code, text) => (useColour ? `\x1b[${code}m${text}\x1b[0m` : text);
@@ -19,48 +22,19 @@ const say = (text) => console.log(paint('1', `[start] ${text}`));
 /** @param {string} text */
 const fail = (text) => console.error(paint('31;1', `[start] ${text}`));
 
-const port = process.env.PORT || '8080';
-const sandboxPort = process.env.SANDBOX_PORT || '8090';
-const openAt = process.env.PUBLIC_URL || `http://localhost:${port}`;
-const sandboxBase = `http://127.0.0.1:${sandboxPort}`;
-
-/** Settings the caller gave win; the rest point the parts at each other, wherever the sandbox listens. */
-const withDefaults = (/** @type {Record<string, string>} */ defaults) => {
-  /** @type {Record<string, string>} */
-  const env = {};
-  for (const [name, value] of Object.entries(defaults)) env[name] = process.env[name] || value;
-  return env;
-};
-const buildEnv = withDefaults({
-  VITE_GEOCODER_URL: sandboxBase,
-  VITE_WECHAT_AUTHORIZE_URL: `${sandboxBase}/wechat/connect/oauth2/authorize`,
-});
+const settings = startSettings(process.env, repositorySources(root));
+const { port, sandboxPort, openAt, sandboxBase } = settings;
 
 /** @type {{ name: string; entry: string; colour: string; env: Record<string, string> }[]} */
 const parts = [
   { name: 'sandbox', entry: 'sandbox/src/main.ts', colour: '35', env: {} },
-  // An empty database gets the demo accounts and posts; a developer may still turn it off.
-  {
-    name: 'server',
-    entry: 'server/src/main.ts',
-    colour: '36',
-    env: { SEED_DEMO: process.env.SEED_DEMO || 'true' },
-  },
+  { name: 'server', entry: 'server/src/main.ts', colour: '36', env: settings.serverEnv },
 ];
 
 const missing = parts.filter((part) => !existsSync(join(root, part.entry)));
 if (missing.length > 0) {
   for (const part of missing) fail(`${part.entry} does not exist yet: the ${part.name} cannot start.`);
   process.exit(1);
-}
-
-/** @param {number} portNumber @param {string} host */
-function portFree(portNumber, host) {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(portNumber, host, () => probe.close(() => resolve(true)));
-  });
 }
 
 // A second Kelvora (or anything else) on these ports would answer in our place; say so before building.
@@ -81,7 +55,7 @@ say('Building the app (npm run build -w app) ...');
 const build = spawnSync(npm, ['run', 'build', '-w', 'app'], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, ...buildEnv },
+  env: { ...process.env, ...settings.buildEnv },
 });
 if (build.error || build.status !== 0) {
   fail(
@@ -92,111 +66,80 @@ if (build.error || build.status !== 0) {
   process.exit(1);
 }
 
-/** @type {Map<string, import('node:child_process').ChildProcess>} */
-const running = new Map();
+const demoAccounts = new DemoAccounts();
 let stopping = false;
-let exitCode = 0;
 
-/** @param {string} name @param {string} colour @param {NodeJS.ReadableStream | null} stream @param {NodeJS.WriteStream} out */
-function prefixLines(name, colour, stream, out) {
-  if (!stream) return;
-  const label = paint(colour, `[${name}]`.padEnd(10));
-  createInterface({ input: stream, crlfDelay: Infinity }).on('line', (line) =>
-    out.write(`${label}${line}\n`),
-  );
-}
-
+/** @type {import('./launch.mjs').Launched[]} */
+const running = [];
 for (const part of parts) {
-  // Node itself runs the entry (tsx as a loader), so the pid we hold is the process that listens.
-  const child = spawn(process.execPath, ['--import', 'tsx', part.entry], {
+  const label = paint(part.colour, `[${part.name}]`.padEnd(10));
+  const child = launch({
+    name: part.name,
+    // Node itself runs the entry (tsx as a loader), so the pid we hold is the process that listens.
+    args: ['--import', 'tsx', part.entry],
     cwd: root,
     env: { ...process.env, ...part.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    // Its own process group: a Ctrl-C in the terminal reaches only us, and we stop the parts in order.
-    detached: true,
-  });
-  running.set(part.name, child);
-  prefixLines(part.name, part.colour, child.stdout, process.stdout);
-  prefixLines(part.name, part.colour, child.stderr, process.stderr);
-  child.on('error', (error) => {
-    fail(`Could not start the ${part.name}: ${error.message}`);
-  });
-  // 'close' comes after the last line of output, so nothing the part said on its way out is lost.
-  child.on('close', (code, signal) => {
-    running.delete(part.name);
-    if (!stopping) {
-      fail(
-        `The ${part.name} stopped unexpectedly (${signal ? `signal ${signal}` : `exit code ${code}`}); stopping the rest.`,
+    onLine: (line, stream) => {
+      if (part.name === 'server') demoAccounts.see(line);
+      const text = pretty ? formatLogLine(line, paint) : line;
+      (stream === 'stderr' ? process.stderr : process.stdout).write(
+        `${text
+          .split('\n')
+          .map((l) => label + l)
+          .join('\n')}\n`,
       );
-      exitCode = 1;
-      stopAll();
-    } else if (running.size === 0) {
-      process.exit(exitCode);
-    }
+    },
+  });
+  running.push(child);
+  // 'closed' comes after the last line of output, so nothing the part said on its way out is lost.
+  void child.closed.then(() => {
+    if (stopping) return;
+    fail(`The ${part.name} stopped unexpectedly (${child.ending}); stopping the rest.`);
+    void stopEverything(1);
   });
 }
 
-function stopAll() {
-  if (running.size === 0) process.exit(exitCode);
+/** @param {number} exitCode */
+async function stopEverything(exitCode) {
+  if (stopping) return;
   stopping = true;
-  for (const child of running.values()) child.kill('SIGTERM');
-  // A part that ignores SIGTERM must not keep the terminal busy.
-  setTimeout(() => {
-    for (const child of running.values()) child.kill('SIGKILL');
-    process.exit(exitCode || 1);
-  }, 10_000).unref();
+  // A part that ignores SIGTERM is killed after the grace period, so the terminal is not kept busy.
+  await stopAll(running, 10_000);
+  process.exit(exitCode);
 }
-
-// Should we go down some other way, do not leave the parts running in their own groups.
-process.on('exit', () => {
-  for (const child of running.values()) child.kill('SIGKILL');
-});
 
 for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP'])) {
   process.on(signal, () => {
     if (stopping) return;
     say(`${signal} received: stopping the server and the sandbox ...`);
-    stopAll();
+    void stopEverything(0);
   });
 }
 
-/** @param {string} url */
-async function answers(url) {
-  try {
-    const reply = await fetch(url, { signal: AbortSignal.timeout(1000) });
-    return reply.ok;
-  } catch {
-    return false;
-  }
-}
-
 // Tell the developer where to go once both answer; until then their own logs say what they do.
-const deadline = Date.now() + 120_000;
 const healthUrl = `http://127.0.0.1:${port}/health`;
 const sandboxUrl = `${sandboxBase}/`;
-let ready = false;
-while (!stopping && Date.now() < deadline) {
-  const [server, sandbox] = await Promise.all([
-    answers(healthUrl),
-    fetch(sandboxUrl).then(
-      () => true,
-      () => false,
-    ),
+try {
+  await Promise.all([
+    running[0].waitUntilAnswering(sandboxUrl, { timeoutMs: 120_000 }),
+    running[1].waitUntilAnswering(healthUrl, { timeoutMs: 120_000, ready: (status) => status === 200 }),
   ]);
-  if (server && sandbox) {
-    ready = true;
-    break;
+} catch (error) {
+  if (!stopping) {
+    fail(error instanceof Error ? error.message.split('\n')[0] : String(error));
+    fail('See their output above.');
+    await stopEverything(1);
   }
-  await new Promise((resolve) => setTimeout(resolve, 500));
 }
-if (ready) {
+// The accounts come through the server's output pipe, which may lag behind its first answer a little.
+for (let waited = 0; !stopping && demoAccounts.lines.length === 0 && waited < 2000; waited += 100)
+  await new Promise((resolve) => setTimeout(resolve, 100));
+if (!stopping) {
   say('');
   say(`Kelvora is running. Open ${paint('4', openAt)} (a phone-sized window works best).`);
   say(`The sandbox (geocoder, SMS outbox, WeChat sign-in) is at ${sandboxUrl}`);
-  say('The demo accounts are printed by the server above. Press Ctrl-C to stop.');
+  if (demoAccounts.lines.length) for (const line of demoAccounts.lines) say(line);
+  else say('The server printed no demo accounts (is SEED_DEMO off?).');
+  say('Press Ctrl-C to stop.');
   say('');
-} else if (!stopping) {
-  fail(
-    `The server (${healthUrl}) or the sandbox (${sandboxUrl}) did not answer within two minutes; see their logs.`,
-  );
 }

@@ -1,13 +1,11 @@
 // Draws the pictures of the sign-in pages and the my tab as SVG and rasterizes them at 2x into
 // public/static/login/ and public/static/my/. Run from the repository root: node app/scripts/account-art.mjs
-import { createRequire } from 'node:module';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const require = createRequire(join(here, '..', '..', 'server', 'package.json'));
-const sharp = require('sharp');
 const out = join(here, '..', 'public', 'static');
 
 const BLUE = '#1D63E8';

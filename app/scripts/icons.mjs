@@ -1,13 +1,11 @@
 // Draws the app's own line icons as SVG and rasterizes them at 2x into public/static/.
-// Run from the repository root: node app/scripts/icons.mjs (sharp comes from the server workspace).
-import { createRequire } from 'node:module';
+// Run from the repository root: node app/scripts/icons.mjs.
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const require = createRequire(join(here, '..', '..', 'server', 'package.json'));
-const sharp = require('sharp');
 const out = join(here, '..', 'public', 'static');
 
 const GREY = '#8F959E';

@@ -29,7 +29,7 @@ const cShape: Ring = [
   [0, 0],
 ];
 
-describe('ray casting', () => {
+describe('point in polygon', () => {
   it.each([
     [square, 5, 5, true],
     [square, 0.01, 9.99, true],
@@ -40,6 +40,10 @@ describe('ray casting', () => {
     [cShape, 6, 5, false],
     [cShape, 6, 1.5, true],
     [cShape, 6, 8.5, true],
+    // A point on a border or a corner belongs to the area, so that neighbours leave no gap between them.
+    [square, 10, 5, true],
+    [square, 0, 0, true],
+    [cShape, 6, 3, true],
   ])('ring %#: (%f, %f) inside is %s', (ring, x, y, inside) => {
     expect(ringContains(ring, x, y)).toBe(inside);
   });

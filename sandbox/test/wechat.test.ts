@@ -1,5 +1,7 @@
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { redactUrl } from '../src/app.ts';
+import { avatarPng } from '../src/wechat/avatar.ts';
 import { sandbox } from './helpers.ts';
 
 type App = Awaited<ReturnType<typeof sandbox>>;
@@ -362,5 +364,22 @@ describe('logs', () => {
     ['/login?state=x&code=abc#frag', '/login?state=x&code=[redacted]#frag'],
   ])('keep secrets out of the logged address %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
+  });
+
+  it.each([46, 640])('draws a %i px avatar as a face in one colour on a light background', async (size) => {
+    const { data, info } = await sharp(await avatarPng('oFace0000001', size))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height, info.channels]).toEqual([size, size, 3]);
+    const colours = new Set<string>();
+    for (let i = 0; i < data.length; i += 3) colours.add(`${data[i]},${data[i + 1]},${data[i + 2]}`);
+    expect(colours.has('240,242,245')).toBe(true);
+    expect(colours.size).toBe(2);
+    // The face is mirrored: each row reads the same from either side.
+    const row = Math.floor(size / 2) * size * 3;
+    for (let x = 0; x < size; x++)
+      expect(data.subarray(row + x * 3, row + x * 3 + 3)).toEqual(
+        data.subarray(row + (size - 1 - x) * 3, row + (size - x) * 3),
+      );
   });
 });

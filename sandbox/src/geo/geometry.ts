@@ -1,4 +1,5 @@
 // Plain planar geometry on [lng, lat] pairs. Good enough for administrative boundaries at city scale.
+import pointInPolygon from 'point-in-polygon-hao';
 
 export type Position = [number, number];
 export type Ring = Position[];
@@ -49,21 +50,18 @@ export function bboxContains(box: BBox, lng: number, lat: number, margin = 0): b
   );
 }
 
-/** Even-odd ray casting: a horizontal ray from the point crosses the ring's edges an odd number of times. */
+/** Whether the point lies inside the ring or on its border. */
 export function ringContains(ring: Ring, lng: number, lat: number): boolean {
-  let inside = false;
-  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-    const [xi, yi] = ring[i];
-    const [xj, yj] = ring[j];
-    if (yi > lat !== yj > lat && lng < ((xj - xi) * (lat - yi)) / (yj - yi) + xi) inside = !inside;
-  }
-  return inside;
+  return polygonContains([ring], lng, lat);
 }
 
+/**
+ * Whether the point lies inside the polygon (outer ring, then holes) or on one of its borders: a point on a
+ * shared border belongs to both areas, and the smaller area wins where areas overlap.
+ */
 export function polygonContains(polygon: PolygonCoords, lng: number, lat: number): boolean {
-  const [outer, ...holes] = polygon;
-  if (!outer || !ringContains(outer, lng, lat)) return false;
-  return !holes.some((hole) => ringContains(hole, lng, lat));
+  if (polygon.length === 0 || polygon[0].length < 4) return false;
+  return pointInPolygon([lng, lat], polygon) !== false;
 }
 
 export function polygonsContain(polygons: MultiPolygonCoords, lng: number, lat: number): boolean {
@@ -261,7 +259,7 @@ export function dissolve(areas: MultiPolygonCoords[], minArea: number): MultiPol
   for (const ring of rings) {
     // Vertices a hole shares with its container are on the boundary; most of its vertices are inside.
     const inside = (polygon: PolygonCoords) =>
-      ring.filter(([lng, lat]) => polygonContains(polygon, lng, lat)).length > ring.length / 2;
+      ring.filter(([lng, lat]) => pointInPolygon([lng, lat], polygon) === true).length > ring.length / 2;
     const container = result.find(inside);
     if (container) container.push(ring);
     else result.push([ring]);

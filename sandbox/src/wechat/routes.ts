@@ -169,7 +169,7 @@ export const wechatRoutes: FastifyPluginAsync<WechatOptions> = async (app, optio
       return reply.code(404).send({ errcode: 404, errmsg: 'not found' });
     }
     reply.header('cache-control', 'public, max-age=86400');
-    return reply.type('image/png').send(avatarPng(seed, pixels));
+    return reply.type('image/png').send(await avatarPng(seed, pixels));
   });
 
   // For tests and scripts: a code for an identity without going through the page.

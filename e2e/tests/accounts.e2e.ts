@@ -259,7 +259,7 @@ test('a user records a logistics licence and the my tab shows its badge', async 
   await licence.locator('.van-uploader__upload').click();
   await (
     await chooser
-  ).setFiles({ name: 'licence.png', mimeType: 'image/png', buffer: pngPicture(320, 200) });
+  ).setFiles({ name: 'licence.png', mimeType: 'image/png', buffer: await pngPicture(320, 200) });
   await expect(licence.locator('.van-uploader__preview')).toHaveCount(1);
   await button(licence, '确定').click();
   await expect(toast(page, '修改成功')).toBeVisible();
