@@ -1,10 +1,12 @@
 import { Value } from '@sinclair/typebox/value';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BannerReply } from '@kelvora/contract';
+import { sql } from 'kysely';
 import { loadConfig } from '../src/config.ts';
 import { insertFollow, insertPost, insertShop, insertUser } from '../src/seed/records.ts';
 import { revokeSessions } from '../src/lib/sessions.ts';
 import { setSetting } from '../src/lib/settings.ts';
+import { clearLapsedFeedPosts, setMemberEnd } from '../src/features/users/data.ts';
 import { dialects, useTestApp } from './helper.ts';
 
 const DEFAULT_TTL = loadConfig({}).feedCacheMs;
@@ -276,6 +278,42 @@ describe.each(dialects.flatMap((d) => [[d, 0] as const, [d, DEFAULT_TTL] as cons
       await revokeSessions(db(), viewer.id);
       expect(await fans(viewer.token)).toEqual([0, 0]);
     });
+
+    it('follows membership: posts enter the feed when it starts and leave when it ends or lapses', async () => {
+      const city = '抚顺市';
+      const poster = await insertUser(db(), { phone: phone() });
+      await insertPost(db(), { userId: poster, title: 'steel', city });
+      const read = async () => {
+        // Past the cache's staleness bound, so each read sees the database.
+        later(4 * ttl + 1);
+        return titles(await t.post('/api/banner', { city }));
+      };
+      expect(await read()).toEqual([]);
+      await setMemberEnd(db(), poster, Date.now() + 60_000);
+      expect(await read()).toEqual(['steel']);
+      // Lapsed: gone at once, even before the sweep clears the post's mark.
+      later(60_000);
+      expect(await read()).toEqual([]);
+      expect(await clearLapsedFeedPosts(db())).toBe(1);
+      await setMemberEnd(db(), poster, Date.now() + 60_000);
+      expect(await read()).toEqual(['steel']);
+      await setMemberEnd(db(), poster, null);
+      expect(await read()).toEqual([]);
+    });
+
+    if (dialect === 'sqlite') {
+      it.each(['', '上海市'])('reads only the index of feed posts (city %j)', async (city) => {
+        const rows = await sql<{ detail: string }>`explain query plan ${sql.raw(
+          // The feed's own query as Kysely compiles it, with the values bound by SQLite.
+          'select p.id from resource_posts p where p.feed_until is not null and p.feed_until > 0' +
+            (city ? " and p.city = '上海市'" : '') +
+            ' order by p.created_at desc, p.id desc limit 20',
+        )}`.execute(db());
+        const plan = rows.rows.map((r) => r.detail).join(' / ');
+        expect(plan).toContain(city ? 'resource_posts_city_in_feed' : 'resource_posts_in_feed');
+        expect(plan).not.toContain('TEMP B-TREE');
+      });
+    }
 
     it('refuses a city that is not text', async () => {
       const res = await t.post('/api/banner', { city: { a: 1 } });
