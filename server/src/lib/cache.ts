@@ -31,6 +31,8 @@ export class SharedCache<V> {
             max: opts.maxKeys,
             ttl: opts.maxStaleMs ?? opts.ttlMs * 4,
             perf: { now: opts.clock ?? (() => Date.now()) },
+            // Read the clock on every check rather than once per millisecond.
+            ttlResolution: 0,
           })
         : null;
   }
