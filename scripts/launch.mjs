@@ -3,7 +3,7 @@
 // a process group of its own, a wait until it answers, a stop of the whole group, and the end of its output
 // when something goes wrong. Plain ESM with JSDoc types, so that scripts and TypeScript both import it.
 import { spawn } from 'node:child_process';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 
@@ -84,6 +84,29 @@ function signalGroup(pid, signal) {
   } catch {
     return false;
   }
+}
+
+/**
+ * Whether a process of the group still runs. An ended helper stays in the group as a zombie until it is
+ * reaped, and in containers nothing may reap it soon; on Linux those are told apart through /proc.
+ * @param {number | undefined} pgid
+ */
+function groupRunning(pgid) {
+  if (!pgid) return false;
+  if (process.platform !== 'linux') return signalGroup(pgid, 0);
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // ended meanwhile
+    }
+    // "pid (name) state ppid pgrp ...": the name may hold spaces and parentheses.
+    const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(pgrp) === pgid && state !== 'Z' && state !== 'X') return true;
+  }
+  return false;
 }
 
 /** @param {number} ms */
@@ -221,8 +244,8 @@ export class Launched {
     signalGroup(this.pid, 'SIGTERM');
     const deadline = Date.now() + graceMs;
     // The group outlives the child when a helper of it still runs; wait for both.
-    while (Date.now() < deadline && (this.running || signalGroup(this.pid, 0))) await sleep(50);
-    if (this.running || signalGroup(this.pid, 0)) signalGroup(this.pid, 'SIGKILL');
+    while (Date.now() < deadline && (this.running || groupRunning(this.pid))) await sleep(50);
+    if (this.running || groupRunning(this.pid)) signalGroup(this.pid, 'SIGKILL');
     return this.closed;
   }
 }
