@@ -41,7 +41,7 @@ describe('agreement rendering', () => {
     const html = renderAgreement(
       `<!doctype html><html><head><title>用户协议</title><style>h1{color:red}</style></head>
        <body><h1 class="t">用户协议</h1><p>{{appName}}由{{ companyName }}运营，联系{{operatorName}}：{{operatorPhone}}，{{operatorEmail}}。</p>
-       <p onclick="steal()">生效日期：{{effectiveDate}}{{unknown}}</p><script>alert(1)</script></body></html>`,
+       <p onclick="steal()">生效日期：{{effectiveDate}}</p><script>alert(1)</script></body></html>`,
       config,
     );
     expect(html).toBe(
@@ -49,6 +49,10 @@ describe('agreement rendering', () => {
         '<p>钢信通由A&amp;B钢铁有限公司运营，联系&lt;b&gt;运营方&lt;/b&gt;：021-5555 6666，help@example.cn。</p>\n       ' +
         '<p>生效日期：2027年1月1日</p>',
     );
+  });
+
+  it('refuses a template with a placeholder it cannot fill, as the app build does', () => {
+    expect(() => renderAgreement('<p>{{unknown}}</p>', config)).toThrow(/unknown placeholder/);
   });
 });
 

@@ -5,36 +5,21 @@ import { SERVER_DIR, type Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { sanitizeRichText } from './richText.ts';
 import { getSettings } from './settings.ts';
+import { AGREEMENT_DOCUMENTS, renderAgreement as renderTemplate } from '@kelvora/contract/agreements';
 
 /** The operator's two documents, written as templates that the app's build renders too. */
 export const AGREEMENTS_DIR = path.resolve(SERVER_DIR, '../app/agreements');
 
-export const AGREEMENTS = [
-  { id: 1, key: 'user_agreement', file: 'user-agreement.html' },
-  { id: 2, key: 'privacy_policy', file: 'privacy-policy.html' },
-] as const;
+export const AGREEMENTS = AGREEMENT_DOCUMENTS;
 type AgreementKey = (typeof AGREEMENTS)[number]['key'];
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 /**
  * A document as the agreement page shows it: placeholders filled from the settings, the body alone (the
  * page has its own frame and styles), the title centred, and sanitized like all operator rich text.
  */
 export function renderAgreement(template: string, config: Config): string {
-  const values: Record<string, string> = {
-    appName: config.appName,
-    companyName: config.companyName,
-    operatorName: config.operatorName,
-    operatorPhone: config.operatorPhone,
-    operatorEmail: config.operatorEmail,
-    effectiveDate: config.agreementDate,
-  };
-  const filled = template.replace(/\{\{\s*(\w+)\s*\}\}/g, (_m, name: string) =>
-    Object.hasOwn(values, name) ? escapeHtml(values[name]) : '',
-  );
+  // The renderer the app's build uses too: an unknown placeholder or an empty setting stops the start.
+  const filled = renderTemplate(template, config);
   const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(filled)?.[1] ?? filled;
   const centred = body.replace(/<h1(\s[^>]*)?>/gi, '<h1 style="text-align: center">');
   return sanitizeRichText(centred.trim());
