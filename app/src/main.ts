@@ -6,8 +6,22 @@ import './styles/app.css';
 import { readConfig } from './config';
 import { createWebPlatform } from './platform/web';
 import { createKelvoraApp } from './app';
+import { geocoderRequestUrl } from './api/geocoder';
+import { APP_VERSION } from './frame/registry';
+import { asset } from './frame/asset';
 
 const config = readConfig();
-const { app, frame } = createKelvoraApp(createWebPlatform(config), config);
+// The platform gets plain values: it reads no app settings itself.
+const platform = createWebPlatform({
+  fixedPosition: config.fixedPosition,
+  addressLookupUrl: (latitude, longitude) => geocoderRequestUrl(config, latitude, longitude),
+  mapDataUrl: asset('map/china.json'),
+  mapTileUrl: config.mapTileUrl,
+  mapTileAttribution: config.mapTileAttribution,
+  wechatAuthorizeUrl: config.wechatAuthorizeUrl,
+  wechatAppId: config.wechatAppId,
+  appVersion: APP_VERSION.name,
+});
+const { app, frame } = createKelvoraApp(platform, config);
 app.mount('#app');
 void frame.start();

@@ -1,4 +1,7 @@
 /* eslint-disable vue/one-component-per-file -- small test pages defined beside their tests */
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { maskPhone } from '../src/frame/phoneMask';
@@ -9,6 +12,7 @@ import MemberPopup from '../src/frame/MemberPopup.vue';
 import LicencePopup from '../src/frame/LicencePopup.vue';
 import Empty from '../src/frame/Empty.vue';
 import { createWebAddressBar } from '../src/platform/web/addressBar';
+import { pageLoader, pages } from '../src/frame/registry';
 import { settle, startApp } from './support/harness';
 
 describe('phone mask', () => {
@@ -166,5 +170,82 @@ describe('the browser address bar', () => {
     expect(backs).toBe(1);
     expect(window.location.hash).toBe('#/pages/home/index');
     expect(bar.initial()).toBe('pages/home/index');
+  });
+});
+
+const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '../src');
+const filesUnder = (dir: string, pattern: RegExp): string[] =>
+  readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return filesUnder(path, pattern);
+    return pattern.test(entry.name) ? [path] : [];
+  });
+/** What a source file imports: static imports, re-exports and dynamic imports. */
+const importsOf = (file: string): string[] =>
+  [...readFileSync(file, 'utf8').matchAll(/(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|import\s+['"]([^'"]+)['"]/g)].map(
+    (match) => match[1] ?? match[2] ?? match[3],
+  );
+/** The file an import names inside src/, or null for a package. */
+const resolveInSrc = (from: string, spec: string): string | null => {
+  if (spec.startsWith('@/')) return join(SRC, spec.slice(2));
+  if (spec.startsWith('.')) return resolve(dirname(from), spec);
+  return null;
+};
+const withoutExtension = (path: string) => path.replace(/\.(ts|vue)$/, '');
+
+describe('the platform layer', () => {
+  const PLATFORM = join(SRC, 'platform');
+  const files = filesUnder(PLATFORM, /\.(ts|vue)$/);
+
+  it('imports nothing of the app: no frame/, api/, pages/, components/ or app-level modules', () => {
+    const outside = files.flatMap((file) =>
+      importsOf(file)
+        .map((spec) => [spec, resolveInSrc(file, spec)] as const)
+        .filter(([, target]) => target !== null && !target.startsWith(PLATFORM + sep))
+        .map(([spec]) => `${relative(SRC, file)} imports ${spec}`),
+    );
+    expect(outside).toEqual([]);
+  });
+
+  it('has no import cycle among its own modules', () => {
+    const graph = new Map(
+      files.map((file) => [
+        withoutExtension(file),
+        importsOf(file)
+          .map((spec) => resolveInSrc(file, spec))
+          .filter((target): target is string => target !== null)
+          .map(withoutExtension),
+      ]),
+    );
+    const cycles: string[] = [];
+    const visit = (node: string, path: string[]) => {
+      if (path.includes(node)) {
+        cycles.push([...path.slice(path.indexOf(node)), node].map((n) => relative(SRC, n)).join(' → '));
+        return;
+      }
+      for (const next of graph.get(node) ?? []) if (graph.has(next)) visit(next, [...path, node]);
+    };
+    for (const node of graph.keys()) visit(node, []);
+    expect(cycles).toEqual([]);
+  });
+});
+
+describe('pages and the registry', () => {
+  const pageFiles = filesUnder(join(SRC, 'pages'), /\.vue$/).map((file) =>
+    withoutExtension(relative(SRC, file)).split(sep).join('/'),
+  );
+
+  it('registers every page file under src/pages by its route', () => {
+    const routes = new Set(pages.map((page) => page.route));
+    expect(pageFiles.filter((route) => !routes.has(route))).toEqual([]);
+  });
+
+  it('loads every registered route that has a page file from that file', () => {
+    const withFile = pages.map((page) => page.route).filter((route) => pageFiles.includes(route));
+    expect(withFile.length).toBeGreaterThan(0);
+    expect(withFile.filter((route) => !pageLoader(route))).toEqual([]);
+    expect(pages.filter((page) => pageLoader(page.route)).map((page) => page.route).sort()).toEqual(
+      [...withFile].sort(),
+    );
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { areaAt, placeAddress, readAreas, searchAreas } from '../src/platform/web/geo';
+import { areaAt, areaLabel, placeAddress, readAreas, searchAreas } from '../src/platform/web/geo';
 
 const square = (x: number, y: number, size: number) => [
   [
@@ -86,5 +86,56 @@ describe('map picker boundaries', () => {
   it('gives every area a point inside it, even a U-shaped one', () => {
     for (const area of areas) expect(areaAt([area], area.inside[0], area.inside[1])).toBe(area);
     expect(areas.find((a) => a.name === '广州市')?.inside).toEqual([103, 23]);
+  });
+});
+
+describe('search results of one name', () => {
+  // The boundary data as shipped: a municipality is a province and a city of the same name.
+  const shanghai = readAreas({
+    features: [
+      {
+        properties: { name: '上海市', level: 'province', province: '上海市', city: '' },
+        geometry: { type: 'Polygon', coordinates: square(121, 31, 1) },
+      },
+      {
+        properties: { name: '上海市', level: 'city', province: '上海市', city: '上海市' },
+        geometry: { type: 'Polygon', coordinates: square(121, 31, 1) },
+      },
+      {
+        properties: { name: '浦东新区', level: 'district', province: '上海市', city: '上海市' },
+        geometry: { type: 'Polygon', coordinates: square(121.5, 31, 0.4) },
+      },
+      {
+        properties: { name: '江苏省', level: 'province', province: '江苏省' },
+        geometry: { type: 'Polygon', coordinates: square(118, 32, 2) },
+      },
+      {
+        properties: { name: '苏州市', level: 'city', province: '江苏省' },
+        geometry: { type: 'Polygon', coordinates: square(120, 31, 0.9) },
+      },
+    ],
+  });
+
+  it.each([
+    ['上海', ['上海市 · 直辖市', '上海市 · 市辖区', '浦东新区 · 上海市']],
+    ['苏州', ['苏州市 · 江苏省']],
+    ['江苏', ['江苏省 · 省级', '苏州市 · 江苏省']],
+  ])('searching "%s" tells each result apart: %j', (text, shown) => {
+    const results = searchAreas(shanghai, text);
+    expect(results.map((area) => `${area.name} · ${areaLabel(area)}`)).toEqual(shown);
+    expect(new Set(shown).size).toBe(shown.length);
+  });
+
+  it('takes an unclosed ring as closed', () => {
+    const [open] = readAreas({
+      features: [
+        {
+          properties: { name: '开环区', province: '测试省', city: '测试市' },
+          geometry: { type: 'Polygon', coordinates: [square(10, 10, 2)[0].slice(0, 4)] },
+        },
+      ],
+    });
+    expect(areaAt([open], 11, 11)?.name).toBe('开环区');
+    expect(areaAt([open], 13, 11)).toBeNull();
   });
 });

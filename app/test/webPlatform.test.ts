@@ -2,6 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createWebWechat } from '../src/platform/web/wechat';
 import { clearCache, getCacheSize } from '../src/platform/web/cache';
 import { shareLink } from '../src/platform/web/share';
+import { previewImages } from '../src/platform/web/preview';
+import { createApp, nextTick } from 'vue';
+import MapPicker from '../src/platform/web/MapPicker.vue';
 import { AGREEMENTS, readAgreementTemplate as template, renderAgreement } from '../agreements/render';
 
 /** A browser window as far as the WeChat round trip touches it. */
@@ -129,18 +132,69 @@ describe('sharing on the web', () => {
   const link = { href: 'https://share.test/adminrShare/#/', title: 't', summary: 's', imageUrl: 'i' };
   afterEach(() => vi.unstubAllGlobals());
 
-  it('uses the share sheet where there is one, and swallows its cancel', async () => {
+  it('uses the share sheet where there is one, swallows its cancel, and says nothing', async () => {
     const share = vi.fn().mockRejectedValue(new DOMException('cancelled', 'AbortError'));
+    const toast = vi.fn();
     vi.stubGlobal('navigator', { share, clipboard: { writeText: vi.fn() } });
-    await expect(shareLink(link)).resolves.toBeUndefined();
+    await expect(shareLink(link, toast)).resolves.toBeUndefined();
     expect(share).toHaveBeenCalledWith({ title: 't', text: 's', url: 'https://share.test/adminrShare/#/' });
+    expect(toast).not.toHaveBeenCalled();
   });
 
-  it('copies the link to the clipboard otherwise', async () => {
+  it('copies the link to the clipboard otherwise, and says so', async () => {
     const writeText = vi.fn().mockResolvedValue(undefined);
+    const toast = vi.fn();
     vi.stubGlobal('navigator', { clipboard: { writeText } });
-    await shareLink(link);
+    await shareLink(link, toast);
     expect(writeText).toHaveBeenCalledWith('https://share.test/adminrShare/#/');
+    expect(toast.mock.calls).toEqual([[{ text: '链接已复制', duration: 1500 }]]);
+  });
+
+  it('claims no copy when the clipboard refuses it', async () => {
+    const toast = vi.fn();
+    vi.stubGlobal('navigator', { clipboard: { writeText: vi.fn().mockRejectedValue(new Error('denied')) } });
+    await shareLink(link, toast);
+    expect(toast).not.toHaveBeenCalled();
+  });
+});
+
+describe('the full-screen picture preview', () => {
+  it('is opaque and stacks above the app, title bar and popups included', async () => {
+    previewImages(['https://img.test/a.jpg', 'https://img.test/b.jpg'], 1);
+    await nextTick();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const preview = document.querySelector<HTMLElement>('.van-image-preview.kv-preview');
+    const overlay = document.querySelector<HTMLElement>('.van-image-preview__overlay');
+    expect(preview).not.toBeNull();
+    expect(overlay?.style.background).toMatch(/^(#000|rgb\(0, 0, 0\)|black)/);
+    // Vant's popups count up from 2000; the title bar and the app's own layers stay far below.
+    expect(Number(preview?.style.zIndex)).toBe(2500);
+    expect(Number(overlay?.style.zIndex)).toBe(2500);
+    expect(preview?.querySelector('.van-image-preview__index')?.textContent).toBe('2 / 2');
+  });
+});
+
+describe('the map picker', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('opens centred on the phone position at city level', async () => {
+    // No boundary data here: the picker still opens where the phone is.
+    vi.stubGlobal('fetch', vi.fn().mockRejectedValue(new TypeError('Failed to fetch')));
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const app = createApp(MapPicker, {
+      tileUrl: '',
+      tileAttribution: '',
+      dataUrl: 'http://app.test/map/none.json',
+      here: Promise.resolve({ latitude: 31.2304, longitude: 121.4737 }),
+      onDone: () => {},
+    });
+    app.mount(host);
+    await vi.waitFor(() =>
+      expect(host.querySelector('[data-test=map-canvas]')?.getAttribute('data-view')).toBe('31.2304,121.4737,10'),
+    );
+    app.unmount();
+    host.remove();
   });
 });
 

@@ -1,4 +1,5 @@
-import type { LocalFile } from './types';
+/** A picked local file: the picker's File/Blob, or a blob:/data: URL that it handed out. */
+export type LocalFile = Blob | string;
 
 /** What a WeChat login hands back: the authorization code that the backend exchanges with WeChat. */
 export interface WechatLogin {
@@ -43,7 +44,10 @@ export interface AccountServices {
   takeWechatLogin(): WechatLogin | null;
   /** The WeChat user profile query (provider "weixin"). */
   getWechatProfile(): Promise<WechatProfile>;
-  /** Share a link to a WeChat chat; resolves whether or not it worked (nothing is shown either way). */
+  /**
+   * Share a link to a WeChat chat; resolves whether or not it worked. Where there is no share sheet the
+   * link is copied instead, and the user is told so.
+   */
   shareLink(share: ShareLink): Promise<void>;
   /** One picture from the album or the camera; null when the user leaves the picker without one. */
   chooseImage(options: { sourceType: 'album' | 'camera' }): Promise<LocalFile | null>;

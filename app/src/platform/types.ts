@@ -1,4 +1,6 @@
-import type { AccountServices } from './account';
+import type { AccountServices, LocalFile } from './account';
+
+export type { LocalFile };
 
 /**
  * What the app needs from the phone platform. The web build implements it with browser APIs
@@ -40,9 +42,6 @@ export interface HttpResponse {
   status: number;
   text: string;
 }
-
-/** A picked local file: the picker's File/Blob, or a blob:/data: URL that it handed out. */
-export type LocalFile = Blob | string;
 
 export interface UploadRequest {
   url: string;

@@ -1,10 +1,16 @@
 /** Boundary data of the map picker: which area holds a point, and finding areas by name. */
+import pointInPolygon from 'point-in-polygon-hao';
 
 type Ring = number[][];
 type Polygon = Ring[];
 
+export type AreaLevel = 'province' | 'city' | 'district';
+
 export interface AreaFeature {
   name: string;
+  level: AreaLevel;
+  /** A province-level area that is also its own city (北京市, 上海市, 天津市, 重庆市). */
+  municipality: boolean;
   /** The province and city the area lies in, as one text, when the data says so. */
   parent: string;
   polygons: Polygon[];
@@ -18,25 +24,17 @@ interface GeoJsonFeature {
   geometry?: { type: string; coordinates: unknown } | null;
 }
 
-function ringContains(ring: Ring, lng: number, lat: number): boolean {
-  let inside = false;
-  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-    const [xi, yi] = ring[i];
-    const [xj, yj] = ring[j];
-    if (yi > lat !== yj > lat && lng < ((xj - xi) * (lat - yi)) / (yj - yi) + xi) inside = !inside;
-  }
-  return inside;
-}
+/** The package wants closed rings; boundary files do not always repeat the first point. */
+const closed = (ring: Ring): Ring => {
+  const [first, last] = [ring[0], ring[ring.length - 1]];
+  return first && last && (first[0] !== last[0] || first[1] !== last[1]) ? [...ring, first] : ring;
+};
 
-function polygonContains(polygon: Polygon, lng: number, lat: number): boolean {
-  if (!polygon.length || !ringContains(polygon[0], lng, lat)) return false;
-  return !polygon.slice(1).some((hole) => ringContains(hole, lng, lat));
-}
-
-export function areaContains(area: AreaFeature, lng: number, lat: number): boolean {
+export function areaContains(area: Pick<AreaFeature, 'bbox' | 'polygons'>, lng: number, lat: number): boolean {
   const [minLng, minLat, maxLng, maxLat] = area.bbox;
   if (lng < minLng || lng > maxLng || lat < minLat || lat > maxLat) return false;
-  return area.polygons.some((polygon) => polygonContains(polygon, lng, lat));
+  // A point on a border counts as inside (the package answers 0 for it).
+  return area.polygons.some((polygon) => polygon.length > 0 && pointInPolygon([lng, lat], polygon) !== false);
 }
 
 function textOf(value: unknown): string {
@@ -54,11 +52,11 @@ function pointOf(value: unknown): [number, number] | null {
 
 /** A point inside the area: its given centre when that lies inside, else the inner grid point nearest the middle. */
 function insidePoint(
-  area: Omit<AreaFeature, 'inside'>,
+  area: Omit<AreaFeature, 'inside' | 'level' | 'municipality'>,
   hints: Array<[number, number] | null>,
 ): [number, number] {
   for (const hint of hints)
-    if (hint && areaContains({ ...area, inside: hint }, hint[0], hint[1])) return hint;
+    if (hint && areaContains(area, hint[0], hint[1])) return hint;
   const [minLng, minLat, maxLng, maxLat] = area.bbox;
   const mid: [number, number] = [(minLng + maxLng) / 2, (minLat + maxLat) / 2];
   let best: [number, number] | null = null;
@@ -68,7 +66,7 @@ function insidePoint(
     for (let j = 1; j < steps; j++) {
       const lng = minLng + ((maxLng - minLng) * i) / steps;
       const lat = minLat + ((maxLat - minLat) * j) / steps;
-      if (!areaContains({ ...area, inside: mid }, lng, lat)) continue;
+      if (!areaContains(area, lng, lat)) continue;
       const distance = (lng - mid[0]) ** 2 + (lat - mid[1]) ** 2;
       if (distance < bestDistance) [best, bestDistance] = [[lng, lat], distance];
     }
@@ -83,12 +81,13 @@ export function readAreas(collection: { features?: GeoJsonFeature[] }): AreaFeat
     const name = textOf(props.name ?? props.fullname ?? props.NAME);
     const geometry = feature.geometry;
     if (!name || !geometry) continue;
-    const polygons =
+    const polygons = (
       geometry.type === 'Polygon'
         ? [geometry.coordinates as Polygon]
         : geometry.type === 'MultiPolygon'
           ? (geometry.coordinates as Polygon[])
-          : [];
+          : []
+    ).map((polygon) => polygon.filter((ring) => ring.length >= 3).map(closed));
     if (!polygons.length) continue;
     let [minLng, minLat, maxLng, maxLat] = [Infinity, Infinity, -Infinity, -Infinity];
     for (const polygon of polygons)
@@ -107,9 +106,31 @@ export function readAreas(collection: { features?: GeoJsonFeature[] }): AreaFeat
       bbox: [minLng, minLat, maxLng, maxLat] as AreaFeature['bbox'],
     };
     const inside = insidePoint(base, [pointOf(props.center), pointOf(props.centroid), pointOf(props.cp)]);
-    areas.push({ ...base, inside });
+    const parents = [textOf(props.province), textOf(props.city)].filter((part) => part && part !== name);
+    const level: AreaLevel =
+      props.level === 'province' || props.level === 'city' || props.level === 'district'
+        ? props.level
+        : parents.length === 0
+          ? 'province'
+          : parents.length === 1
+            ? 'city'
+            : 'district';
+    areas.push({ ...base, level, municipality: false, inside });
   }
+  // A municipality is a province whose city-level area has its own name.
+  const cityNames = new Set(areas.filter((area) => area.level === 'city').map((area) => area.name));
+  for (const area of areas) if (area.level === 'province' && cityNames.has(area.name)) area.municipality = true;
   return areas;
+}
+
+/**
+ * What tells two search results of one name apart: the province and city an area lies in, else its
+ * level ("上海市 · 直辖市" for the municipality, "上海市 · 市辖区" for its city-level area).
+ */
+export function areaLabel(area: AreaFeature): string {
+  if (area.level === 'province') return area.municipality ? '直辖市' : '省级';
+  if (area.parent) return area.parent;
+  return area.level === 'city' ? '市辖区' : '区县';
 }
 
 /** The smallest area that holds the point (a district before its city, a city before its province). */

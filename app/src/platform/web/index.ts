@@ -1,6 +1,6 @@
 import { closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant';
-import type { AppConfig } from '../../config';
 import type { Platform, PickedPlace, Position } from '../types';
+import type { WebPlatformOptions } from './options';
 import { createWebAddressBar } from './addressBar';
 import { currentPosition } from './position';
 import { webRequest, webUpload } from './http';
@@ -21,7 +21,9 @@ function createWebStorage(): Platform['storage'] {
   };
 }
 
-export function createWebPlatform(config: AppConfig): Platform {
+export type { WebPlatformOptions } from './options';
+
+export function createWebPlatform(options: WebPlatformOptions): Platform {
   const pickerClosed: Array<() => void> = [];
   const notifyPickerClosed = () => pickerClosed.forEach((handler) => handler());
   // While a full-screen picker is open the back button closes it instead of the page below.
@@ -34,11 +36,13 @@ export function createWebPlatform(config: AppConfig): Platform {
   // Lets :active (the pressed state) work on touch screens.
   document.addEventListener('touchstart', () => {}, { passive: true });
 
+  const toast: Platform['showToast'] = ({ text, duration }) => {
+    showToast({ message: text, duration, type: 'text', wordBreak: 'break-word' });
+  };
+
   return {
     storage: createWebStorage(),
-    showToast({ text, duration }) {
-      showToast({ message: text, duration, type: 'text', wordBreak: 'break-word' });
-    },
+    showToast: toast,
     showConfirm({ content, title, confirmText = '确定', cancelText = '取消' }) {
       return showConfirmDialog({
         title,
@@ -58,14 +62,16 @@ export function createWebPlatform(config: AppConfig): Platform {
     },
     request: webRequest,
     upload: webUpload,
-    getLocation(options): Promise<Position> {
-      return currentPosition(config, options);
+    getLocation(request): Promise<Position> {
+      return currentPosition(options, request);
     },
     async chooseLocation(): Promise<PickedPlace | null> {
       // The picker and the map library load only when someone picks a place.
       const { openMapPicker } = await import('./mapPicker');
+      // It opens where the phone is, in the coordinates the map and the geocoder use.
+      const here = currentPosition(options, { type: 'gcj02' }).catch(() => null);
       try {
-        return await openMapPicker(config, (handler) => (pickerBack = handler));
+        return await openMapPicker(options, here, (handler) => (pickerBack = handler));
       } finally {
         notifyPickerClosed();
       }
@@ -82,14 +88,12 @@ export function createWebPlatform(config: AppConfig): Platform {
       if (dial) window.location.href = 'tel:' + phoneNumber;
     },
     previewImage({ urls, current }) {
-      void import('vant/es/image-preview/function-call').then(({ showImagePreview }) =>
-        showImagePreview({ images: urls, startPosition: current, showIndex: true, closeable: false }),
-      );
+      void import('./preview').then(({ previewImages }) => previewImages(urls, current));
     },
     setDocumentTitle(title) {
       document.title = title || '钢铁信息';
     },
     addressBar,
-    ...createWebAccountServices(config, notifyPickerClosed),
+    ...createWebAccountServices(options, notifyPickerClosed, toast),
   };
 }

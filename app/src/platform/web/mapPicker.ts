@@ -1,14 +1,18 @@
 import { createApp } from 'vue';
-import type { AppConfig } from '../../config';
-import type { PickedPlace } from '../types';
+import type { PickedPlace, Position } from '../types';
+import type { WebPlatformOptions } from './options';
 import MapPicker from './MapPicker.vue';
+
+type MapCentre = Pick<Position, 'latitude' | 'longitude'>;
 
 /**
  * Opens the full-screen picker over the app and resolves with the place confirmed, or null when the
- * user leaves it ("取消", or the browser's back button through `setBackHandler`).
+ * user leaves it ("取消", or the browser's back button through `setBackHandler`). The map centres on
+ * `here` (gcj02) at city level once it arrives; without it the map shows the whole country.
  */
 export function openMapPicker(
-  config: AppConfig,
+  options: Pick<WebPlatformOptions, 'mapTileUrl' | 'mapTileAttribution' | 'mapDataUrl'>,
+  here: Promise<MapCentre | null>,
   setBackHandler: (handler: (() => void) | null) => void,
 ): Promise<PickedPlace | null> {
   return new Promise((resolve) => {
@@ -24,8 +28,10 @@ export function openMapPicker(
       resolve(place);
     };
     const app = createApp(MapPicker, {
-      tileUrl: config.mapTileUrl,
-      tileAttribution: config.mapTileAttribution,
+      tileUrl: options.mapTileUrl,
+      tileAttribution: options.mapTileAttribution,
+      dataUrl: options.mapDataUrl,
+      here,
       onDone: done,
     });
     setBackHandler(() => done(null));

@@ -1,7 +1,12 @@
-import type { AppConfig } from '../../config';
-import { geocoderRequestUrl, type GeocodeReply } from '../../api/geocoder';
 import type { CoordType, Position } from '../types';
 import { webRequest } from './http';
+import type { WebPlatformOptions } from './options';
+
+/** The part of the address lookup's reply that the position keeps. */
+interface LookupReply {
+  message?: string;
+  result?: { address_component?: { province: string; city: string; district: string } };
+}
 
 declare global {
   interface Window {
@@ -48,10 +53,10 @@ async function toGcj02(point: { latitude: number; longitude: number }) {
  * in either coordinate system; the browser's wgs84 position is converted when gcj02 is asked.
  */
 export async function currentPosition(
-  config: AppConfig,
+  settings: Pick<WebPlatformOptions, 'fixedPosition' | 'addressLookupUrl'>,
   options: { type: CoordType; geocode?: boolean },
 ): Promise<Position> {
-  const fixed = window.__KELVORA_FIXED_POSITION__ ?? config.fixedPosition;
+  const fixed = window.__KELVORA_FIXED_POSITION__ ?? settings.fixedPosition;
   let point: { latitude: number; longitude: number };
   if (fixed) {
     const parsed = parseFixed(fixed);
@@ -66,12 +71,13 @@ export async function currentPosition(
   // The address lookup the phone platform would do itself, here done by the same geocoder.
   const reply = await webRequest({
     method: 'GET',
-    url: geocoderRequestUrl(config, point.latitude, point.longitude),
+    url: settings.addressLookupUrl(point.latitude, point.longitude),
     headers: {},
     timeout: 60000,
   });
-  const body = JSON.parse(reply.text) as GeocodeReply;
-  if (!body.result) throw new Error(body.message || 'address lookup failed');
-  const { province, city, district } = body.result.address_component;
+  const body = JSON.parse(reply.text) as LookupReply;
+  const found = body.result?.address_component;
+  if (!found) throw new Error(body.message || 'address lookup failed');
+  const { province, city, district } = found;
   return { ...point, address: { province, city, district } };
 }

@@ -1,5 +1,5 @@
-import type { AppConfig } from '../../config';
 import type { AccountServices, WechatLogin } from '../account';
+import type { WebPlatformOptions } from './options';
 
 /** The route WeChat sends the user back to. */
 const LOGIN_HASH = '#/pages/login/login';
@@ -17,7 +17,7 @@ function randomState(): string {
  * attempt, proves that the code answers a login this tab started.
  */
 export function createWebWechat(
-  config: Pick<AppConfig, 'wechatAuthorizeUrl' | 'wechatAppId'>,
+  config: Pick<WebPlatformOptions, 'wechatAuthorizeUrl' | 'wechatAppId'>,
   win: Window = window,
 ): Pick<AccountServices, 'wechatLogin' | 'takeWechatLogin' | 'getWechatProfile'> {
   return {
