@@ -1,8 +1,7 @@
-import { ReviewStatus, type FollowTarget, type PostStatus } from '@kelvora/contract';
+import { ReviewStatus } from '@kelvora/contract';
 import type { Db } from '../db/index.ts';
-import { insertFollow as insertFollowRow } from '../features/fans/data.ts';
-import { insertPost as insertPostRow } from '../features/information/data.ts';
-import { insertShop as insertShopRow } from '../features/stores/data.ts';
+import { insertPost as insertPostRow, type NewPostValues } from '../features/information/data.ts';
+import { insertShop as insertShopRow, type NewShopValues } from '../features/stores/data.ts';
 import { insertUser as insertUserRow } from '../features/users/data.ts';
 import { hashPassword } from '../lib/hashing.ts';
 
@@ -50,25 +49,12 @@ export async function insertUser(db: Db, s: UserSeed = {}, now = Date.now()): Pr
   );
 }
 
-export interface ShopSeed {
+export type ShopSeed = Omit<NewShopValues, 'user_id' | 'business_license_img' | 'process_status'> & {
   userId: number;
-  name: string;
-  province?: string;
-  city?: string;
-  region?: string;
-  address?: string;
-  introduce?: string;
-  username?: string;
-  mobile?: string;
-  logo?: string;
-  banner?: string[];
   licence?: string;
-  lon?: number;
-  lat?: number;
   /** Passed review unless told otherwise. */
   status?: ReviewStatus;
-  remark?: string;
-}
+};
 
 export async function insertShop(db: Db, s: ShopSeed, now = Date.now()): Promise<number> {
   const { userId, licence, status, ...rest } = s;
@@ -84,34 +70,16 @@ export async function insertShop(db: Db, s: ShopSeed, now = Date.now()): Promise
   );
 }
 
-export interface PostSeed {
+export type PostSeed = Omit<NewPostValues, 'user_id' | 'store_id' | 'created_at'> & {
   userId: number;
   /** Given for a shop's post. */
   storeId?: number;
-  title: string;
-  content?: string;
-  province?: string;
-  city: string;
-  district?: string;
-  address?: string;
-  lon?: number;
-  lat?: number;
-  imgs?: string[];
-  status?: PostStatus;
   createdAt?: number;
-}
+};
 
 export async function insertPost(db: Db, s: PostSeed, now = Date.now()): Promise<number> {
   const { userId, storeId, createdAt, ...rest } = s;
   return insertPostRow(db, { ...rest, user_id: userId, store_id: storeId, created_at: createdAt }, now);
 }
 
-export async function insertFollow(
-  db: Db,
-  userId: number,
-  targetType: FollowTarget,
-  targetId: number,
-  now = Date.now(),
-) {
-  await insertFollowRow(db, userId, targetType, targetId, now);
-}
+export { insertFollow } from '../features/fans/data.ts';
