@@ -1,5 +1,7 @@
 /* eslint-disable vue/one-component-per-file -- small test pages defined beside their tests */
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -13,6 +15,7 @@ import LicencePopup from '../src/frame/LicencePopup.vue';
 import Empty from '../src/frame/Empty.vue';
 import { createWebAddressBar } from '../src/platform/web/addressBar';
 import { pageLoader, pages } from '../src/frame/registry';
+import { localIconFont } from '../vite.config';
 import { settle, startApp } from './support/harness';
 
 describe('phone mask', () => {
@@ -247,5 +250,25 @@ describe('pages and the registry', () => {
     expect(pages.filter((page) => pageLoader(page.route)).map((page) => page.route).sort()).toEqual(
       [...withFile].sort(),
     );
+  });
+});
+
+describe("Vant's icon font", () => {
+  it('is served from the app itself: no font host outside it', () => {
+    const css = readFileSync(createRequire(import.meta.url).resolve('vant/es/icon/index.css'), 'utf8');
+    const root = mkdtempSync(join(tmpdir(), 'kelvora-font-')) + sep;
+    try {
+      const plugin = localIconFont(root);
+      const transform = plugin.transform as (code: string, id: string) => { code: string } | null;
+      const out = transform.call({}, css, '/node_modules/vant/es/icon/index.css');
+      const faces = out?.code.match(/@font-face\{[^}]*\}/g) ?? [];
+      expect(faces).toHaveLength(1);
+      expect(faces[0]).toContain('src:url("/.tmp/vant-icon.woff2") format("woff2")');
+      expect(faces[0]).not.toMatch(/url\((?!"\/\.tmp\/)/);
+      // The written file is the font itself.
+      expect(readFileSync(root + '.tmp/vant-icon.woff2').subarray(0, 4).toString('latin1')).toBe('wOF2');
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -382,6 +382,26 @@ describe('the post card', () => {
     expect(home.platform.previews).toEqual([{ urls: many.imgs, current: 2 }]);
   });
 
+  it('shows the small copies in the grid, falling back to the picture, and previews the pictures', async () => {
+    const item = post({
+      imgs: ['https://img.test/a.jpg', 'https://img.test/b.jpg', 'https://img.test/c.jpg'],
+      thumbs: ['https://img.test/a.thumb.jpg', 'https://img.test/b.thumb.jpg'],
+    });
+    const single = post({ id: 2, imgs: ['https://img.test/d.jpg'], thumbs: ['https://img.test/d.thumb.jpg'] });
+    const home = await openHome({ posts: [item, single] }, withCity('广州市'));
+    const [grid, one] = home.$$('[data-test=post-card]');
+    const sources = [...grid.querySelectorAll('[data-test=post-thumb]')].map((img) => img.getAttribute('src'));
+    expect(sources).toEqual([
+      'https://img.test/a.thumb.jpg',
+      'https://img.test/b.thumb.jpg',
+      'https://img.test/c.jpg',
+    ]);
+    // One picture spans the card: it shows the picture itself.
+    expect(one.querySelector('[data-test=post-picture]')?.getAttribute('src')).toBe('https://img.test/d.jpg');
+    await home.tap(grid.querySelectorAll<HTMLElement>('[data-test=post-thumb]')[0]);
+    expect(home.platform.previews).toEqual([{ urls: item.imgs, current: 0 }]);
+  });
+
   it('shows the follow toggle only once the user record has arrived, and never on own posts', async () => {
     const home = await openHome(
       {
