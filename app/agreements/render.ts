@@ -4,10 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 // By path, not as `@kelvora/contract/agreements`: Vite leaves every package import of its config to Node,
 // which cannot load the contract's TypeScript sources; a path is bundled into the config.
-import {
-  AGREEMENT_DOCUMENTS,
-  renderAgreement as renderTemplate,
-} from '../../contract/src/agreements.ts';
+import { AGREEMENT_DOCUMENTS, renderAgreement as renderTemplate } from '../../contract/src/agreements.ts';
 import { readConfig } from '../src/config';
 
 /** The two agreement documents, served and built as `static/<name>`. */

@@ -24,7 +24,11 @@ describe('rendering an agreement template', () => {
     ['blanks inside the braces', '<p>{{ operatorPhone }}</p>', '<p>400-800-1234</p>'],
     ['the date under its own placeholder name', '生效日期：{{effectiveDate}}', '生效日期：2026年12月1日'],
     ['the same name twice', '{{companyName}}/{{companyName}}', '凯沃拉科技有限公司/凯沃拉科技有限公司'],
-    ['every name', '{{appName}}{{companyName}}{{operatorName}}{{operatorEmail}}', 'Kelvora凯沃拉科技有限公司凯沃拉运营部service@kelvora.cn'],
+    [
+      'every name',
+      '{{appName}}{{companyName}}{{operatorName}}{{operatorEmail}}',
+      'Kelvora凯沃拉科技有限公司凯沃拉运营部service@kelvora.cn',
+    ],
     ['single braces of a style sheet', 'h1 { text-align: center }', 'h1 { text-align: center }'],
     ['no placeholder', '<h1>用户协议</h1>', '<h1>用户协议</h1>'],
   ])('fills %s', (_case, template, expected) => {
