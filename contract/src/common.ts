@@ -1,4 +1,4 @@
-import { Type, type TSchema, type Static } from '@sinclair/typebox';
+import { Type, type TProperties, type TSchema, type Static } from '@sinclair/typebox';
 
 /**
  * Every reply is `{ code, msg, data }`. `code` 200 is success, 500 a failure whose `msg` the user reads,
@@ -11,20 +11,50 @@ export type EnvelopeOf<T> = { code: number; msg: string; data: T };
 
 export const NullReply = Envelope(Type.Null());
 
+/**
+ * The largest integer a record id or count column holds on every database (PostgreSQL's `integer`); a
+ * larger number is refused with the field's name instead of failing in the database.
+ */
+export const MAX_INT = 2_147_483_647;
+
 /** Paged list request fields; `page` counts from 1. */
 export const PageFields = {
-  page: Type.Optional(Type.Integer({ minimum: 1, title: '页码' })),
-  per_page: Type.Optional(Type.Integer({ minimum: 1, title: '每页数量' })),
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_INT, title: '页码' })),
+  per_page: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_INT, title: '每页数量' })),
 };
 
 export const Paged = <T extends TSchema>(row: T) =>
   Type.Object({ data: Type.Array(row), total: Type.Integer() });
 
 /** A record identifier as the app sends it. */
-export const Id = (title: string) => Type.Integer({ minimum: 1, title });
+export const Id = (title: string) => Type.Integer({ minimum: 1, maximum: MAX_INT, title });
+
+/**
+ * No control characters (U+0000 to U+001F and U+007F): PostgreSQL cannot store a NUL in a text, and none
+ * of them belongs in a name, a number or an address. A multi-line field keeps the line break and the tab.
+ */
+export const SINGLE_LINE = '^[^\\u0000-\\u001F\\u007F]*$';
+export const MULTI_LINE = '^[^\\u0000-\\u0008\\u000B-\\u001F\\u007F]*$';
+
+export interface TextOptions {
+  minLength?: number;
+  maxLength?: number;
+  /** A text area's field: line breaks and tabs are allowed. */
+  multiline?: boolean;
+}
 
 /** Short helpers so that every field carries the Chinese label used in validation messages. */
-export const Text = (title: string, opts: { minLength?: number; maxLength?: number } = {}) =>
-  Type.String({ title, ...opts });
+export const Text = (title: string, { multiline = false, ...opts }: TextOptions = {}) =>
+  Type.String({ title, pattern: multiline ? MULTI_LINE : SINGLE_LINE, ...opts });
+
+/**
+ * A request body: only the fields named are accepted; an unknown one is refused with its name, never
+ * silently dropped (a misspelt field would otherwise look saved).
+ */
+export const Body = <T extends TProperties>(properties: T) =>
+  Type.Object(properties, { additionalProperties: false });
+
+/** The body of an endpoint that takes no fields. */
+export const NoBody = Body({});
 
 export type { Static };

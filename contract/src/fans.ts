@@ -1,8 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { Id, NullReply } from './common.ts';
+import { Body, Id, NullReply } from './common.ts';
 import { FollowAction, FollowTarget } from './codes.ts';
 
-export const FollowBody = Type.Object({
+export const FollowBody = Body({
   /** 1 a user, 2 a shop. */
   type: Type.Union([Type.Literal(FollowTarget.USER), Type.Literal(FollowTarget.SHOP)], { title: '关注类型' }),
   /** 1 follow, 2 unfollow. */

@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { Envelope, Text } from './common.ts';
+import { Body, Envelope, Text } from './common.ts';
 import { UserBrief } from './users.ts';
 
 /** A resource post as lists carry it. */
@@ -24,7 +24,7 @@ export const ResourcePost = Type.Object({
 });
 export type ResourcePost = Static<typeof ResourcePost>;
 
-export const BannerBody = Type.Object({
+export const BannerBody = Body({
   city: Type.Optional(Text('城市', { maxLength: 50 })),
 });
 export type BannerBody = Static<typeof BannerBody>;

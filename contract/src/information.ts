@@ -1,8 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { Envelope, Id } from './common.ts';
+import { Body, Envelope, Id } from './common.ts';
 
 /** `/api/information/getMobile`: the phone number behind a post. */
-export const GetMobileBody = Type.Object({ id: Id('信息编号') });
+export const GetMobileBody = Body({ id: Id('信息编号') });
 export type GetMobileBody = Static<typeof GetMobileBody>;
 /** `data` is the phone number to call. */
 export const GetMobileReply = Envelope(Type.Union([Type.String(), Type.Null()]));

@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { Envelope, Id } from './common.ts';
+import { Body, Envelope, Id } from './common.ts';
 import { GetMobileReply } from './information.ts';
 
 /** A merchant shop; `process_status` 1 in review, 2 passed, 3 refused (with `remark`). */
@@ -28,7 +28,7 @@ export type ShopRecord = Static<typeof ShopRecord>;
 export const StoreInfoReply = Envelope(Type.Union([ShopRecord, Type.Null()]));
 
 /** `/api/store/getMobile`: a shop's phone number. */
-export const StoreGetMobileBody = Type.Object({ id: Id('店铺编号') });
+export const StoreGetMobileBody = Body({ id: Id('店铺编号') });
 export type StoreGetMobileBody = Static<typeof StoreGetMobileBody>;
 
 export const storesEndpoints = {

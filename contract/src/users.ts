@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { Envelope, NullReply, Text } from './common.ts';
+import { Body, Envelope, NullReply, Text } from './common.ts';
 
 /** The signed-in user as the backend knows it now (`/api/user/info`). */
 export const UserRecord = Type.Object({
@@ -39,29 +39,27 @@ export type UserBrief = Static<typeof UserBrief>;
  * rules (nickname 1 to 8 characters, the mobile number and identity card rules, pictures of its own upload
  * store, `is_switch` 0 or 1); the lengths here only bound what is read.
  */
-export const UserUpdateBody = Type.Object(
-  {
-    avatar: Type.Optional(Type.Union([Text('头像', { maxLength: 500 }), Type.Null()])),
-    nickname: Type.Optional(Text('昵称', { maxLength: 50 })),
-    phone: Type.Optional(Text('电话号码', { maxLength: 20 })),
-    /** The SMS code of type `bind` sent to `phone`; needed whenever `phone` changes. */
-    code: Type.Optional(Text('验证码', { maxLength: 10 })),
-    address: Type.Optional(Text('位置', { maxLength: 200 })),
-    is_switch: Type.Optional(Type.Integer({ title: '消息个性化设置' })),
-    username: Type.Optional(Text('姓名', { maxLength: 30 })),
-    id_no: Type.Optional(Text('身份证号', { maxLength: 20 })),
-    logistics_license_img: Type.Optional(Type.Union([Text('工商执照', { maxLength: 500 }), Type.Null()])),
-  },
-  { additionalProperties: false },
-);
+export const UserUpdateBody = Body({
+  /** null clears the picture (the app then shows its default); so does null for the licence. */
+  avatar: Type.Optional(Type.Union([Text('头像', { maxLength: 500 }), Type.Null()])),
+  nickname: Type.Optional(Text('昵称', { maxLength: 50 })),
+  phone: Type.Optional(Text('电话号码', { maxLength: 20 })),
+  /** The SMS code of type `bind` sent to `phone`; needed whenever `phone` changes. */
+  code: Type.Optional(Text('验证码', { maxLength: 10 })),
+  address: Type.Optional(Text('位置', { maxLength: 200 })),
+  is_switch: Type.Optional(Type.Integer({ title: '消息个性化设置' })),
+  username: Type.Optional(Text('姓名', { maxLength: 30 })),
+  id_no: Type.Optional(Text('身份证号', { maxLength: 20 })),
+  logistics_license_img: Type.Optional(Type.Union([Text('工商执照', { maxLength: 500 }), Type.Null()])),
+});
 export type UserUpdateBody = Static<typeof UserUpdateBody>;
 
 /**
  * The agreement page sends the `id` of its address as it came (1 user agreement, 2 privacy policy); any
  * other value, or none, asks for an agreement that does not exist.
  */
-export const UserAgreeBody = Type.Object({
-  id: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 })], { title: '协议编号' })),
+export const UserAgreeBody = Body({
+  id: Type.Optional(Type.Union([Type.Integer(), Text('协议编号', { maxLength: 20 })], { title: '协议编号' })),
 });
 export type UserAgreeBody = Static<typeof UserAgreeBody>;
 /** The agreement as sanitized rich text; empty for an unknown id. */

@@ -67,8 +67,9 @@ export async function buildApp(config: Config, db: Db, opts: BuildOptions = {}):
       customOptions: {
         // An unknown field is refused where the schema says so, never silently dropped.
         removeAdditional: false,
-        // Identifiers may arrive as numeric text (taken from a page's query).
-        coerceTypes: true,
+        // A value of the wrong kind is refused, never turned into another (true into "true", null into ""
+        // or 0); where the app sends a number as text, the contract says so with a union.
+        coerceTypes: false,
         useDefaults: true,
         allErrors: false,
       },

@@ -150,11 +150,46 @@ describe('request validation', () => {
     const good = await app.inject({
       method: 'POST',
       url: '/probe',
-      payload: { nickname: '张三', is_switch: '0' },
+      payload: { nickname: '张三', is_switch: 0 },
     });
     expect(good.json().data).toEqual({ nickname: '张三', is_switch: 0 });
-    const typed = await app.inject({ method: 'POST', url: '/probe', payload: { is_switch: 'on' } });
-    expect(typed.json().msg).toBe('消息个性化设置格式不正确');
+    // Nothing is coerced: numeric text stays text and is refused for a number.
+    for (const is_switch of ['on', '0', true]) {
+      const typed = await app.inject({ method: 'POST', url: '/probe', payload: { is_switch } });
+      expect(typed.json().msg).toBe('消息个性化设置格式不正确');
+    }
+    await app.close();
+  });
+
+  it('keeps control characters out of texts, line breaks and tabs only in multi-line ones', async () => {
+    const { loadConfig } = await import('../src/config.ts');
+    const config = loadConfig({
+      LOG_LEVEL: 'silent',
+      DATA_DIR: '/tmp/kelvora-probe',
+      APP_DIST_DIR: '/nonexistent',
+    });
+    const app = await buildApp(config, {} as never);
+    const schema = Type.Object({
+      name: Type.Optional(Text('名称')),
+      content: Type.Optional(Text('内容', { multiline: true })),
+    });
+    app.post('/probe', { schema: { body: schema } }, async () => ({ code: 200, msg: 'ok', data: null }));
+    const cases: [Record<string, string>, string][] = [
+      [{ name: '钢材 Q235，φ12' }, 'ok'],
+      [{ content: '第一行\n第二行\t备注' }, 'ok'],
+      [{ name: '第一行\n第二行' }, '名称格式不正确'],
+      [{ name: 'a\tb' }, '名称格式不正确'],
+      [{ name: 'a\u0000' }, '名称格式不正确'],
+      [{ name: '\u001f' }, '名称格式不正确'],
+      [{ name: 'a\u007f' }, '名称格式不正确'],
+      [{ content: 'a\u0000b' }, '内容格式不正确'],
+      [{ content: 'a\rb' }, '内容格式不正确'],
+      [{ content: '\u001b[31m' }, '内容格式不正确'],
+    ];
+    for (const [payload, msg] of cases) {
+      const res = await app.inject({ method: 'POST', url: '/probe', payload });
+      expect(res.json().msg, JSON.stringify(payload)).toBe(msg);
+    }
     await app.close();
   });
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { endpoints, type BodyOf, type EndpointPath, type ReplyOf } from '@kelvora/contract';
+import { endpoints, NoBody, type BodyOf, type EndpointPath, type ReplyOf } from '@kelvora/contract';
 import { ok } from './envelope.ts';
 
 export type DataOf<P extends EndpointPath> = ReplyOf<P> extends { data: infer D } ? D : never;
@@ -19,7 +19,8 @@ export function postRoute<P extends EndpointPath>(app: FastifyInstance, path: P,
     path,
     {
       schema: {
-        ...(entry.body ? { body: entry.body } : {}),
+        // An endpoint without fields still refuses one: a field sent there is a mistake of the caller.
+        body: entry.body ?? NoBody,
         response: { 200: entry.reply },
       },
     },
