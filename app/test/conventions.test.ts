@@ -233,6 +233,15 @@ describe('the platform layer', () => {
   });
 });
 
+describe('the storage keys', () => {
+  it('are read and written by the session only: no page or component touches storage', () => {
+    const touching = [...filesUnder(join(SRC, 'pages'), /\.(ts|vue)$/), ...filesUnder(join(SRC, 'components'), /\.(ts|vue)$/)]
+      .filter((file) => /\bstorage\s*\.\s*(get|set|remove)\b|localStorage/.test(readFileSync(file, 'utf8')))
+      .map((file) => relative(SRC, file));
+    expect(touching).toEqual([]);
+  });
+});
+
 describe('pages and the registry', () => {
   const pageFiles = filesUnder(join(SRC, 'pages'), /\.vue$/).map((file) =>
     withoutExtension(relative(SRC, file)).split(sep).join('/'),
