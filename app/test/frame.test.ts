@@ -171,6 +171,13 @@ describe('the page stack', () => {
     expect(top.querySelector('[data-test=placeholder-page]')).not.toBeNull();
   });
 
+  it('draws no title bar on a custom-header tab whose page is not built yet (the message tab)', async () => {
+    const { frame, root } = await start();
+    await frame.switchTab('pages/find/index');
+    const top = root.querySelector('.kv-page:not(.kv-page--hidden)')!;
+    expect(top.querySelector('.van-nav-bar')).toBeNull();
+  });
+
   it('draws no system title bar on custom-header pages, and lets dynamic-title pages set theirs', async () => {
     const { frame, root, platform } = await start();
     await frame.navigateTo('pages/login/login');
