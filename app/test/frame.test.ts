@@ -172,7 +172,9 @@ describe('the page stack', () => {
   });
 
   it('draws no title bar on a custom-header tab whose page is not built yet (the message tab)', async () => {
-    const { frame, root } = await start();
+    // The app's own pages, where the message tab has no file yet.
+    app = await startApp();
+    const { frame, root } = app;
     await frame.switchTab('pages/find/index');
     const top = root.querySelector('.kv-page:not(.kv-page--hidden)')!;
     expect(top.querySelector('.van-nav-bar')).toBeNull();
