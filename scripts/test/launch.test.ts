@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -60,9 +60,11 @@ describe('launcher', () => {
   });
 
   it('runs a command to its end, keeping its output in the log file', async () => {
-    const logFile = join(mkdtempSync(join(tmpdir(), 'kelvora-launch-')), 'out.log');
+    const dir = mkdtempSync(join(tmpdir(), 'kelvora-launch-'));
+    const logFile = join(dir, 'out.log');
     await runToEnd({ name: 'the step', args: ['-e', `console.log('done')`], cwd: tmpdir(), logFile });
     expect(readFileSync(logFile, 'utf8')).toBe('done\n');
+    rmSync(dir, { recursive: true });
     await expect(
       runToEnd({
         name: 'the build',

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -40,6 +40,7 @@ describe('npm start settings', () => {
       { SANDBOX_PORT: '18090', SMS_GATEWAY_URL: 'https://sms.example.com', SEED_DEMO: 'false' },
       { ...sources, appBuildSettings: namesSetIn(join(dir, '.env.local')) },
     );
+    rmSync(dir, { recursive: true });
     expect(buildEnv.VITE_GEOCODER_URL).toBeUndefined();
     expect(buildEnv.VITE_SHARE_URL).toBe('http://localhost:8080/adminrShare/#/');
     expect(serverEnv.SMS_GATEWAY_URL).toBeUndefined();
