@@ -45,6 +45,15 @@ export interface Config {
    * CIDR ranges. Per-address limits count the address this yields.
    */
   trustProxy: boolean | string[];
+  /** Days a session may go unused before it ends. */
+  sessionIdleDays: number;
+  /** Sessions one account keeps; a new sign-in beyond it ends the oldest. */
+  sessionMaxPerUser: number;
+  /** Follow and unfollow requests one user may send a minute. */
+  followLimitPerMinute: number;
+  /** Requests an hour, per address and per phone, whose answer tells whether a number has an account. */
+  lookupLimitPerAddress: number;
+  lookupLimitPerPhone: number;
 }
 
 /** Operator data printed in the agreements; the app's build uses the same defaults. */
@@ -219,6 +228,11 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     agreementDate: text('AGREEMENT_DATE', 30),
     feedCacheMs: int('FEED_CACHE_MS', 1000, 0, 60_000),
     trustProxy: trustProxy(),
+    sessionIdleDays: int('SESSION_IDLE_DAYS', 90, 1, 3650),
+    sessionMaxPerUser: int('SESSION_MAX_PER_USER', 10, 1, 1000),
+    followLimitPerMinute: int('FOLLOW_LIMIT_PER_MINUTE', 60, 1, 100_000),
+    lookupLimitPerAddress: int('LOOKUP_LIMIT_PER_ADDRESS', 30, 1, 1_000_000),
+    lookupLimitPerPhone: int('LOOKUP_LIMIT_PER_PHONE', 20, 1, 1_000_000),
   };
   // Text messages go out signed with the app's name; gateways take 2 to 12 characters without 【】.
   if ([...config.appName].length < 2 || /[【】]/.test(config.appName))

@@ -148,7 +148,7 @@ describe.each(dialects)('follow on %s', (dialect) => {
         .where('user_id', '=', userId)
         .execute()
     ).map((f) => [f.target_type, f.target_id]);
-  const send = (token: string, type: number, follow_type: number, concern_id: number | string) =>
+  const send = (token: string, type: number, follow_type: number, concern_id: number) =>
     t.post('/api/fans/follow', { type, follow_type, concern_id }, token);
 
   it('follows and unfollows a user and a shop, harmlessly when repeated', async () => {
@@ -170,7 +170,7 @@ describe.each(dialects)('follow on %s', (dialect) => {
     expect(info.follow).toBe(2);
     for (let i = 0; i < 2; i++) {
       expect((await send(me.token, 1, 2, other)).json.code).toBe(200);
-      expect((await send(me.token, 2, 2, String(shop))).json.code).toBe(200);
+      expect((await send(me.token, 2, 2, shop)).json.code).toBe(200);
     }
     expect(await follows(me.id)).toEqual([]);
   });

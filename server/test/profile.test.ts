@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { insertShop, insertUser } from '../src/seed/records.ts';
 import { PHONE_TAKEN_MSG } from '../src/features/accounts/service.ts';
+import { CODE_INVALID_MSG, wrongCodeMsg } from '../src/features/accounts/smsCodes.ts';
 import { accountCalls, uploadPicture } from './accounts.ts';
 import { dialects, useTestApp } from './helper.ts';
 import { useSandbox } from './sandbox.ts';
@@ -51,7 +52,7 @@ describe.each(dialects)('profile changes on %s', (dialect) => {
     expect(await info(me.token)).toEqual({ ...before, nickname: ' 钢铁侠' });
     expect((await update(me.token, { is_switch: 0 })).json.code).toBe(200);
     expect(await info(me.token)).toEqual({ ...before, nickname: ' 钢铁侠', is_switch: 0 });
-    expect((await update(me.token, { is_switch: '1' })).json.code).toBe(200);
+    expect((await update(me.token, { is_switch: 1 })).json.code).toBe(200);
     expect((await info(me.token)).is_switch).toBe(1);
   });
 
@@ -109,15 +110,73 @@ describe.each(dialects)('profile changes on %s', (dialect) => {
     expect((await info(me.token)).id_no).toBe('13050319800101001X');
   });
 
-  it('binds a phone to an account without one, which then counts as registered', async () => {
+  /** Asks for a bind code for the phone as the signed-in user and reads it from the message. */
+  async function bindCode(token: string, phone: string): Promise<string> {
+    const res = await a.call('/api/send-code', { phone, type: 'bind' }, { token, ip: a.ip() });
+    expect(res.json).toEqual({ code: 200, msg: 'ok', data: null });
+    return sb.lastCode(phone);
+  }
+
+  it('binds a phone proven by a bind code to an account without one, which then counts as registered', async () => {
     const me = await t.user({ phone: null });
     const phone = a.phone();
-    expect((await update(me.token, { phone })).json.code).toBe(200);
+    const code = await bindCode(me.token, phone);
+    expect((await update(me.token, { phone, code })).json.code).toBe(200);
     expect((await info(me.token)).phone).toBe(phone);
     expect((await a.sendCode(phone, 'register', a.ip())).json.msg).toBe(PHONE_TAKEN_MSG);
-    expect((await a.sendCode(phone, 'login', a.ip())).json.code).toBe(200);
+  });
+
+  it('changes the phone only with the code sent to the new number, which it uses up', async () => {
+    const me = await profiled();
+    const phone = a.phone();
+    const missing = await update(me.token, { nickname: '新名字', phone });
+    expect(missing.json).toEqual({ code: 500, msg: '请输入验证码', data: null });
+    const code = await bindCode(me.token, phone);
+    const wrong = code === '123456' ? '654321' : '123456';
+    expect((await update(me.token, { phone, code: wrong })).json).toEqual({
+      code: 500,
+      msg: wrongCodeMsg(4),
+      data: null,
+    });
+    expect(await info(me.token)).toMatchObject({ phone: me.phone, nickname: '老李' });
+    expect((await update(me.token, { nickname: '新名字', phone, code })).json.code).toBe(200);
+    expect(await info(me.token)).toMatchObject({ phone, nickname: '新名字' });
+    const row = await db()
+      .selectFrom('sms_codes')
+      .select(['purpose', 'used_at'])
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ purpose: 'bind', used_at: expect.any(Number) });
+    // The old number is free again for a registration.
+    expect((await a.sendCode(me.phone, 'register', a.ip())).json.code).toBe(200);
+  });
+
+  it('takes no code of another kind for the phone', async () => {
+    const me = await t.user({ phone: null });
+    const phone = a.phone();
+    expect((await a.sendCode(phone, 'register', a.ip())).json.code).toBe(200);
     const code = await sb.lastCode(phone);
-    expect((await a.call('/api/login/sms', { phone, code })).json.data.userInfo.id).toBe(me.id);
+    expect((await update(me.token, { phone, code })).json.msg).toBe(CODE_INVALID_MSG);
+    expect((await info(me.token)).phone).toBe('');
+  });
+
+  it('sends a bind code only to a signed-in user, and not for a number of another account', async () => {
+    const phone = a.phone();
+    for (const token of [undefined, 'made-up-token']) {
+      const res = await a.call('/api/send-code', { phone, type: 'bind' }, { token, ip: a.ip() });
+      expect(res.json).toEqual({ code: 401, msg: '请先登录', data: null });
+    }
+    const taken = a.phone();
+    await insertUser(db(), { phone: taken });
+    const me = await profiled();
+    const res = await a.call(
+      '/api/send-code',
+      { phone: taken, type: 'bind' },
+      { token: me.token, ip: a.ip() },
+    );
+    expect(res.json).toEqual({ code: 500, msg: '该手机号已被其他账号绑定', data: null });
+    expect(await sb.outbox(taken)).toEqual([]);
+    expect(await sb.outbox(phone)).toEqual([]);
   });
 
   it('clears the licence picture when sent null', async () => {
@@ -133,6 +192,8 @@ describe.each(dialects)('profile changes on %s', (dialect) => {
     ['a malformed phone', { phone: '12345678901' }, '请输入正确的手机号'],
     ['an emptied phone', { phone: '' }, '请输入正确的手机号'],
     ['another account’s phone', { phone: 'TAKEN' }, '该手机号已被其他账号绑定'],
+    ['a new phone without a code', { phone: 'FRESH' }, '请输入验证码'],
+    ['a new phone with a made-up code', { phone: 'FRESH', code: '123456' }, '验证码已失效，请重新获取验证码'],
     ['a picture from elsewhere', { avatar: 'https://evil.example/a.png' }, '头像图片无效，请重新上传'],
     [
       'a picture we never stored',
@@ -164,7 +225,11 @@ describe.each(dialects)('profile changes on %s', (dialect) => {
     const me = await profiled();
     const taken = a.phone();
     await insertUser(db(), { phone: taken });
-    const sent = { ...body, ...(body.phone === 'TAKEN' ? { phone: taken } : {}) };
+    const phones: Record<string, string> = { TAKEN: taken, FRESH: a.phone() };
+    const sent = {
+      ...body,
+      ...(typeof body.phone === 'string' && body.phone in phones ? { phone: phones[body.phone] } : {}),
+    };
     const before = await db()
       .selectFrom('users')
       .selectAll()

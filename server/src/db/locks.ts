@@ -13,6 +13,10 @@ export const LockKey = {
   SMS_CODE: 7302,
   /** Rate counters of one bucket and key. */
   RATE_COUNTER: 7303,
+  /** The codes sent to one address (its daily cap over all phones). */
+  SMS_ADDRESS: 7304,
+  /** The sessions of one account (their number is capped). */
+  USER_SESSIONS: 7305,
 } as const;
 export type LockKey = (typeof LockKey)[keyof typeof LockKey];
 

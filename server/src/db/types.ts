@@ -31,6 +31,8 @@ export interface SessionsTable {
   /** SHA-256 of the bearer token, hex; the token itself is never stored. */
   token_hash: string;
   created_at: Millis;
+  /** When a request last came with it, noted at most once a day; unused too long, the session ends. */
+  last_used_at: Millis;
 }
 
 export interface SettingsTable {

@@ -1,33 +1,88 @@
 import { sha256 } from './hashing.ts';
 import type { Db } from '../db/index.ts';
+import { LockKey, lockInTransaction } from '../db/locks.ts';
 
 /**
- * Counters for rate limits, kept in the database so that every server process sees the same counts.
- * Keys are hashed: a phone number or an address is not kept in clear text for this.
+ * Counters for rate limits, kept in the database so that every server process sees the same counts: one
+ * row per attempt within a sliding window. Keys are hashed: a phone number or an address is not kept in
+ * clear text for this.
  */
 const keyHash = sha256;
 
-export async function countEvents(db: Db, bucket: string, key: string, windowMs: number, now = Date.now()) {
-  const row = await db
-    .selectFrom('rate_events')
-    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number>('created_at').as('oldest')])
-    .where('bucket', '=', bucket)
-    .where('key', '=', keyHash(key))
-    .where('created_at', '>', now - windowMs)
-    .executeTakeFirst();
-  return { count: Number(row?.n ?? 0), oldest: row?.oldest == null ? null : Number(row.oldest) };
+/** What a limit refused for general requests (lookups, follows) says. */
+export const TOO_FREQUENT_MSG = '操作过于频繁，请稍后再试';
+
+export interface Limit {
+  bucket: string;
+  key: string;
+  /** Attempts allowed within the window. */
+  max: number;
+  windowMs: number;
 }
 
-/** Records one event and forgets this key's events older than the window. */
-export async function recordEvent(db: Db, bucket: string, key: string, windowMs: number, now = Date.now()) {
-  const k = keyHash(key);
-  await db
-    .deleteFrom('rate_events')
-    .where('bucket', '=', bucket)
-    .where('key', '=', k)
-    .where('created_at', '<=', now - windowMs)
-    .execute();
-  await db.insertInto('rate_events').values({ bucket, key: k, created_at: now }).execute();
+export type Taken = { ok: true; ids: number[] } | { ok: false; freeAt: number };
+
+/** The second key of a counter's advisory lock: 32 bits of the hashed bucket and key. */
+function lockSubject(bucket: string, hashedKey: string): number {
+  return Number.parseInt(sha256(`${bucket}:${hashedKey}`).slice(0, 8), 16) | 0;
+}
+
+/**
+ * Takes one attempt against every limit given, or against none: when one of them is full nothing is
+ * recorded and the time that limit frees up is returned. Counting and recording happen in one short
+ * transaction under a lock per counter, so requests running at once (in any process) never count the same
+ * free slot twice. The slow work the attempt guards comes after, outside the transaction.
+ */
+export async function takeAttempt(db: Db, limits: Limit[], now = Date.now()): Promise<Taken> {
+  const counters = limits.map((l) => ({ ...l, hashed: keyHash(l.key) }));
+  return db.transaction().execute(async (trx) => {
+    // Always locked in the same order, so two requests taking the same pair never wait on each other.
+    const subjects = [...new Set(counters.map((c) => lockSubject(c.bucket, c.hashed)))].sort((x, y) => x - y);
+    for (const s of subjects) await lockInTransaction(trx, LockKey.RATE_COUNTER, s);
+
+    let freeAt: number | null = null;
+    for (const c of counters) {
+      const row = await trx
+        .selectFrom('rate_events')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number>('created_at').as('oldest')])
+        .where('bucket', '=', c.bucket)
+        .where('key', '=', c.hashed)
+        .where('created_at', '>', now - c.windowMs)
+        .executeTakeFirst();
+      if (Number(row?.n ?? 0) >= c.max) {
+        const at = Number(row?.oldest ?? now) + c.windowMs;
+        freeAt = Math.max(freeAt ?? at, at);
+      }
+    }
+    if (freeAt != null) return { ok: false, freeAt };
+
+    const ids: number[] = [];
+    for (const c of counters) {
+      await trx
+        .deleteFrom('rate_events')
+        .where('bucket', '=', c.bucket)
+        .where('key', '=', c.hashed)
+        .where('created_at', '<=', now - c.windowMs)
+        .execute();
+      const row = await trx
+        .insertInto('rate_events')
+        .values({ bucket: c.bucket, key: c.hashed, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.push(row.id);
+    }
+    return { ok: true, ids };
+  });
+}
+
+/** Whole minutes until `freeAt`, at least one, for the messages that tell the user how long to wait. */
+export function minutesUntil(freeAt: number, now = Date.now()): number {
+  return Math.max(1, Math.ceil((freeAt - now) / 60_000));
+}
+
+/** Gives taken attempts back (the attempt turned out not to count against the limit). */
+export async function giveBack(db: Db, ids: number[]): Promise<void> {
+  if (ids.length) await db.deleteFrom('rate_events').where('id', 'in', ids).execute();
 }
 
 export async function clearEvents(db: Db, bucket: string, key: string): Promise<void> {

@@ -1,47 +1,132 @@
 import { randomBytes } from 'node:crypto';
 import { sha256 } from './hashing.ts';
 import type { Db } from '../db/index.ts';
+import { LockKey, lockInTransaction } from '../db/locks.ts';
 import type { User } from '../db/types.ts';
 
 /** Only this hash of a bearer token is stored. */
 export const hashToken = sha256;
 
-/** Opens a session for the user and returns the bearer token; only its hash is stored. */
-export async function createSession(db: Db, userId: number, now = Date.now()): Promise<string> {
+const DAY_MS = 86_400_000;
+
+/** How long sessions last and how many an account keeps (the settings SESSION_IDLE_DAYS, SESSION_MAX_PER_USER). */
+export interface SessionPolicy {
+  idleDays: number;
+  maxPerUser: number;
+}
+export const DEFAULT_SESSION_POLICY: SessionPolicy = { idleDays: 90, maxPerUser: 10 };
+
+/** The policy the settings give. */
+export function sessionPolicy(config: { sessionIdleDays: number; sessionMaxPerUser: number }): SessionPolicy {
+  return { idleDays: config.sessionIdleDays, maxPerUser: config.sessionMaxPerUser };
+}
+
+/** A use is noted when the last one noted is this old, so that reading with a token rarely writes. */
+export const TOUCH_INTERVAL_MS = DAY_MS;
+
+/**
+ * Opens a session for the user and returns the bearer token; only its hash is stored. The account's
+ * sessions left idle too long end here, and beyond the allowed number the oldest end.
+ */
+export async function createSession(
+  db: Db,
+  userId: number,
+  now = Date.now(),
+  policy: SessionPolicy = DEFAULT_SESSION_POLICY,
+): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await db
-    .insertInto('sessions')
-    .values({ user_id: userId, token_hash: hashToken(token), created_at: now })
-    .execute();
+  const run = async (trx: Db) => {
+    // Sign-ins of one account at once must not both keep their own count of its sessions.
+    await lockInTransaction(trx, LockKey.USER_SESSIONS, userId);
+    await trx
+      .insertInto('sessions')
+      .values({ user_id: userId, token_hash: hashToken(token), created_at: now, last_used_at: now })
+      .execute();
+    await trx
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .where('last_used_at', '<=', now - policy.idleDays * DAY_MS)
+      .execute();
+    const firstDropped = await trx
+      .selectFrom('sessions')
+      .select('id')
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .offset(policy.maxPerUser)
+      .limit(1)
+      .executeTakeFirst();
+    if (firstDropped) {
+      await trx
+        .deleteFrom('sessions')
+        .where('user_id', '=', userId)
+        .where('id', '<=', firstDropped.id)
+        .execute();
+    }
+  };
+  if (db.isTransaction) await run(db);
+  else await db.transaction().execute(run);
   return token;
 }
 
 /** Longer bearer tokens are refused unread; ours are 43 characters. */
 export const MAX_TOKEN_LENGTH = 200;
 
-/** The live account of a token hash, as a query to join or nest where only its id is needed. */
-export function liveSessionUserIds(db: Db, tokenHash: string) {
-  return db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select('sessions.user_id')
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('users.deleted_at', 'is', null);
+export interface LiveSession {
+  user: User;
+  sessionId: number;
 }
 
-/** The live account a token belongs to, or undefined for an unknown token or a removed account. */
-export async function userByToken(db: Db, token: string): Promise<User | undefined> {
+/**
+ * The live account a token belongs to and the session's id, or undefined for an unknown token, a removed
+ * account or a session unused for longer than the idle period (which then ends for good).
+ */
+export async function sessionByToken(
+  db: Db,
+  token: string,
+  idleDays: number,
+  now = Date.now(),
+): Promise<LiveSession | undefined> {
   if (!token || token.length > MAX_TOKEN_LENGTH) return undefined;
-  return db
+  const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
+    .select(['sessions.id as session_id', 'sessions.last_used_at as session_used_at'])
     .where('sessions.token_hash', '=', hashToken(token))
     .where('users.deleted_at', 'is', null)
     .executeTakeFirst();
+  if (!row) return undefined;
+  const { session_id: sessionId, session_used_at: usedAt, ...user } = row;
+  if (usedAt <= now - idleDays * DAY_MS) {
+    await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
+    return undefined;
+  }
+  if (usedAt <= now - TOUCH_INTERVAL_MS) {
+    await db
+      .updateTable('sessions')
+      .set({ last_used_at: now })
+      .where('id', '=', sessionId)
+      .where('last_used_at', '=', usedAt)
+      .execute();
+  }
+  return { user, sessionId };
 }
 
-/** Revokes every session of an account (password reset, account removal). */
-export async function revokeSessions(db: Db, userId: number): Promise<void> {
-  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+/** The live account a token belongs to, or undefined (see sessionByToken). */
+export async function userByToken(
+  db: Db,
+  token: string,
+  idleDays = DEFAULT_SESSION_POLICY.idleDays,
+): Promise<User | undefined> {
+  return (await sessionByToken(db, token, idleDays))?.user;
+}
+
+/**
+ * Revokes the sessions of an account (password reset, account removal), or all but the one that asked
+ * (a phone change).
+ */
+export async function revokeSessions(db: Db, userId: number, opts: { except?: number } = {}): Promise<void> {
+  let q = db.deleteFrom('sessions').where('user_id', '=', userId);
+  if (opts.except !== undefined) q = q.where('id', '!=', opts.except);
+  await q.execute();
 }

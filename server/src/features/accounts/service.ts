@@ -2,13 +2,20 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
 import type { CodePurpose, User } from '../../db/types.ts';
-import { AppError } from '../../lib/errors.ts';
-import { clearLoginFailures } from './loginLimit.ts';
-import { hashPassword } from '../../lib/hashing.ts';
+import { AppError, needLogin } from '../../lib/errors.ts';
+import { clearLoginFailures, loginSucceeded, takeLoginAttempt } from './loginLimit.ts';
+import { takeLookup } from './lookupLimit.ts';
+import { hashPassword, verifyPassword } from '../../lib/hashing.ts';
 import { MOBILE_MSG, isMobile } from '../../lib/rules.ts';
-import { createSession, revokeSessions } from '../../lib/sessions.ts';
+import { createSession, revokeSessions, sessionPolicy } from '../../lib/sessions.ts';
 import { issueCode, useCode } from './smsCodes.ts';
-import { findUserByPhone, insertUser } from '../users/data.ts';
+import { findUserByPhone, insertUser, isUniqueViolation, setPasswordHash } from '../users/data.ts';
+import { assertPhoneBindable } from '../users/phone.ts';
+
+export { isUniqueViolation };
+
+/** Never says which half of the pair was wrong. */
+export const WRONG_LOGIN_MSG = '手机号或密码错误';
 
 export const PHONE_TAKEN_MSG = '该手机号已注册，请直接登录';
 export const PHONE_UNKNOWN_MSG = '该手机号未注册，请先注册';
@@ -43,19 +50,52 @@ export function defaultNickname(phone: string): string {
 }
 
 /**
- * Sends a code for sign-in, registration or a password reset. Whether the number has an account is settled
- * first, so that no message goes out that could not be used.
+ * Signs in by phone and password. The attempt is counted before the password is checked, and the slow
+ * check runs outside any transaction. A number that breaks the mobile number rule has no account: it gets
+ * the same answer at once, costing neither a check nor an attempt, since it tells nothing that the public
+ * rule does not.
+ */
+export async function passwordLogin(
+  db: Db,
+  config: Config,
+  req: { phone: string; password: string; address: string },
+): Promise<{ user: User; token: string }> {
+  const phone = req.phone.trim();
+  // Passwords are stored without leading and trailing blanks; the masked field may have picked some up.
+  const password = req.password.trim();
+  if (!isMobile(phone)) throw new AppError(WRONG_LOGIN_MSG);
+  const attempt = await takeLoginAttempt(db, phone, req.address);
+  const user = await findUserByPhone(db, phone);
+  const good = await verifyPassword(password, user?.password_hash);
+  if (!user || !good) throw new AppError(WRONG_LOGIN_MSG);
+  await loginSucceeded(db, attempt, phone);
+  const token = await createSession(db, user.id, Date.now(), sessionPolicy(config));
+  return { user, token };
+}
+
+/**
+ * Sends a code for sign-in, registration, a password reset or binding the phone of the signed-in user.
+ * Whether the number has an account is settled first, so that no message goes out that could not be used;
+ * that answer is counted per address and per phone.
  */
 export async function sendCode(
   db: Db,
   config: Config,
   log: FastifyBaseLogger,
-  req: { phone: string; type: CodePurpose; address: string },
+  req: { phone: string; type: CodePurpose; address: string; signedIn: () => Promise<User | undefined> },
 ): Promise<void> {
-  const phone = checkedPhone(req.phone);
-  const account = await findUserByPhone(db, phone);
-  if (req.type === 'register' && account) throw new AppError(PHONE_TAKEN_MSG);
-  if (req.type !== 'register' && !account) throw new AppError(PHONE_UNKNOWN_MSG);
+  let phone: string;
+  if (req.type === 'bind') {
+    const user = await req.signedIn();
+    if (!user) throw needLogin();
+    phone = await assertPhoneBindable(db, config, user, req.phone, req.address);
+  } else {
+    phone = checkedPhone(req.phone);
+    await takeLookup(db, config, phone, req.address);
+    const account = await findUserByPhone(db, phone);
+    if (req.type === 'register' && account) throw new AppError(PHONE_TAKEN_MSG);
+    if (req.type !== 'register' && !account) throw new AppError(PHONE_UNKNOWN_MSG);
+  }
   await issueCode(db, config, log, { phone, purpose: req.type, address: req.address });
 }
 
@@ -67,16 +107,11 @@ interface PasswordSetRequest {
   address: string;
 }
 
-/** A unique index refused the row (PostgreSQL or SQLite). */
-export function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown }).code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
 /** Creates an account from a phone proven by its code. Does not sign in. */
-export async function register(db: Db, req: PasswordSetRequest): Promise<number> {
+export async function register(db: Db, config: Config, req: PasswordSetRequest): Promise<number> {
   const phone = checkedPhone(req.phone);
   const password = checkedPassword(req.password, req.re_password);
+  await takeLookup(db, config, phone, req.address);
   if (await findUserByPhone(db, phone)) throw new AppError(PHONE_TAKEN_MSG);
   const passwordHash = await hashPassword(password);
   try {
@@ -91,9 +126,10 @@ export async function register(db: Db, req: PasswordSetRequest): Promise<number>
 }
 
 /** Sets a new password for the phone's account and signs every device out. */
-export async function resetPassword(db: Db, req: PasswordSetRequest): Promise<void> {
+export async function resetPassword(db: Db, config: Config, req: PasswordSetRequest): Promise<void> {
   const phone = checkedPhone(req.phone);
   const password = checkedPassword(req.password, req.re_password);
+  await takeLookup(db, config, phone, req.address);
   const user = await findUserByPhone(db, phone);
   if (!user) throw new AppError(PHONE_UNKNOWN_MSG);
   const passwordHash = await hashPassword(password);
@@ -101,11 +137,7 @@ export async function resetPassword(db: Db, req: PasswordSetRequest): Promise<vo
     db,
     { phone, purpose: 'update_password', code: req.code, address: req.address },
     async (trx) => {
-      await trx
-        .updateTable('users')
-        .set({ password_hash: passwordHash, updated_at: Date.now() })
-        .where('id', '=', user.id)
-        .execute();
+      await setPasswordHash(trx, user.id, passwordHash);
       await revokeSessions(trx, user.id);
       // The owner proved the number: earlier wrong passwords no longer hold the account back.
       await clearLoginFailures(trx, phone);
@@ -116,13 +148,15 @@ export async function resetPassword(db: Db, req: PasswordSetRequest): Promise<vo
 /** Signs in an existing account by a code sent to its phone; an unknown phone gets no account. */
 export async function smsLogin(
   db: Db,
+  config: Config,
   req: { phone: string; code: string; address: string },
 ): Promise<{ user: User; token: string }> {
   const phone = checkedPhone(req.phone);
+  await takeLookup(db, config, phone, req.address);
   const user = await findUserByPhone(db, phone);
   if (!user) throw new AppError(PHONE_UNKNOWN_MSG);
   const token = await useCode(db, { phone, purpose: 'login', code: req.code, address: req.address }, (trx) =>
-    createSession(trx, user.id),
+    createSession(trx, user.id, Date.now(), sessionPolicy(config)),
   );
   return { user, token };
 }

@@ -7,7 +7,7 @@ import { LockKey, lockInTransaction } from '../../db/locks.ts';
 import type { CodePurpose, DB } from '../../db/types.ts';
 import { AppError, tooMany } from '../../lib/errors.ts';
 import { sha256 } from '../../lib/hashing.ts';
-import { countEvents, recordEvent } from '../../lib/rateLimit.ts';
+import { giveBack, minutesUntil, takeAttempt } from '../../lib/rateLimit.ts';
 import { sendVerificationSms } from '../../lib/smsGateway.ts';
 import { chinaDayStart } from '../../lib/time.ts';
 
@@ -39,6 +39,14 @@ function codeHash(salt: string, phone: string, purpose: CodePurpose, code: strin
 /** Requests for one phone are handled one at a time, across server processes too. */
 async function lockPhone(trx: Transaction<DB>, phone: string): Promise<void> {
   await lockInTransaction(trx, LockKey.SMS_CODE, Number(phone.slice(-9)));
+}
+
+/**
+ * Sends from one address are counted one at a time too, over all phones. Always taken after the phone's
+ * lock, never before it, so that two sends never wait on each other.
+ */
+async function lockAddress(trx: Transaction<DB>, addrHash: string): Promise<void> {
+  await lockInTransaction(trx, LockKey.SMS_ADDRESS, Number.parseInt(addrHash.slice(0, 8), 16) | 0);
 }
 
 async function countSince(
@@ -77,6 +85,7 @@ export async function issueCode(
 
   const id = await db.transaction().execute(async (trx) => {
     await lockPhone(trx, phone);
+    await lockAddress(trx, addrHash);
     const last = await trx
       .selectFrom('sms_codes')
       .select((eb) => eb.fn.max<number>('created_at').as('t'))
@@ -144,48 +153,71 @@ export async function useCode<T>(
   then: (trx: Transaction<DB>) => Promise<T>,
   now = Date.now(),
 ): Promise<T> {
-  const fails = await countEvents(db, 'code_fail_addr', req.address, CODE_FAIL_WINDOW_MS, now);
-  if (fails.count >= CODE_FAILS_PER_ADDRESS && fails.oldest != null) {
-    const minutes = Math.max(1, Math.ceil((fails.oldest + CODE_FAIL_WINDOW_MS - now) / 60_000));
-    throw tooMany(addressWaitMsg(minutes));
+  // Every try counts as a wrong one until the check says otherwise, so that guesses sent at once are
+  // counted as they come.
+  const taken = await takeAttempt(
+    db,
+    [
+      {
+        bucket: 'code_fail_addr',
+        key: req.address,
+        max: CODE_FAILS_PER_ADDRESS,
+        windowMs: CODE_FAIL_WINDOW_MS,
+      },
+    ],
+    now,
+  );
+  if (!taken.ok) throw tooMany(addressWaitMsg(minutesUntil(taken.freeAt, now)));
+
+  let outcome: CodeOutcome<T>;
+  try {
+    outcome = await db.transaction().execute((trx) => checkCode(trx, req, then, now));
+  } catch (err) {
+    // `then` failed: the code stays good, and the try was no wrong guess.
+    await giveBack(db, taken.ids);
+    throw err;
   }
-
-  type Outcome = { refused: string; wrong: boolean } | { value: T };
-  const outcome = await db.transaction().execute(async (trx): Promise<Outcome> => {
-    await lockPhone(trx, req.phone);
-    const row = await trx
-      .selectFrom('sms_codes')
-      .select(['id', 'salt', 'code_hash', 'attempts', 'expires_at'])
-      .where('phone', '=', req.phone)
-      .where('purpose', '=', req.purpose)
-      .where('sent', '=', 1)
-      .where('used_at', 'is', null)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
-    if (!row || row.expires_at <= now) return { refused: CODE_INVALID_MSG, wrong: false };
-    if (row.attempts >= MAX_CODE_ATTEMPTS) return { refused: CODE_VOID_MSG, wrong: false };
-
-    const given = Buffer.from(codeHash(row.salt, req.phone, req.purpose, req.code.trim()));
-    const expected = Buffer.from(row.code_hash);
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-      await trx
-        .updateTable('sms_codes')
-        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-        .where('id', '=', row.id)
-        .execute();
-      const left = MAX_CODE_ATTEMPTS - row.attempts - 1;
-      return { refused: left > 0 ? wrongCodeMsg(left) : CODE_VOID_MSG, wrong: true };
-    }
-
-    await trx.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).execute();
-    return { value: await then(trx) };
-  });
-
-  if ('refused' in outcome) {
-    if (outcome.wrong) await recordEvent(db, 'code_fail_addr', req.address, CODE_FAIL_WINDOW_MS, now);
-    throw new AppError(outcome.refused);
-  }
+  if (!('refused' in outcome && outcome.wrong)) await giveBack(db, taken.ids);
+  if ('refused' in outcome) throw new AppError(outcome.refused);
   return outcome.value;
+}
+
+type CodeOutcome<T> = { refused: string; wrong: boolean } | { value: T };
+
+/** One look at the newest code of the phone and purpose, under the phone's lock. */
+async function checkCode<T>(
+  trx: Transaction<DB>,
+  req: { phone: string; purpose: CodePurpose; code: string },
+  then: (trx: Transaction<DB>) => Promise<T>,
+  now: number,
+): Promise<CodeOutcome<T>> {
+  await lockPhone(trx, req.phone);
+  const row = await trx
+    .selectFrom('sms_codes')
+    .select(['id', 'salt', 'code_hash', 'attempts', 'expires_at'])
+    .where('phone', '=', req.phone)
+    .where('purpose', '=', req.purpose)
+    .where('sent', '=', 1)
+    .where('used_at', 'is', null)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!row || row.expires_at <= now) return { refused: CODE_INVALID_MSG, wrong: false };
+  if (row.attempts >= MAX_CODE_ATTEMPTS) return { refused: CODE_VOID_MSG, wrong: false };
+
+  const given = Buffer.from(codeHash(row.salt, req.phone, req.purpose, req.code.trim()));
+  const expected = Buffer.from(row.code_hash);
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+    await trx
+      .updateTable('sms_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', row.id)
+      .execute();
+    const left = MAX_CODE_ATTEMPTS - row.attempts - 1;
+    return { refused: left > 0 ? wrongCodeMsg(left) : CODE_VOID_MSG, wrong: true };
+  }
+
+  await trx.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).execute();
+  return { value: await then(trx) };
 }

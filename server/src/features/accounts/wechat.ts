@@ -3,9 +3,8 @@ import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
 import type { User } from '../../db/types.ts';
 import { AppError } from '../../lib/errors.ts';
-import { isUniqueViolation } from './service.ts';
-import { insertUser } from '../users/data.ts';
-import { createSession } from '../../lib/sessions.ts';
+import { insertUser, isUniqueViolation } from '../users/data.ts';
+import { createSession, sessionPolicy } from '../../lib/sessions.ts';
 import { MAX_UPLOAD_BYTES, reencodeImage, saveUpload } from '../../lib/storage.ts';
 
 export const WECHAT_REFUSED_MSG = '微信授权失败，请重新登录';
@@ -142,6 +141,6 @@ export async function wechatLogin(
     user = await byOpenid();
     if (!user) throw new AppError(WECHAT_REFUSED_MSG);
   }
-  const token = await createSession(db, user.id);
+  const token = await createSession(db, user.id, Date.now(), sessionPolicy(config));
   return { user, token };
 }

@@ -5,7 +5,7 @@ import { changeFollow } from './service.ts';
 
 export default async function fansRoutes(app: FastifyInstance): Promise<void> {
   postRoute(app, '/api/fans/follow', async (req) => {
-    await changeFollow(app.db, await requireUser(req), req.body);
+    await changeFollow(app.db, app.config, await requireUser(req), req.body);
     return null;
   });
 }

@@ -1,6 +1,6 @@
 import { FollowTarget, PostStatus } from '@kelvora/contract';
 import type { Db } from '../../db/index.ts';
-import type { Millis, User } from '../../db/types.ts';
+import type { Millis, User, UserUpdate } from '../../db/types.ts';
 
 /** What a new account starts with; everything else has its default. */
 export interface NewAccount {
@@ -108,4 +108,33 @@ export async function counters(db: Db, id: number) {
         .as('fans'),
     ])
     .executeTakeFirstOrThrow();
+}
+
+/** A unique index refused the row (PostgreSQL or SQLite). */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/** The id of another account that holds the phone, if any. */
+export async function otherPhoneOwner(db: Db, phone: string, userId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('phone', '=', phone)
+    .where('id', '!=', userId)
+    .executeTakeFirst();
+  return row?.id;
+}
+
+export async function setPasswordHash(db: Db, userId: number, passwordHash: string, now = Date.now()) {
+  await db
+    .updateTable('users')
+    .set({ password_hash: passwordHash, updated_at: now })
+    .where('id', '=', userId)
+    .execute();
+}
+
+export async function updateUser(db: Db, userId: number, set: UserUpdate): Promise<void> {
+  await db.updateTable('users').set(set).where('id', '=', userId).execute();
 }

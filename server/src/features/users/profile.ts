@@ -3,14 +3,15 @@ import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
 import type { User, UserUpdate } from '../../db/types.ts';
 import { AppError } from '../../lib/errors.ts';
-import { isUniqueViolation } from '../accounts/service.ts';
-import { ID_CARD_MSG, MOBILE_MSG, isIdCard, isMobile } from '../../lib/rules.ts';
+import { ID_CARD_MSG, isIdCard } from '../../lib/rules.ts';
+import { PHONE_BOUND_MSG, checkedPhoneChange, saveWithPhoneChange, type Requester } from './phone.ts';
+import { updateUser } from './data.ts';
 import { isOwnUpload, publicUrl, storedPathOf } from '../../lib/storage.ts';
 
 export const NICKNAME_MAX = 8;
 export const NICKNAME_EMPTY_MSG = '请输入昵称';
 export const NICKNAME_LONG_MSG = `昵称不能超过${NICKNAME_MAX}个字符`;
-export const PHONE_BOUND_MSG = '该手机号已被其他账号绑定';
+export { PHONE_BOUND_MSG };
 export const AVATAR_BAD_MSG = '头像图片无效，请重新上传';
 export const LICENCE_BAD_MSG = '工商执照图片无效，请重新上传';
 export const SWITCH_BAD_MSG = '消息个性化设置只能为0或1';
@@ -45,7 +46,13 @@ async function pictureField(
  * Changes the fields sent, and only those. Every field is checked before anything is written, so a refusal
  * leaves the account as it was. The profile page resends values it did not edit: unchanged values pass.
  */
-export async function updateProfile(db: Db, config: Config, user: User, body: UserUpdateBody): Promise<void> {
+export async function updateProfile(
+  db: Db,
+  config: Config,
+  user: User,
+  body: UserUpdateBody,
+  by: Requester,
+): Promise<void> {
   const set: UserUpdate = {};
 
   if (body.avatar !== undefined) {
@@ -60,24 +67,7 @@ export async function updateProfile(db: Db, config: Config, user: User, body: Us
     set.nickname = body.nickname;
   }
 
-  let newPhone: string | undefined;
-  if (body.phone !== undefined) {
-    const phone = body.phone.trim();
-    const current = user.phone ?? '';
-    if (phone !== current) {
-      // An empty phone passes only for an account that has none: a bound number is not dropped this way.
-      if (!isMobile(phone)) throw new AppError(MOBILE_MSG);
-      const owner = await db
-        .selectFrom('users')
-        .select('id')
-        .where('phone', '=', phone)
-        .where('id', '!=', user.id)
-        .executeTakeFirst();
-      if (owner) throw new AppError(PHONE_BOUND_MSG);
-      newPhone = phone;
-      set.phone = phone;
-    }
-  }
+  const phoneChange = await checkedPhoneChange(db, config, user, body, by);
 
   if (body.address !== undefined && body.address !== user.address) set.address = body.address;
 
@@ -111,12 +101,8 @@ export async function updateProfile(db: Db, config: Config, user: User, body: Us
     if (v !== undefined) set.logistics_license_img = v;
   }
 
-  if (Object.keys(set).length === 0) return;
+  if (Object.keys(set).length === 0 && !phoneChange) return;
   set.updated_at = Date.now();
-  try {
-    await db.updateTable('users').set(set).where('id', '=', user.id).execute();
-  } catch (err) {
-    if (newPhone && isUniqueViolation(err)) throw new AppError(PHONE_BOUND_MSG);
-    throw err;
-  }
+  if (phoneChange) await saveWithPhoneChange(db, user, set, phoneChange, by);
+  else await updateUser(db, user.id, set);
 }

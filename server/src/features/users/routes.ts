@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../../http/auth.ts';
+import { requireSession, requireUser } from '../../http/auth.ts';
 import { postRoute } from '../../http/route.ts';
 import { destroyAccount } from './removal.ts';
 import { agreementText } from '../../lib/agreements.ts';
@@ -13,8 +13,8 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   });
 
   postRoute(app, '/api/user/update', async (req) => {
-    const user = await requireUser(req);
-    await updateProfile(app.db, app.config, user, req.body);
+    const { user, sessionId } = await requireSession(req);
+    await updateProfile(app.db, app.config, user, req.body, { address: req.ip, sessionId });
     return null;
   });
 
