@@ -45,6 +45,12 @@ export interface Config {
    * CIDR ranges. Per-address limits count the address this yields.
    */
   trustProxy: boolean | string[];
+  /** Longest time to receive a whole request, headers and body (milliseconds). */
+  requestTimeoutMs: number;
+  /** Longest time to receive a request's headers (milliseconds); at most `requestTimeoutMs`. */
+  headersTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open for the next request (milliseconds). */
+  keepAliveTimeoutMs: number;
   /** Days a session may go unused before it ends. */
   sessionIdleDays: number;
   /** Sessions one account keeps; a new sign-in beyond it ends the oldest. */
@@ -228,6 +234,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     agreementDate: text('AGREEMENT_DATE', 30),
     feedCacheMs: int('FEED_CACHE_MS', 1000, 0, 60_000),
     trustProxy: trustProxy(),
+    requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 60_000, 100, 600_000),
+    headersTimeoutMs: int('HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
+    keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
     sessionIdleDays: int('SESSION_IDLE_DAYS', 90, 1, 3650),
     sessionMaxPerUser: int('SESSION_MAX_PER_USER', 10, 1, 1000),
     followLimitPerMinute: int('FOLLOW_LIMIT_PER_MINUTE', 60, 1, 100_000),
@@ -237,6 +246,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   // Text messages go out signed with the app's name; gateways take 2 to 12 characters without 【】.
   if ([...config.appName].length < 2 || /[【】]/.test(config.appName))
     problems.push('APP_NAME must be 2 to 12 characters long, without 【 or 】');
+  // The HTTP server refuses a header time-out longer than the whole request's.
+  if (config.headersTimeoutMs > config.requestTimeoutMs)
+    problems.push('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
   if (!isEmail(config.operatorEmail))
     problems.push(`OPERATOR_EMAIL must be an e-mail address (got "${config.operatorEmail}")`);
   if (problems.length) throw new ConfigError(problems);

@@ -26,6 +26,12 @@ if (seed) {
   const { seedDemoIfEmpty } = seed;
   const seeded = await seedDemoIfEmpty(database.db, config);
   app.log.info(seeded ? 'demo data seeded into the empty database' : 'database not empty: demo seed skipped');
+  // One record that the start script picks up and shows again once everything runs. The demo passwords
+  // are public (documented), unlike every other password, which never reaches a log.
+  app.log.info(
+    { accounts: seed.DEMO_ACCOUNTS.map(({ phone, password, label }) => ({ phone, password, label })) },
+    'demo accounts',
+  );
 }
 
 let closing = false;

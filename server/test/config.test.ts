@@ -60,6 +60,11 @@ describe('settings', () => {
     ['FEED_CACHE_MS', '-1'],
     ['FEED_CACHE_MS', 'soon'],
     ['FEED_CACHE_MS', '600000'],
+    ['REQUEST_TIMEOUT_MS', '0'],
+    ['REQUEST_TIMEOUT_MS', '1h'],
+    ['HEADERS_TIMEOUT_MS', '-5'],
+    ['HEADERS_TIMEOUT_MS', '70000'],
+    ['KEEP_ALIVE_TIMEOUT_MS', '99999999'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     let caught: unknown;
     try {
@@ -69,6 +74,17 @@ describe('settings', () => {
     }
     expect(caught).toBeInstanceOf(ConfigError);
     expect((caught as ConfigError).message).toContain(name);
+  });
+
+  it('bounds how long a connection may take by default, the headers within the whole request', () => {
+    expect(loadConfig({})).toMatchObject({
+      requestTimeoutMs: 60_000,
+      headersTimeoutMs: 10_000,
+      keepAliveTimeoutMs: 5_000,
+    });
+    expect(loadConfig({ REQUEST_TIMEOUT_MS: '20000', HEADERS_TIMEOUT_MS: '20000' }).headersTimeoutMs).toBe(
+      20_000,
+    );
   });
 
   it('lists every bad setting at once', () => {

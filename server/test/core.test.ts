@@ -4,6 +4,10 @@ import { Text, UserUpdateBody } from '@kelvora/contract';
 import { buildApp } from '../src/app.ts';
 import { dialects, useTestApp } from './helper.ts';
 
+// Log records are read loosely.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Loose = any;
+
 describe.each(dialects)('service core on %s', (dialect) => {
   const t = useTestApp(dialect);
 
@@ -216,5 +220,40 @@ describe('request validation', () => {
       expect(res.json()).toEqual({ code: 500, msg, data: null });
     }
     await app.close();
+  });
+});
+
+describe('request log', () => {
+  const quiet = useTestApp('sqlite');
+  const chatty = useTestApp('sqlite', { LOG_LEVEL: 'debug' });
+  const records = (logs: string[]) => logs.map((l) => JSON.parse(l) as Record<string, Loose>);
+
+  it('writes no line per request at the info level', async () => {
+    await quiet.post('/api/banner', {});
+    await quiet.inject({ method: 'GET', url: '/health' });
+    const lines = records(quiet.logs).filter((r) => r.req || r.res || r.msg === 'request');
+    expect(lines).toEqual([]);
+  });
+
+  it('writes one debug line per request: method, path without query, status and time', async () => {
+    const before = chatty.logs.length;
+    await chatty.inject({ method: 'GET', url: '/health?token=abc' });
+    await chatty.post('/api/information/getMobile', { id: 'x' });
+    const lines = records(chatty.logs.slice(before)).filter((r) => r.msg === 'request');
+    expect(lines).toEqual([
+      expect.objectContaining({
+        level: 20,
+        req: { method: 'GET', url: '/health' },
+        res: { statusCode: 200 },
+        responseTime: expect.any(Number),
+      }),
+      expect.objectContaining({
+        level: 20,
+        req: { method: 'POST', url: '/api/information/getMobile' },
+        res: { statusCode: 400 },
+      }),
+    ]);
+    expect(chatty.logs.slice(before).join('\n')).not.toContain('abc');
+    expect(records(chatty.logs).some((r) => r.msg === 'incoming request')).toBe(false);
   });
 });

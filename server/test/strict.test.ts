@@ -39,8 +39,8 @@ function sample(node: Node): unknown {
 
 const titleOf = (node: Node): string => node.title ?? node.anyOf?.find((b) => b.title)?.title ?? '';
 
-const withBody = Object.entries(endpoints).filter(
-  (e): e is [string, { body: TSchema; reply: TSchema }] => e[1].body !== null,
+const withBody = Object.entries(endpoints).flatMap(([path, e]) =>
+  e.body === null ? [] : [[path, { body: e.body as TSchema }] as const],
 );
 const withoutBody = Object.entries(endpoints)
   .filter(([, e]) => e.body === null)

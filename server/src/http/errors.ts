@@ -17,7 +17,8 @@ export function registerErrorHandling(app: FastifyInstance): void {
     const err = error as FastifyError;
     if (err.validation) {
       const msg = validationMessage(err.validation, req.routeOptions.schema?.body);
-      req.log.info(
+      // A caller's mistake, not the server's: seen at debug, next to the request's own line.
+      req.log.debug(
         { keyword: err.validation[0]?.keyword, path: err.validation[0]?.instancePath },
         'bad body',
       );
@@ -31,7 +32,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
       return reply.status(429).send(failure(500, '请求过于频繁，请稍后再试'));
     }
     if (status >= 400 && status < 500) {
-      req.log.info({ code: err.code, status }, 'refused request');
+      req.log.debug({ code: err.code, status }, 'refused request');
       return reply.status(400).send(failure(500, '请求格式不正确'));
     }
     req.log.error({ err }, 'request failed');
