@@ -13,7 +13,7 @@ import {
   DAILY_CODES_PER_ADDRESS,
   addressWaitMsg,
 } from '../src/features/accounts/smsCodes.ts';
-import { TOO_FREQUENT_MSG } from '../src/lib/rateLimit.ts';
+import { RATE_KEEP_MS, TOO_FREQUENT_MSG, sweepOldEvents, takeAttempt } from '../src/lib/rateLimit.ts';
 import { accountCalls, useClock } from './accounts.ts';
 import { dialects, useTestApp } from './helper.ts';
 import { useSandbox } from './sandbox.ts';
@@ -227,6 +227,25 @@ describe.each(dialects)('follow changes on %s', (dialect) => {
     expect(
       (await t.post('/api/fans/follow', { type: 1, follow_type: 1, concern_id: other }, me.token)).json.code,
     ).toBe(200);
+  });
+});
+
+describe.each(dialects)('rate counters on %s', (dialect) => {
+  const t = useTestApp(dialect);
+
+  it('sweeps rows older than any window, whatever their key, and keeps the rest', async () => {
+    const db = t.database.db;
+    const now = Date.now();
+    const limit = (key: string) => [{ bucket: 'sweep_test', key, max: 5, windowMs: MINUTE }];
+    await takeAttempt(db, limit('gone'), now - RATE_KEEP_MS - 1);
+    await takeAttempt(db, limit('kept'), now - RATE_KEEP_MS + MINUTE);
+    await sweepOldEvents(db, now);
+    const rows = await db
+      .selectFrom('rate_events')
+      .select('created_at')
+      .where('bucket', '=', 'sweep_test')
+      .execute();
+    expect(rows).toEqual([{ created_at: now - RATE_KEEP_MS + MINUTE }]);
   });
 });
 

@@ -19,6 +19,8 @@ const MINUTE = 60_000;
 
 describe.each(dialects)('SMS codes on %s', (dialect) => {
   const sb = useSandbox();
+  // Every log line the server can write, so that the check below sees request lines too.
+  sb.env.LOG_LEVEL = 'debug';
   const t = useTestApp(dialect, sb.env);
   const a = accountCalls(t);
   const clock = useClock();

@@ -34,6 +34,12 @@ function lockSubject(bucket: string, hashedKey: string): number {
  * free slot twice. The slow work the attempt guards comes after, outside the transaction.
  */
 export async function takeAttempt(db: Db, limits: Limit[], now = Date.now()): Promise<Taken> {
+  const taken = await takeInTransaction(db, limits, now);
+  if (Math.random() < SWEEP_SHARE) await sweepOldEvents(db, now);
+  return taken;
+}
+
+async function takeInTransaction(db: Db, limits: Limit[], now: number): Promise<Taken> {
   const counters = limits.map((l) => ({ ...l, hashed: keyHash(l.key) }));
   return db.transaction().execute(async (trx) => {
     // Always locked in the same order, so two requests taking the same pair never wait on each other.
@@ -73,6 +79,32 @@ export async function takeAttempt(db: Db, limits: Limit[], now = Date.now()): Pr
     }
     return { ok: true, ids };
   });
+}
+
+/** No limit counts further back than this; older rows only take room. */
+export const RATE_KEEP_MS = 86_400_000;
+const SWEEP_SHARE = 0.01;
+const SWEEP_BATCH = 500;
+
+/**
+ * Removes a batch of rows older than any window, for keys that are not seen again (a row's own key forgets
+ * its old rows when it is counted next). Runs after about one take in a hundred, outside the take's
+ * transaction; rows are removed in id order, so two sweeps at once never wait on each other in a circle.
+ */
+export async function sweepOldEvents(db: Db, now = Date.now()): Promise<void> {
+  await db
+    .deleteFrom('rate_events')
+    .where(
+      'id',
+      'in',
+      db
+        .selectFrom('rate_events')
+        .select('id')
+        .where('created_at', '<', now - RATE_KEEP_MS)
+        .orderBy('id')
+        .limit(SWEEP_BATCH),
+    )
+    .execute();
 }
 
 /** Whole minutes until `freeAt`, at least one, for the messages that tell the user how long to wait. */

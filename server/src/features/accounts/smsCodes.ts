@@ -1,4 +1,5 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { Flag } from '@kelvora/contract';
 import type { Transaction } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../../config.ts';
@@ -108,7 +109,7 @@ export async function issueCode(
         salt,
         code_hash: codeHash(salt, phone, purpose, code),
         addr_hash: addrHash,
-        sent: 0,
+        sent: Flag.NO,
         attempts: 0,
         used_at: null,
         created_at: now,
@@ -126,7 +127,7 @@ export async function issueCode(
     throw new AppError(SEND_FAILED_MSG, { status: 500 });
   }
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('sms_codes').set({ sent: 1 }).where('id', '=', id).execute();
+    await trx.updateTable('sms_codes').set({ sent: Flag.YES }).where('id', '=', id).execute();
     await trx
       .updateTable('sms_codes')
       .set({ used_at: now })
@@ -197,7 +198,7 @@ async function checkCode<T>(
     .select(['id', 'salt', 'code_hash', 'attempts', 'expires_at'])
     .where('phone', '=', req.phone)
     .where('purpose', '=', req.purpose)
-    .where('sent', '=', 1)
+    .where('sent', '=', Flag.YES)
     .where('used_at', 'is', null)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')

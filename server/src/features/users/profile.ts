@@ -1,4 +1,4 @@
-import type { UserUpdateBody } from '@kelvora/contract';
+import { Flag, type UserUpdateBody } from '@kelvora/contract';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
 import type { User, UserUpdate } from '../../db/types.ts';
@@ -72,7 +72,7 @@ export async function updateProfile(
   if (body.address !== undefined && body.address !== user.address) set.address = body.address;
 
   if (body.is_switch !== undefined) {
-    if (body.is_switch !== 0 && body.is_switch !== 1) throw new AppError(SWITCH_BAD_MSG);
+    if (body.is_switch !== Flag.NO && body.is_switch !== Flag.YES) throw new AppError(SWITCH_BAD_MSG);
     if (body.is_switch !== user.is_switch) set.is_switch = body.is_switch;
   }
 

@@ -1,4 +1,4 @@
-import type { UserRecord } from '@kelvora/contract';
+import { Flag, type UserRecord } from '@kelvora/contract';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
 import type { User } from '../../db/types.ts';
@@ -21,7 +21,7 @@ export async function userRecord(db: Db, config: Config, user: User, now = Date.
     address: user.address,
     username: user.username,
     id_no: user.id_no,
-    is_member: isMember(user, now) ? 1 : 0,
+    is_member: isMember(user, now) ? Flag.YES : Flag.NO,
     member_end_time: user.member_end_time == null ? '' : chinaDay(user.member_end_time),
     logistics_license_img: publicUrl(config, user.logistics_license_img),
     publish: Number(counts.publish ?? 0),
