@@ -17,7 +17,7 @@ import loginRoutes from './features/accounts/routes.ts';
 import storeRoutes from './features/stores/routes.ts';
 import uploadRoutes from './features/uploads/routes.ts';
 import userRoutes from './features/users/routes.ts';
-import { UPLOAD_PREFIX, uploadsDir } from './lib/storage.ts';
+import { UPLOAD_PREFIX } from './lib/storage.ts';
 
 export interface BuildOptions {
   /** Where log lines go (tests capture them); standard output by default. */
@@ -162,20 +162,7 @@ export async function buildApp(config: Config, db: Db, opts: BuildOptions = {}):
     reply.type('image/png').header('cache-control', 'public, max-age=86400').send(logo),
   );
 
-  const uploadRoot = uploadsDir(config);
-  fs.mkdirSync(uploadRoot, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: uploadRoot,
-    prefix: UPLOAD_PREFIX,
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    // Stored names are random and never reused.
-    immutable: true,
-    maxAge: '365d',
-  });
-
+  // The upload store (public pictures, signed links to documents) is served by the uploads feature.
   await app.register(userRoutes);
   await app.register(loginRoutes);
   await app.register(bannerRoutes);

@@ -60,6 +60,19 @@ export interface Config {
   /** Requests an hour, per address and per phone, whose answer tells whether a number has an account. */
   lookupLimitPerAddress: number;
   lookupLimitPerPhone: number;
+  /** Uploads a user may make per minute and per China-time day. */
+  uploadRatePerMinute: number;
+  uploadDailyLimit: number;
+  /** The largest picture taken, as width × height × frames. */
+  uploadMaxPixels: number;
+  /** Pictures decoded at once by this process, and how many more may wait before uploads are refused. */
+  imageWorkers: number;
+  imageQueueMax: number;
+  /** Key of the signed links to personal documents, and how long such a link lasts (seconds). */
+  fileUrlSecret: string;
+  fileUrlTtlS: number;
+  /** Hours between sweeps of the upload store for leftovers; 0 turns the sweep off. */
+  uploadSweepHours: number;
 }
 
 /** Operator data printed in the agreements; the app's build uses the same defaults. */
@@ -80,6 +93,7 @@ export const DEV_SECRETS = {
   WECHAT_APP_ID: 'wx-dev-kelvora',
   WECHAT_APP_SECRET: 'dev-wechat-secret',
   OPERATOR_SECRET: 'kelvora-dev-operator-secret',
+  FILE_URL_SECRET: 'kelvora-dev-file-url-secret',
 } as const;
 
 export class ConfigError extends Error {
@@ -242,6 +256,14 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     followLimitPerMinute: int('FOLLOW_LIMIT_PER_MINUTE', 60, 1, 100_000),
     lookupLimitPerAddress: int('LOOKUP_LIMIT_PER_ADDRESS', 30, 1, 1_000_000),
     lookupLimitPerPhone: int('LOOKUP_LIMIT_PER_PHONE', 20, 1, 1_000_000),
+    uploadRatePerMinute: int('UPLOAD_RATE_PER_MINUTE', 20, 1, 10_000),
+    uploadDailyLimit: int('UPLOAD_DAILY_LIMIT', 300, 1, 1_000_000),
+    uploadMaxPixels: int('UPLOAD_MAX_PIXELS', 50_000_000, 1_000_000, 200_000_000),
+    imageWorkers: int('IMAGE_WORKERS', 1, 1, 4),
+    imageQueueMax: int('IMAGE_QUEUE_MAX', 8, 0, 1000),
+    fileUrlSecret: secret('FILE_URL_SECRET'),
+    fileUrlTtlS: int('FILE_URL_TTL_S', 3600, 60, 7 * 86_400),
+    uploadSweepHours: int('UPLOAD_SWEEP_HOURS', 24, 0, 24 * 30),
   };
   // Text messages go out signed with the app's name; gateways take 2 to 12 characters without 【】.
   if ([...config.appName].length < 2 || /[【】]/.test(config.appName))
@@ -279,6 +301,7 @@ export function devDefaultSecrets(config: Config): string[] {
     WECHAT_APP_ID: config.wechatAppId,
     WECHAT_APP_SECRET: config.wechatAppSecret,
     OPERATOR_SECRET: config.operatorSecret,
+    FILE_URL_SECRET: config.fileUrlSecret,
   };
   return (Object.keys(values) as (keyof typeof DEV_SECRETS)[]).filter((k) => values[k] === DEV_SECRETS[k]);
 }

@@ -119,7 +119,8 @@ describe.each(dialects.flatMap((d) => [[d, 0] as const, [d, DEFAULT_TTL] as cons
           nickname: '邯钢贸易',
           avatar: 'http://kelvora.test/uploads/a/avatar.png',
           is_member: 1,
-          logistics_license_img: 'http://kelvora.test/uploads/a/licence.jpg',
+          // Others learn that a licence is on file, never where.
+          logistics_license_img: '1',
         },
         store_info: null,
         is_fan: 0,

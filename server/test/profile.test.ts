@@ -90,12 +90,21 @@ describe.each(dialects)('profile changes on %s', (dialect) => {
       logistics_license_img: licence,
     });
     expect(res.json.code).toBe(200);
+    // The licence is a personal document: its owner gets a link that expires, its public address is gone.
+    const licenceName = licence.split('/').slice(-2).join('/');
     expect(await info(me.token)).toMatchObject({
       avatar,
       username: '王五',
       id_no: '110105194912310021',
-      logistics_license_img: licence,
+      logistics_license_img: expect.stringMatching(
+        new RegExp(
+          `^http://kelvora\\.test/files/private/${licenceName.replace('.', '\\.')}\\?e=\\d+&s=[\\w-]+$`,
+        ),
+      ),
     });
+    expect(
+      (await t.inject({ method: 'GET', url: licence.slice('http://kelvora.test'.length) })).statusCode,
+    ).toBe(404);
     const row = await db()
       .selectFrom('users')
       .select(['avatar'])

@@ -58,6 +58,16 @@ export interface UploadsTable {
   width: number;
   height: number;
   created_at: Millis;
+  /** When a form last took this picture; the sweeper spares it for a day after. */
+  touched_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>;
+}
+
+/** Uploads per user in the current window ('minute' or 'day'), raised by one atomic upsert. */
+export interface UploadCountsTable {
+  user_id: number;
+  span: string;
+  window_start: Millis;
+  n: number;
 }
 
 export interface ShopsTable {
@@ -165,6 +175,7 @@ export interface DB {
   settings: SettingsTable;
   rate_events: RateEventsTable;
   uploads: UploadsTable;
+  upload_counts: UploadCountsTable;
   shops: ShopsTable;
   resource_posts: ResourcePostsTable;
   resource_post_images: ResourcePostImagesTable;

@@ -1,20 +1,38 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { AppError } from './errors.ts';
+import { makeThumbnail, type ImageKind } from './images.ts';
 
+export { NOT_AN_IMAGE_MSG, reencodeImage, sniffImage, type ImageKind } from './images.ts';
+
+/** Pictures anyone may see, served as they are under this path. */
 export const UPLOAD_PREFIX = '/uploads/';
+/** Personal documents (licences, identity cards): never served publicly, only through signed links. */
+export const PRIVATE_PREFIX = '/private/';
+/** Signed links: FILES_PREFIX + stored path + ?e=expiry&s=signature. */
+export const FILES_PREFIX = '/files';
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
-/** Larger pictures are scaled down; phones show nothing wider. */
-const MAX_SIDE = 2560;
-/** Refuses decompression bombs before decoding them. */
-const MAX_INPUT_PIXELS = 60_000_000;
 
-export type ImageKind = 'jpeg' | 'png' | 'webp' | 'gif';
+/**
+ * What other users see in place of a personal document that is on file: not empty, so the app's badge
+ * shows, and not a link, so the document itself never leaves its owner.
+ */
+export const DOCUMENT_ON_FILE = '1';
+
+export const PICTURE_REQUIRED_MSG = '请上传图片';
+
 const EXT: Record<ImageKind, string> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif' };
 export const MIME: Record<ImageKind, string> = {
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
+export const MIME_BY_EXT: Record<string, string> = {
+  jpg: 'image/jpeg',
   jpeg: 'image/jpeg',
   png: 'image/png',
   webp: 'image/webp',
@@ -25,57 +43,57 @@ export function uploadsDir(config: Config): string {
   return path.join(config.dataDir, 'uploads');
 }
 
-/** Recognises the four accepted formats by their leading bytes, whatever the file is called. */
-export function sniffImage(buf: Buffer): ImageKind | null {
-  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'jpeg';
-  if (
-    buf.length >= 8 &&
-    buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
-  )
-    return 'png';
-  if (buf.length >= 6 && /^GIF8[79]a$/.test(buf.subarray(0, 6).toString('latin1'))) return 'gif';
-  if (
-    buf.length >= 12 &&
-    buf.subarray(0, 4).toString('latin1') === 'RIFF' &&
-    buf.subarray(8, 12).toString('latin1') === 'WEBP'
-  )
-    return 'webp';
-  return null;
+export function privateDir(config: Config): string {
+  return path.join(config.dataDir, 'private');
 }
 
-export const NOT_AN_IMAGE_MSG = '仅支持上传 JPG、PNG、WebP 或 GIF 格式的图片';
+/** A path of our own store: /uploads/… or /private/…, folders and a file name of plain characters. */
+const STORED_RE = /^\/(uploads|private)\/(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*$/;
+
+export function isStoredPath(p: string | null | undefined): p is string {
+  return typeof p === 'string' && STORED_RE.test(p);
+}
+
+/** The file behind a stored path, or null when the path is not one of ours. */
+export function fileOfStored(config: Config, stored: string): string | null {
+  const m = STORED_RE.exec(stored);
+  if (!m) return null;
+  const root = m[1] === 'private' ? privateDir(config) : uploadsDir(config);
+  const file = path.join(root, stored.slice(m[1].length + 2));
+  return file.startsWith(root + path.sep) ? file : null;
+}
+
+/** Names this server gives pictures: 32 hex digits and the format's extension. */
+const PICTURE_NAME_RE = /^([0-9a-f]{32})\.(jpg|png|webp|gif)$/;
+const THUMB_SUFFIX = '.t.webp';
 
 /**
- * Decodes and re-encodes a picture in its own format: orientation applied, oversize scaled down, every
- * piece of metadata (EXIF, GPS position, comments) dropped. Throws AppError for anything that is not one.
+ * The stored path of a picture's small copy. Every picture written under our naming rule keeps one beside
+ * it (`…/name.jpg` → `…/name.t.webp`), so no lookup is needed; anything else (outside URLs, hand-placed
+ * files) has none.
  */
-export async function reencodeImage(
-  buf: Buffer,
-): Promise<{ kind: ImageKind; data: Buffer; width: number; height: number }> {
-  const kind = sniffImage(buf);
-  if (!kind) throw new AppError(NOT_AN_IMAGE_MSG);
-  // Loaded on first use: the image library is large and most processes rarely see an upload.
-  const { default: sharp } = await import('sharp');
-  try {
-    let img = sharp(buf, { animated: kind === 'gif', limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
-    if (kind !== 'gif') img = img.rotate();
-    img = img.resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true });
-    if (kind === 'jpeg') img = img.jpeg({ quality: 85 });
-    else if (kind === 'png') img = img.png();
-    else if (kind === 'webp') img = img.webp({ quality: 85 });
-    else img = img.gif();
-    const { data, info } = await img.toBuffer({ resolveWithObject: true });
-    return { kind, data, width: info.width, height: info.pageHeight ?? info.height };
-  } catch {
-    throw new AppError('图片已损坏或无法识别，请换一张图片');
-  }
+export function thumbPathOf(stored: string): string | null {
+  if (!isStoredPath(stored)) return null;
+  const slash = stored.lastIndexOf('/');
+  const m = PICTURE_NAME_RE.exec(stored.slice(slash + 1));
+  return m ? `${stored.slice(0, slash + 1)}${m[1]}${THUMB_SUFFIX}` : null;
 }
 
-/** Writes bytes under the upload store and records them; returns the stored path (/uploads/…). */
+/** Writes a file whole or not at all: a crash leaves only a .tmp that the sweeper removes. */
+async function writeAtomically(file: string, data: Buffer): Promise<void> {
+  const tmp = `${file}.tmp`;
+  await fs.writeFile(tmp, data);
+  await fs.rename(tmp, file);
+}
+
+/**
+ * Writes a picture and its small copy under the upload store and records them; returns the stored path
+ * (/uploads/…). The small copy is made here when the caller brings none (the seed, for one).
+ */
 export async function saveUpload(
   db: Db,
   config: Config,
-  img: { kind: ImageKind; data: Buffer; width: number; height: number },
+  img: { kind: ImageKind; data: Buffer; width: number; height: number; thumb?: Buffer },
   userId: number | null,
   folder?: string,
   now = Date.now(),
@@ -83,13 +101,14 @@ export async function saveUpload(
   const d = new Date(now);
   const sub = folder ?? `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
   const name = `${randomBytes(16).toString('hex')}.${EXT[img.kind]}`;
-  const dir = path.join(uploadsDir(config), sub);
-  await fs.mkdir(dir, { recursive: true });
-  const file = path.join(dir, name);
-  const tmp = `${file}.tmp`;
-  await fs.writeFile(tmp, img.data);
-  await fs.rename(tmp, file);
   const stored = `${UPLOAD_PREFIX}${sub}/${name}`;
+  const file = fileOfStored(config, stored);
+  const thumbFile = fileOfStored(config, thumbPathOf(stored)!);
+  if (!file || !thumbFile) throw new Error(`bad upload folder ${sub}`);
+  const thumb = img.thumb ?? (await makeThumbnail(img.data));
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  await writeAtomically(thumbFile, thumb);
+  await writeAtomically(file, img.data);
   try {
     await db
       .insertInto('uploads')
@@ -104,13 +123,27 @@ export async function saveUpload(
       })
       .execute();
   } catch (err) {
-    await fs.rm(file, { force: true });
+    await removeFiles(config, [stored]);
     throw err;
   }
   return stored;
 }
 
-/** Absolute URL of something stored: paths of our own store get PUBLIC_URL, outside URLs stay as they are. */
+/** Removes the files of stored paths (their small copies too); a file already gone is no failure. */
+export async function removeFiles(config: Config, stored: readonly string[]): Promise<void> {
+  for (const p of stored) {
+    const thumb = thumbPathOf(p);
+    for (const one of thumb ? [p, thumb] : [p]) {
+      const file = fileOfStored(config, one);
+      if (file) await fs.rm(file, { force: true });
+    }
+  }
+}
+
+/**
+ * Absolute URL of a public picture: paths of our store get PUBLIC_URL, outside URLs stay as they are.
+ * Personal documents are not public: use `signedFileUrl` for their owner and `documentMarker` for others.
+ */
 export function publicUrl(config: Config, stored: string): string;
 export function publicUrl(config: Config, stored: string | null): string | null;
 export function publicUrl(config: Config, stored: string | null): string | null {
@@ -118,26 +151,139 @@ export function publicUrl(config: Config, stored: string | null): string | null 
   return stored.startsWith('/') ? config.publicUrl + stored : stored;
 }
 
+/** The small copy of a stored picture for cards and grids; the picture itself where none was kept. */
+export function thumbnailUrl(config: Config, stored: string): string {
+  if (stored.startsWith(PRIVATE_PREFIX)) return publicUrl(config, stored);
+  return publicUrl(config, thumbPathOf(stored) ?? stored);
+}
+
+/** What another user is shown of a personal document: that one is on file, never where. */
+export function documentMarker(stored: string | null): string | null {
+  return stored == null || stored === '' ? stored : DOCUMENT_ON_FILE;
+}
+
+function signature(config: Config, stored: string, expires: number): string {
+  return createHmac('sha256', config.fileUrlSecret).update(`${stored}\n${expires}`).digest('base64url');
+}
+
 /**
- * The stored path of a URL of this server's upload store (absolute under PUBLIC_URL, or the path itself),
- * or null for anything else. Forms send back the URLs we handed out; this is how they are recognised.
+ * A link to a stored file that works until it expires (FILE_URL_TTL_S to twice that from now). The expiry
+ * is rounded to the period, so the same file gets the same link for a while and the app's image cache works.
+ */
+export function signedFileUrl(config: Config, stored: string, now?: number): string;
+export function signedFileUrl(config: Config, stored: string | null, now?: number): string | null;
+export function signedFileUrl(
+  config: Config,
+  stored: string | null,
+  now: number = Date.now(),
+): string | null {
+  if (stored == null || stored === '' || !isStoredPath(stored)) return stored;
+  const ttl = config.fileUrlTtlS;
+  const expires = (Math.floor(now / 1000 / ttl) + 2) * ttl;
+  return `${config.publicUrl}${FILES_PREFIX}${stored}?e=${expires}&s=${signature(config, stored, expires)}`;
+}
+
+/** True when the signature is ours for this path and expiry and the expiry has not passed. */
+export function checkFileSignature(
+  config: Config,
+  stored: string,
+  expires: string,
+  sig: string,
+  now = Date.now(),
+): boolean {
+  if (!/^\d{1,12}$/.test(expires) || !isStoredPath(stored)) return false;
+  if (Number(expires) * 1000 <= now) return false;
+  const want = Buffer.from(signature(config, stored, Number(expires)));
+  const got = Buffer.from(sig);
+  return got.length === want.length && timingSafeEqual(got, want);
+}
+
+/**
+ * The stored path a URL of ours names (absolute under PUBLIC_URL, the path itself, or a signed link), or
+ * null for anything else. Forms send back the URLs we handed out; this is how they are recognised. It says
+ * nothing about whose the picture is: `ownUpload` decides that.
  */
 export function storedPathOf(config: Config, url: string): string | null {
   let p = url;
   if (p.startsWith(config.publicUrl + '/')) p = p.slice(config.publicUrl.length);
-  if (!p.startsWith(UPLOAD_PREFIX) || p.includes('..') || p.includes('\\')) return null;
-  return p;
+  if (p.startsWith(FILES_PREFIX + '/')) p = p.slice(FILES_PREFIX.length).split('?')[0];
+  return isStoredPath(p) ? p : null;
 }
 
-/** True when the URL names a picture this server stored. */
-export async function isOwnUpload(db: Db, config: Config, url: string): Promise<boolean> {
+/** The path a public upload gets once it is taken as a personal document. */
+function privatePathOf(stored: string): string {
+  return stored.startsWith(UPLOAD_PREFIX) ? PRIVATE_PREFIX + stored.slice(UPLOAD_PREFIX.length) : stored;
+}
+
+/** True when a URL the form sent back names the picture the record holds (in any form we handed out). */
+export function sameStoredPicture(config: Config, url: string, current: string | null): boolean {
+  if (current == null || current === '') return false;
+  if (url === current || url === publicUrl(config, current)) return true;
   const p = storedPathOf(config, url);
-  if (!p) return false;
-  const row = await db.selectFrom('uploads').select('id').where('path', '=', p).executeTakeFirst();
-  return row !== undefined;
+  return p !== null && (p === current || privatePathOf(p) === current);
 }
 
-/** The small copy of a stored picture for cards and grids; the picture itself where none was kept. */
-export function thumbnailUrl(config: Config, stored: string): string {
-  return publicUrl(config, stored);
+export interface OwnUploadOptions {
+  /** A personal document: moved out of the public store, so that only signed links reach it. */
+  document?: boolean;
+  /** The refusal, when the URL is not an upload of the caller's. */
+  msg?: string;
+}
+
+/**
+ * The one check for a field that takes a picture: the URL must name an upload of this very user. Returns
+ * the stored path to keep in the record. A personal document is moved to the private store (its public
+ * address stops working); a document already there cannot be taken for a public field. The upload is
+ * marked as just taken, so the sweeper spares it while the record that refers to it is written.
+ */
+export async function ownUpload(
+  db: Db,
+  config: Config,
+  userId: number,
+  url: string,
+  opts: OwnUploadOptions = {},
+  now = Date.now(),
+): Promise<string> {
+  const refuse = () => new AppError(opts.msg ?? PICTURE_REQUIRED_MSG);
+  const stored = storedPathOf(config, url.trim());
+  if (!stored) throw refuse();
+  const isPrivate = stored.startsWith(PRIVATE_PREFIX);
+  if (isPrivate && !opts.document) throw refuse();
+  const target = opts.document ? privatePathOf(stored) : stored;
+  // A document taken before (by a save that then failed, or a second tap) is found where it went.
+  const res = await db
+    .updateTable('uploads')
+    .set({ touched_at: now, path: target })
+    .where('path', 'in', [stored, target])
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) === 0) throw refuse();
+  if (target !== stored) {
+    try {
+      await moveFile(config, stored, target);
+    } catch (err) {
+      await db.updateTable('uploads').set({ path: stored }).where('path', '=', target).execute();
+      throw err;
+    }
+  }
+  return target;
+}
+
+async function moveFile(config: Config, from: string, to: string): Promise<void> {
+  const src = fileOfStored(config, from);
+  const dst = fileOfStored(config, to);
+  if (!src || !dst) throw new Error('not a stored path');
+  await fs.mkdir(path.dirname(dst), { recursive: true });
+  try {
+    await fs.rename(src, dst);
+  } catch (err) {
+    // Moved already by an earlier call.
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT' && (await fs.stat(dst).catch(() => null))) return;
+    throw err;
+  }
+  const [thumbFrom, thumbTo] = [thumbPathOf(from), thumbPathOf(to)];
+  if (!thumbFrom || !thumbTo) return;
+  const [ts, td] = [fileOfStored(config, thumbFrom)!, fileOfStored(config, thumbTo)!];
+  // The small copy shows the document too: it moves along, or goes.
+  await fs.rename(ts, td).catch(() => fs.rm(ts, { force: true }));
 }

@@ -60,7 +60,8 @@ async function copyAvatar(
     if (!res.ok) return null;
     const buf = await readLimited(res, MAX_UPLOAD_BYTES);
     if (!buf || buf.length === 0) return null;
-    const img = await reencodeImage(buf);
+    // Through the image queue and its bounds, as any upload: a hostile picture costs no more here.
+    const img = await reencodeImage(config, buf);
     return await saveUpload(db, config, img, null);
   } catch (err) {
     log.info({ error: (err as Error).name }, 'wechat avatar not copied');

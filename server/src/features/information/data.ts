@@ -4,7 +4,7 @@ import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
 import type { DB, Millis } from '../../db/types.ts';
 import { isMember } from '../../lib/membership.ts';
-import { publicUrl, thumbnailUrl } from '../../lib/storage.ts';
+import { documentMarker, publicUrl, thumbnailUrl } from '../../lib/storage.ts';
 import { relativeTime } from '../../lib/time.ts';
 
 /** Picks the posts of a page: a query of `p.id` over `resource_posts as p` with its own order and limit. */
@@ -99,7 +99,8 @@ export async function toPostCards(
         nickname: r.nickname,
         avatar: publicUrl(config, r.avatar),
         is_member: isMember(r, now) ? 1 : 0,
-        logistics_license_img: publicUrl(config, r.logistics_license_img),
+        // Others learn only that a licence is on file (the badge), never the document.
+        logistics_license_img: documentMarker(r.logistics_license_img),
       },
       store_info:
         r.user_type === PosterType.SHOP && r.store_name != null

@@ -6,7 +6,7 @@ import { AppError } from '../../lib/errors.ts';
 import { ID_CARD_MSG, isIdCard } from '../../lib/rules.ts';
 import { PHONE_BOUND_MSG, checkedPhoneChange, saveWithPhoneChange, type Requester } from './phone.ts';
 import { updateUser } from './data.ts';
-import { isOwnUpload, publicUrl, storedPathOf } from '../../lib/storage.ts';
+import { ownUpload, sameStoredPicture } from '../../lib/storage.ts';
 
 export const NICKNAME_MAX = 8;
 export const NICKNAME_EMPTY_MSG = '请输入昵称';
@@ -25,21 +25,22 @@ export function normalizeIdNo(raw: string): string {
 }
 
 /**
- * A picture field: null or empty clears it; the value it already holds passes unchanged; anything else must
- * be a picture of this server's upload store. Returns the value to store, or undefined for no change.
+ * A picture field: null or empty clears it; the value it already holds (in any form we handed it out)
+ * passes unchanged; anything else must be an upload of this user's own. Returns the value to store, or
+ * undefined for no change.
  */
 async function pictureField(
   db: Db,
   config: Config,
+  user: User,
   sent: string | null,
   current: string | null,
-  badMsg: string,
+  opts: { msg: string; document?: boolean },
 ): Promise<string | null | undefined> {
   const value = sent?.trim() ?? '';
   if (value === '') return current == null ? undefined : null;
-  if (current != null && (value === current || value === publicUrl(config, current))) return undefined;
-  if (!(await isOwnUpload(db, config, value))) throw new AppError(badMsg);
-  return storedPathOf(config, value);
+  if (sameStoredPicture(config, value, current)) return undefined;
+  return ownUpload(db, config, user.id, value, opts);
 }
 
 /**
@@ -56,7 +57,7 @@ export async function updateProfile(
   const set: UserUpdate = {};
 
   if (body.avatar !== undefined) {
-    const v = await pictureField(db, config, body.avatar, user.avatar, AVATAR_BAD_MSG);
+    const v = await pictureField(db, config, user, body.avatar, user.avatar, { msg: AVATAR_BAD_MSG });
     if (v !== undefined) set.avatar = v;
   }
 
@@ -91,13 +92,11 @@ export async function updateProfile(
   }
 
   if (body.logistics_license_img !== undefined) {
-    const v = await pictureField(
-      db,
-      config,
-      body.logistics_license_img,
-      user.logistics_license_img,
-      LICENCE_BAD_MSG,
-    );
+    // A personal document: kept out of the public store, shown to others only as being on file.
+    const v = await pictureField(db, config, user, body.logistics_license_img, user.logistics_license_img, {
+      msg: LICENCE_BAD_MSG,
+      document: true,
+    });
     if (v !== undefined) set.logistics_license_img = v;
   }
 

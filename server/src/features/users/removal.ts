@@ -1,11 +1,9 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { FollowTarget, PostStatus, SHOP_WITHDRAWN } from '@kelvora/contract';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
 import type { User } from '../../db/types.ts';
-import { UPLOAD_PREFIX, uploadsDir } from '../../lib/storage.ts';
+import { isStoredPath, removeFiles } from '../../lib/storage.ts';
 
 /** What records that outlive an account (orders, invoices) show in place of its name. */
 export const REMOVED_NICKNAME = '已注销用户';
@@ -23,9 +21,7 @@ export async function destroyAccount(
   user: User,
   now = Date.now(),
 ): Promise<void> {
-  const pictures = [user.avatar, user.logistics_license_img].filter(
-    (p): p is string => typeof p === 'string' && p.startsWith(UPLOAD_PREFIX),
-  );
+  const pictures = [user.avatar, user.logistics_license_img].filter(isStoredPath);
 
   const erasedFiles = await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
@@ -100,12 +96,8 @@ export async function destroyAccount(
     return own.map((o) => o.path);
   });
 
-  const root = uploadsDir(config);
-  for (const stored of erasedFiles) {
-    const file = path.join(root, stored.slice(UPLOAD_PREFIX.length));
-    if (!file.startsWith(root + path.sep)) continue;
-    await fs
-      .rm(file, { force: true })
-      .catch((err: Error) => log.warn({ error: err.name }, 'picture not removed'));
-  }
+  // Small copies go with their pictures; what fails to go is left to the upload sweeper.
+  await removeFiles(config, erasedFiles).catch((err: Error) =>
+    log.warn({ error: err.name }, 'picture not removed'),
+  );
 }

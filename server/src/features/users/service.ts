@@ -2,7 +2,7 @@ import { Flag, type UserRecord } from '@kelvora/contract';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
 import type { User } from '../../db/types.ts';
-import { publicUrl } from '../../lib/storage.ts';
+import { publicUrl, signedFileUrl } from '../../lib/storage.ts';
 import { isMember } from '../../lib/membership.ts';
 import { chinaDay } from '../../lib/time.ts';
 import { counters } from './data.ts';
@@ -23,7 +23,8 @@ export async function userRecord(db: Db, config: Config, user: User, now = Date.
     id_no: user.id_no,
     is_member: isMember(user, now) ? Flag.YES : Flag.NO,
     member_end_time: user.member_end_time == null ? '' : chinaDay(user.member_end_time),
-    logistics_license_img: publicUrl(config, user.logistics_license_img),
+    // The owner's own document: a link that expires, never a public address.
+    logistics_license_img: signedFileUrl(config, user.logistics_license_img, now),
     publish: Number(counts.publish ?? 0),
     follow: Number(counts.follow ?? 0),
     fans: Number(counts.fans ?? 0),
