@@ -1,6 +1,10 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
+import { openDatabase } from '../src/db/index.ts';
 import { insertPost, insertShop } from '../src/seed/records.ts';
 import { ownUpload, thumbPathOf } from '../src/lib/storage.ts';
 import { sweepUploads } from '../src/lib/sweeper.ts';
@@ -51,8 +55,9 @@ describe.each(dialects)('upload store sweep on %s', (dialect) => {
       userId: me.id,
       name: '店',
       logo,
-      banner: ['https://cdn.example/b.png', banner],
-      licence: shopLicence,
+      // Records that hold absolute URLs of ours count as well.
+      banner: ['https://cdn.example/b.png', `http://kelvora.test${banner}`],
+      licence: `http://kelvora.test${shopLicence}`,
     });
     const tmp = leftover(`${unused}.tmp`);
     const stray = leftover('/uploads/202601/' + 'c'.repeat(32) + '.jpg');
@@ -83,5 +88,37 @@ describe.each(dialects)('upload store sweep on %s', (dialect) => {
     for (const gone of [unused, thumbPathOf(unused)!, tmp, stray, strayThumb, strayPrivate])
       expect(exists(gone), gone).toBe(false);
     expect(await hasRow(unused)).toBe(false);
+  });
+});
+
+describe('upload store sweep at start', () => {
+  it('clears leftovers of an earlier run when the service starts', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-sweep-'));
+    try {
+      const old = new Date(Date.now() - 2 * DAY);
+      const leftovers = [
+        'uploads/202601/' + 'e'.repeat(32) + '.jpg.tmp',
+        'uploads/202601/' + 'e'.repeat(32) + '.jpg',
+      ];
+      for (const f of leftovers) {
+        fs.mkdirSync(path.dirname(path.join(dataDir, f)), { recursive: true });
+        fs.writeFileSync(path.join(dataDir, f), 'x');
+        fs.utimesSync(path.join(dataDir, f), old, old);
+      }
+      const config = loadConfig({
+        DATA_DIR: dataDir,
+        LOG_LEVEL: 'silent',
+        APP_DIST_DIR: path.join(dataDir, 'none'),
+      });
+      const database = await openDatabase(config);
+      const app = await buildApp(config, database.db);
+      await app.ready();
+      // Closing waits for a sweep under way.
+      await app.close();
+      await database.destroy();
+      for (const f of leftovers) expect(fs.existsSync(path.join(dataDir, f)), f).toBe(false);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -31,9 +31,12 @@ export interface SweepResult {
   strays: number;
 }
 
-/** The paths among `paths` that some record refers to. */
-async function referenced(db: Db, paths: string[]): Promise<Set<string>> {
+/** The paths among `paths` that some record refers to, by its stored path or by its absolute URL. */
+async function referenced(db: Db, config: Config, paths: string[]): Promise<Set<string>> {
   const found = new Set<string>();
+  const add = (v: string) =>
+    found.add(v.startsWith(config.publicUrl + '/') ? v.slice(config.publicUrl.length) : v);
+  const forms = [...paths, ...paths.map((p) => config.publicUrl + p)];
   for (const ref of PICTURE_COLUMNS) {
     const col = sql.ref(ref.column);
     if (ref.list) {
@@ -48,13 +51,13 @@ async function referenced(db: Db, paths: string[]): Promise<Set<string>> {
         } catch {
           continue;
         }
-        if (Array.isArray(list)) for (const u of list) if (typeof u === 'string') found.add(u);
+        if (Array.isArray(list)) for (const u of list) if (typeof u === 'string') add(u);
       }
     } else {
       const rows = await sql<{
         v: string;
-      }>`select ${col} as v from ${sql.table(ref.table)} where ${col} in (${sql.join(paths)})`.execute(db);
-      for (const r of rows.rows) found.add(r.v);
+      }>`select ${col} as v from ${sql.table(ref.table)} where ${col} in (${sql.join(forms)})`.execute(db);
+      for (const r of rows.rows) add(r.v);
     }
   }
   return found;
@@ -78,6 +81,7 @@ async function sweepUnreferenced(db: Db, config: Config, cutoff: number): Promis
     after = batch[batch.length - 1].id;
     const used = await referenced(
       db,
+      config,
       batch.map((b) => b.path),
     );
     const gone = batch.filter((b) => !used.has(b.path));
