@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import helmet from '@fastify/helmet';
+import compress from '@fastify/compress';
 import { sql } from 'kysely';
 import { SERVER_DIR, type Config } from './config.ts';
 import type { Db } from './db/index.ts';
@@ -15,6 +17,7 @@ import fansRoutes from './features/fans/routes.ts';
 import informationRoutes from './features/information/routes.ts';
 import loginRoutes from './features/accounts/routes.ts';
 import storeRoutes from './features/stores/routes.ts';
+import shareRoutes from './features/share/routes.ts';
 import uploadRoutes from './features/uploads/routes.ts';
 import userRoutes from './features/users/routes.ts';
 import { UPLOAD_PREFIX } from './lib/storage.ts';
@@ -60,6 +63,19 @@ export async function buildApp(config: Config, db: Db, opts: BuildOptions = {}):
   const app = Fastify({
     logger: loggerOptions(config, opts.logStream),
     bodyLimit: JSON_BODY_LIMIT,
+    // One debug line per request from the onResponse hook below instead of two info lines.
+    logController: new LogController({ disableRequestLogging: true }),
+    // A client that sends its request slowly (or never finishes it) is cut off, so that a few of them
+    // cannot hold every connection; an idle socket goes after the same time.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      // Node checks the two time-outs above on this interval (30 s by default, which would let a slow
+      // request live that much longer).
+      connectionsCheckingInterval: Math.max(50, Math.min(5_000, Math.floor(config.headersTimeoutMs / 4))),
+    },
     // One debug line per request from the onResponse hook below instead of two info lines.
     logController: new LogController({ disableRequestLogging: true }),
     // A client that sends its request slowly (or never finishes it) is cut off, so that a few of them
@@ -122,6 +138,18 @@ export async function buildApp(config: Config, db: Db, opts: BuildOptions = {}):
     maxAge: 600,
   });
 
+  // Replies above a kilobyte (the feed, the agreements) go out compressed; below it compressing costs
+  // more time than the bytes it saves. Brotli at a low quality is quick per reply and still beats gzip.
+  // The app's built files come compressed from its build and pass as they are (their encoding is set).
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    // The app never sends a compressed body, and a small one could unpack to far more than it weighs.
+    globalDecompression: false,
+  });
+
   // The app sends no body for calls without fields, sometimes still with a JSON content type.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -135,6 +163,22 @@ export async function buildApp(config: Config, db: Db, opts: BuildOptions = {}):
   });
 
   registerErrorHandling(app);
+
+  // Requests at debug, so that a running server's log shows what went wrong, not every call; the path
+  // only, since a query may carry what a log should not keep.
+  if (config.logLevel === 'debug' || config.logLevel === 'trace') {
+    app.addHook('onResponse', (req, reply, done) => {
+      req.log.debug(
+        {
+          req: { method: req.method, url: req.url.split('?')[0] },
+          res: { statusCode: reply.statusCode },
+          responseTime: reply.elapsedTime,
+        },
+        'request',
+      );
+      done();
+    });
+  }
 
   // Requests at debug, so that a running server's log shows what went wrong, not every call; the path
   // only, since a query may carry what a log should not keep.
@@ -170,6 +214,7 @@ export async function buildApp(config: Config, db: Db, opts: BuildOptions = {}):
   await app.register(informationRoutes);
   await app.register(storeRoutes);
   await app.register(fansRoutes);
+  await app.register(shareRoutes);
 
   const appIndex = path.join(config.appDistDir, 'index.html');
   const serveApp = fs.existsSync(appIndex);
@@ -179,6 +224,8 @@ export async function buildApp(config: Config, db: Db, opts: BuildOptions = {}):
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      // The .br and .gz copies that the app's build writes beside each file.
+      preCompressed: true,
       setHeaders(reply, filePath) {
         const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
         reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');

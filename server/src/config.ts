@@ -38,6 +38,10 @@ export interface Config {
   operatorEmail: string;
   /** When the agreements take effect, as the documents print it. */
   agreementDate: string;
+  /** The company's address (two lines) and its website filing number, on the share landing page. */
+  companyAddress1: string;
+  companyAddress2: string;
+  filingNumber: string;
   /** How long a process reuses a loaded home feed, in milliseconds; 0 loads it on every request. */
   feedCacheMs: number;
   /**
@@ -45,6 +49,12 @@ export interface Config {
    * CIDR ranges. Per-address limits count the address this yields.
    */
   trustProxy: boolean | string[];
+  /** Longest time to receive a whole request, headers and body (milliseconds). */
+  requestTimeoutMs: number;
+  /** Longest time to receive a request's headers (milliseconds); at most `requestTimeoutMs`. */
+  headersTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open for the next request (milliseconds). */
+  keepAliveTimeoutMs: number;
   /** Longest time to receive a whole request, headers and body (milliseconds). */
   requestTimeoutMs: number;
   /** Longest time to receive a request's headers (milliseconds); at most `requestTimeoutMs`. */
@@ -75,7 +85,7 @@ export interface Config {
   uploadSweepHours: number;
 }
 
-/** Operator data printed in the agreements; the app's build uses the same defaults. */
+/** Operator data printed in the agreements and the share page; the app's build uses the same defaults. */
 export const OPERATOR_DEFAULTS = {
   APP_NAME: 'Kelvora',
   COMPANY_NAME: 'Kelvora钢铁信息科技有限公司',
@@ -83,6 +93,9 @@ export const OPERATOR_DEFAULTS = {
   OPERATOR_PHONE: '400-800-1234',
   OPERATOR_EMAIL: 'service@kelvora.cn',
   AGREEMENT_DATE: '2026年12月1日',
+  COMPANY_ADDRESS_1: '上海市宝山区钢城路88号',
+  COMPANY_ADDRESS_2: 'Kelvora大厦12层',
+  FILING_NUMBER: '沪ICP备2026012345号-1',
 } as const;
 
 /**
@@ -246,8 +259,14 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     operatorPhone: text('OPERATOR_PHONE', 30),
     operatorEmail: text('OPERATOR_EMAIL', 100),
     agreementDate: text('AGREEMENT_DATE', 30),
+    companyAddress1: text('COMPANY_ADDRESS_1', 100),
+    companyAddress2: text('COMPANY_ADDRESS_2', 100),
+    filingNumber: text('FILING_NUMBER', 50),
     feedCacheMs: int('FEED_CACHE_MS', 1000, 0, 60_000),
     trustProxy: trustProxy(),
+    requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 60_000, 100, 600_000),
+    headersTimeoutMs: int('HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
+    keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
     requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 60_000, 100, 600_000),
     headersTimeoutMs: int('HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
     keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
@@ -268,6 +287,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   // Text messages go out signed with the app's name; gateways take 2 to 12 characters without 【】.
   if ([...config.appName].length < 2 || /[【】]/.test(config.appName))
     problems.push('APP_NAME must be 2 to 12 characters long, without 【 or 】');
+  // The HTTP server refuses a header time-out longer than the whole request's.
+  if (config.headersTimeoutMs > config.requestTimeoutMs)
+    problems.push('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
   // The HTTP server refuses a header time-out longer than the whole request's.
   if (config.headersTimeoutMs > config.requestTimeoutMs)
     problems.push('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');

@@ -1,6 +1,7 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig } from '../src/config.ts';
+import { ConfigError, loadConfig, SERVER_DIR } from '../src/config.ts';
 
 describe('settings', () => {
   it('has the documented defaults', () => {
@@ -65,6 +66,8 @@ describe('settings', () => {
     ['HEADERS_TIMEOUT_MS', '-5'],
     ['HEADERS_TIMEOUT_MS', '70000'],
     ['KEEP_ALIVE_TIMEOUT_MS', '99999999'],
+    ['COMPANY_ADDRESS_1', '址'.repeat(101)],
+    ['FILING_NUMBER', '号'.repeat(51)],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     let caught: unknown;
     try {
@@ -85,6 +88,24 @@ describe('settings', () => {
     expect(loadConfig({ REQUEST_TIMEOUT_MS: '20000', HEADERS_TIMEOUT_MS: '20000' }).headersTimeoutMs).toBe(
       20_000,
     );
+  });
+
+  it("has the company data of the app's build by default", () => {
+    const env = Object.fromEntries(
+      fs
+        .readFileSync(path.join(SERVER_DIR, '../app/.env'), 'utf8')
+        .split('\n')
+        .filter((l) => /^VITE_\w+=/.test(l))
+        .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
+    );
+    expect(loadConfig({})).toMatchObject({
+      appName: env.VITE_APP_NAME,
+      companyName: env.VITE_COMPANY_NAME,
+      companyAddress1: env.VITE_COMPANY_ADDRESS_1,
+      companyAddress2: env.VITE_COMPANY_ADDRESS_2,
+      filingNumber: env.VITE_FILING_NUMBER,
+      operatorPhone: env.VITE_OPERATOR_PHONE,
+    });
   });
 
   it('lists every bad setting at once', () => {

@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox';
 import { Text, UserUpdateBody } from '@kelvora/contract';
 import { buildApp } from '../src/app.ts';
 import { dialects, useTestApp } from './helper.ts';
+import { CSP, cspOf, SECURITY_HEADERS } from './securityHeaders.ts';
 
 // Log records are read loosely.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -105,6 +106,23 @@ describe.each(dialects)('service core on %s', (dialect) => {
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
     expect(other.headers['x-content-type-options']).toBe('nosniff');
     expect(other.headers['content-security-policy']).toContain("script-src 'self'");
+  });
+
+  it.each([
+    ['a JSON reply', 'POST', '/api/setting'],
+    ['a refused body', 'POST', '/api/information/getMobile'],
+    ['a 404', 'GET', '/api/nothing/here'],
+    ['the logo', 'GET', '/img/logo.png'],
+    ['a CORS preflight', 'OPTIONS', '/api/banner'],
+  ])('sends the security headers on %s', async (_label, method, url) => {
+    const res = await t.inject({
+      method: method as 'GET',
+      url,
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST' },
+    });
+    expect(res.headers).toMatchObject(SECURITY_HEADERS);
+    expect(cspOf(res.headers['content-security-policy'])).toEqual(CSP);
+    expect(res.headers['x-powered-by']).toBeUndefined();
   });
 
   it('serves the logo as a PNG', async () => {
