@@ -76,19 +76,6 @@ export async function buildApp(config: Config, db: Db, opts: BuildOptions = {}):
       // request live that much longer).
       connectionsCheckingInterval: Math.max(50, Math.min(5_000, Math.floor(config.headersTimeoutMs / 4))),
     },
-    // One debug line per request from the onResponse hook below instead of two info lines.
-    logController: new LogController({ disableRequestLogging: true }),
-    // A client that sends its request slowly (or never finishes it) is cut off, so that a few of them
-    // cannot hold every connection; an idle socket goes after the same time.
-    requestTimeout: config.requestTimeoutMs,
-    connectionTimeout: config.requestTimeoutMs,
-    keepAliveTimeout: config.keepAliveTimeoutMs,
-    http: {
-      headersTimeout: config.headersTimeoutMs,
-      // Node checks the two time-outs above on this interval (30 s by default, which would let a slow
-      // request live that much longer).
-      connectionsCheckingInterval: Math.max(50, Math.min(5_000, Math.floor(config.headersTimeoutMs / 4))),
-    },
     // Behind a load balancer the client's address comes from X-Forwarded-For, for the per-address limits.
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
@@ -163,22 +150,6 @@ export async function buildApp(config: Config, db: Db, opts: BuildOptions = {}):
   });
 
   registerErrorHandling(app);
-
-  // Requests at debug, so that a running server's log shows what went wrong, not every call; the path
-  // only, since a query may carry what a log should not keep.
-  if (config.logLevel === 'debug' || config.logLevel === 'trace') {
-    app.addHook('onResponse', (req, reply, done) => {
-      req.log.debug(
-        {
-          req: { method: req.method, url: req.url.split('?')[0] },
-          res: { statusCode: reply.statusCode },
-          responseTime: reply.elapsedTime,
-        },
-        'request',
-      );
-      done();
-    });
-  }
 
   // Requests at debug, so that a running server's log shows what went wrong, not every call; the path
   // only, since a query may carry what a log should not keep.

@@ -55,12 +55,6 @@ export interface Config {
   headersTimeoutMs: number;
   /** How long an idle kept-alive connection stays open for the next request (milliseconds). */
   keepAliveTimeoutMs: number;
-  /** Longest time to receive a whole request, headers and body (milliseconds). */
-  requestTimeoutMs: number;
-  /** Longest time to receive a request's headers (milliseconds); at most `requestTimeoutMs`. */
-  headersTimeoutMs: number;
-  /** How long an idle kept-alive connection stays open for the next request (milliseconds). */
-  keepAliveTimeoutMs: number;
   /** Days a session may go unused before it ends. */
   sessionIdleDays: number;
   /** Sessions one account keeps; a new sign-in beyond it ends the oldest. */
@@ -267,9 +261,6 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 60_000, 100, 600_000),
     headersTimeoutMs: int('HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
     keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
-    requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 60_000, 100, 600_000),
-    headersTimeoutMs: int('HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
-    keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
     sessionIdleDays: int('SESSION_IDLE_DAYS', 90, 1, 3650),
     sessionMaxPerUser: int('SESSION_MAX_PER_USER', 10, 1, 1000),
     followLimitPerMinute: int('FOLLOW_LIMIT_PER_MINUTE', 60, 1, 100_000),
@@ -287,9 +278,6 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   // Text messages go out signed with the app's name; gateways take 2 to 12 characters without 【】.
   if ([...config.appName].length < 2 || /[【】]/.test(config.appName))
     problems.push('APP_NAME must be 2 to 12 characters long, without 【 or 】');
-  // The HTTP server refuses a header time-out longer than the whole request's.
-  if (config.headersTimeoutMs > config.requestTimeoutMs)
-    problems.push('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
   // The HTTP server refuses a header time-out longer than the whole request's.
   if (config.headersTimeoutMs > config.requestTimeoutMs)
     problems.push('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
