@@ -147,7 +147,10 @@ describe.each(dialects)('user record on %s', (dialect) => {
       id_no: '110101199003070011',
       is_member: 1,
       member_end_time: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
-      logistics_license_img: 'http://kelvora.test/uploads/x/licence.jpg',
+      // The owner's own licence comes as a link that expires.
+      logistics_license_img: expect.stringMatching(
+        /^http:\/\/kelvora\.test\/files\/uploads\/x\/licence\.jpg\?e=\d+&s=[\w-]+$/,
+      ),
       publish: 2,
       follow: 1,
       fans: 2,

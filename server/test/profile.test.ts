@@ -267,6 +267,7 @@ describe.each(dialects)('profile changes on %s', (dialect) => {
       city: '天津市',
       logo: '/uploads/seed/logo.png',
       banner: ['/uploads/seed/b1.png', 'https://cdn.example/b2.png'],
+      licence: '/private/seed/licence.jpg',
       status: 3,
       remark: '营业执照不清晰',
     });
@@ -277,6 +278,10 @@ describe.each(dialects)('profile changes on %s', (dialect) => {
       name: '津门钢材',
       logo: 'http://kelvora.test/uploads/seed/logo.png',
       banner: ['http://kelvora.test/uploads/seed/b1.png', 'https://cdn.example/b2.png'],
+      // The business licence is a personal document: its owner gets a link that expires.
+      business_license_img: expect.stringMatching(
+        /^http:\/\/kelvora\.test\/files\/private\/seed\/licence\.jpg\?e=\d+&s=[\w-]+$/,
+      ),
       process_status: 3,
       remark: '营业执照不清晰',
     });

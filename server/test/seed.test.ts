@@ -34,7 +34,10 @@ describe.each(dialects)('demo seed on %s', (dialect) => {
     expect(member.is_member).toBe(1);
     expect(plain).toMatchObject({ is_member: 0, logistics_license_img: null });
     expect(licensed.is_member).toBe(0);
-    expect(licensed.logistics_license_img).toMatch(/^http:\/\/kelvora\.test\/uploads\/seed\/.+\.jpg$/);
+    // A personal document: kept in the private store, its owner gets a link that expires.
+    expect(licensed.logistics_license_img).toMatch(
+      /^http:\/\/kelvora\.test\/files\/private\/seed\/.+\.jpg\?e=\d+&s=[\w-]+$/,
+    );
   });
 
   it('spreads members’ posts with pictures over several cities, municipalities among them', async () => {

@@ -95,13 +95,15 @@ export async function saveUpload(
   config: Config,
   img: { kind: ImageKind; data: Buffer; width: number; height: number; thumb?: Buffer },
   userId: number | null,
-  folder?: string,
+  /** A folder of its own (the seed's), and whether it is a personal document, kept in the private store. */
+  place: string | { folder?: string; document?: boolean } = {},
   now = Date.now(),
 ): Promise<string> {
+  const { folder, document = false } = typeof place === 'string' ? { folder: place } : place;
   const d = new Date(now);
   const sub = folder ?? `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
   const name = `${randomBytes(16).toString('hex')}.${EXT[img.kind]}`;
-  const stored = `${UPLOAD_PREFIX}${sub}/${name}`;
+  const stored = `${document ? PRIVATE_PREFIX : UPLOAD_PREFIX}${sub}/${name}`;
   const file = fileOfStored(config, stored);
   const thumbFile = fileOfStored(config, thumbPathOf(stored)!);
   if (!file || !thumbFile) throw new Error(`bad upload folder ${sub}`);

@@ -54,8 +54,8 @@ export function identityNumber(area: string, birth: string, seq: number): string
 
 type Img = { kind: 'jpeg' | 'png'; data: Buffer; width: number; height: number };
 
-async function store(db: Db, config: Config, img: Img): Promise<string> {
-  return saveUpload(db, config, img, null, 'seed');
+async function store(db: Db, config: Config, img: Img, document = false): Promise<string> {
+  return saveUpload(db, config, img, null, { folder: 'seed', document });
 }
 
 async function drawLibrary(db: Db, config: Config, variants: number) {
@@ -124,8 +124,9 @@ export async function seedDemo(db: Db, config: Config, now = Date.now()): Promis
   for (let i = 0; i < 14; i++)
     badges.push(await store(db, config, { kind: 'png', ...(await drawBadge(100 + i)) }));
   const licences = [
-    await store(db, config, { kind: 'jpeg', ...(await drawLicence(1)) }),
-    await store(db, config, { kind: 'jpeg', ...(await drawLicence(2)) }),
+    // Licences are personal documents: never in the public store.
+    await store(db, config, { kind: 'jpeg', ...(await drawLicence(1)) }, true),
+    await store(db, config, { kind: 'jpeg', ...(await drawLicence(2)) }, true),
   ];
 
   // Who is who: index 0..2 are the documented accounts.

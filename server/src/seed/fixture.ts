@@ -32,7 +32,10 @@ export async function seedFixture(db: Db, config: Config, now = Date.now()): Pro
       'fixture',
     );
   const [p1, p2, p3] = [await pic(1), await pic(2), await pic(3)];
-  const licence = await saveUpload(db, config, { kind: 'jpeg', ...(await drawLicence(1)) }, null, 'fixture');
+  const licence = await saveUpload(db, config, { kind: 'jpeg', ...(await drawLicence(1)) }, null, {
+    folder: 'fixture',
+    document: true,
+  });
 
   const spec = {
     member: { phone: '13800000001', nickname: '华东钢贸', memberDays: 365 },

@@ -4,7 +4,7 @@ import type { Db } from '../../db/index.ts';
 import type { Shop, User } from '../../db/types.ts';
 import { revealContact } from '../../lib/contactReveal.ts';
 import { AppError } from '../../lib/errors.ts';
-import { publicUrl } from '../../lib/storage.ts';
+import { publicUrl, signedFileUrl } from '../../lib/storage.ts';
 import { NO_PHONE_MSG } from '../information/service.ts';
 import { listedShopContact, shopOf } from './data.ts';
 
@@ -21,7 +21,10 @@ function pictureList(config: Config, json: string): string[] {
   }
 }
 
-/** A shop as its owner and the shop pages see it, with absolute picture URLs. */
+/**
+ * A shop as its owner sees it, with absolute picture URLs; the business licence, a personal document, as a
+ * link that expires. Other viewers are to get `documentMarker` in its place.
+ */
 export function shopRecord(config: Config, s: Shop): ShopRecord {
   return {
     id: s.id,
@@ -36,7 +39,7 @@ export function shopRecord(config: Config, s: Shop): ShopRecord {
     mobile: s.mobile,
     logo: publicUrl(config, s.logo),
     banner: pictureList(config, s.banner),
-    business_license_img: publicUrl(config, s.business_license_img),
+    business_license_img: signedFileUrl(config, s.business_license_img),
     lon: s.lon,
     lat: s.lat,
     process_status: s.process_status,
