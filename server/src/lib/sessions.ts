@@ -97,9 +97,24 @@ export async function sessionByToken(
     .executeTakeFirst();
   if (!row) return undefined;
   const { session_id: sessionId, session_used_at: usedAt, ...user } = row;
+  if (!(await keepSessionAlive(db, sessionId, usedAt, idleDays, now))) return undefined;
+  return { user, sessionId };
+}
+
+/**
+ * Whether a session found by its token may still be used: one idle for longer than the period ends for
+ * good; a use is noted at most once a day.
+ */
+export async function keepSessionAlive(
+  db: Db,
+  sessionId: number,
+  usedAt: number,
+  idleDays: number,
+  now = Date.now(),
+): Promise<boolean> {
   if (usedAt <= now - idleDays * DAY_MS) {
     await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
-    return undefined;
+    return false;
   }
   if (usedAt <= now - TOUCH_INTERVAL_MS) {
     await db
@@ -109,7 +124,7 @@ export async function sessionByToken(
       .where('last_used_at', '=', usedAt)
       .execute();
   }
-  return { user, sessionId };
+  return true;
 }
 
 /** The live account a token belongs to, or undefined (see sessionByToken). */

@@ -1,6 +1,7 @@
 import { FollowTarget, PostStatus } from '@kelvora/contract';
+import type { Expression, ExpressionBuilder } from 'kysely';
 import type { Db } from '../../db/index.ts';
-import type { Millis, User, UserUpdate } from '../../db/types.ts';
+import type { DB, Millis, User, UserUpdate } from '../../db/types.ts';
 
 /** What a new account starts with; everything else has its default. */
 export interface NewAccount {
@@ -85,29 +86,48 @@ export async function clearLapsedFeedPosts(db: Db, now = Date.now()): Promise<nu
 
 /** What the my tab counts: the user's published posts, whom they follow, and their live followers. */
 export async function counters(db: Db, id: number) {
+  return db.selectNoFrom((eb) => counterColumns(eb, eb.val(id))).executeTakeFirstOrThrow();
+}
+
+/** The three counters as columns, for the user whose id `userId` gives (a value or a column). */
+function counterColumns(eb: ExpressionBuilder<DB, never>, userId: Expression<number>) {
+  return [
+    eb
+      .selectFrom('resource_posts')
+      .select(eb.fn.countAll<number>().as('n'))
+      .where('resource_posts.user_id', '=', userId)
+      .where('resource_posts.status', '=', PostStatus.PUBLISHED)
+      .as('publish'),
+    eb
+      .selectFrom('follows')
+      .select(eb.fn.countAll<number>().as('n'))
+      .where('follows.user_id', '=', userId)
+      .as('follow'),
+    eb
+      .selectFrom('follows')
+      .innerJoin('users as fan', 'fan.id', 'follows.user_id')
+      .select(eb.fn.countAll<number>().as('n'))
+      .where('follows.target_type', '=', FollowTarget.USER)
+      .where('follows.target_id', '=', userId)
+      .where('fan.deleted_at', 'is', null)
+      .as('fans'),
+  ];
+}
+
+/**
+ * The account of a token hash with its session and its counters, in one query: the my tab asks for it on
+ * every show.
+ */
+export async function accountWithCounters(db: Db, tokenHash: string) {
   return db
-    .selectNoFrom((eb) => [
-      eb
-        .selectFrom('resource_posts')
-        .select(eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', id)
-        .where('status', '=', PostStatus.PUBLISHED)
-        .as('publish'),
-      eb
-        .selectFrom('follows')
-        .select(eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', id)
-        .as('follow'),
-      eb
-        .selectFrom('follows')
-        .innerJoin('users', 'users.id', 'follows.user_id')
-        .select(eb.fn.countAll<number>().as('n'))
-        .where('follows.target_type', '=', FollowTarget.USER)
-        .where('follows.target_id', '=', id)
-        .where('users.deleted_at', 'is', null)
-        .as('fans'),
-    ])
-    .executeTakeFirstOrThrow();
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.id as session_id', 'sessions.last_used_at as session_used_at'])
+    .select((eb) => counterColumns(eb as unknown as ExpressionBuilder<DB, never>, eb.ref('users.id')))
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('users.deleted_at', 'is', null)
+    .executeTakeFirst();
 }
 
 /** A unique index refused the row (PostgreSQL or SQLite). */

@@ -1,16 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { requireSession, requireUser } from '../../http/auth.ts';
+import { bearerToken, requireSession, requireUser } from '../../http/auth.ts';
 import { postRoute } from '../../http/route.ts';
 import { destroyAccount } from './removal.ts';
 import { agreementText } from '../../lib/agreements.ts';
 import { updateProfile } from './profile.ts';
-import { userRecord } from './service.ts';
+import { ownRecord } from './service.ts';
 
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
-  postRoute(app, '/api/user/info', async (req) => {
-    const user = await requireUser(req);
-    return userRecord(app.db, app.config, user);
-  });
+  postRoute(app, '/api/user/info', async (req) => ownRecord(app.db, app.config, bearerToken(req)));
 
   postRoute(app, '/api/user/update', async (req) => {
     const { user, sessionId } = await requireSession(req);

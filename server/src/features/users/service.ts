@@ -5,14 +5,40 @@ import type { User } from '../../db/types.ts';
 import { publicUrl, signedFileUrl } from '../../lib/storage.ts';
 import { isMember } from '../../lib/membership.ts';
 import { chinaDay } from '../../lib/time.ts';
-import { counters } from './data.ts';
+import { needLogin } from '../../lib/errors.ts';
+import { hashToken, keepSessionAlive, MAX_TOKEN_LENGTH } from '../../lib/sessions.ts';
+import { accountWithCounters, counters } from './data.ts';
 
 export { isMember } from '../../lib/membership.ts';
 export { findUserByPhone } from './data.ts';
 
-/** The user record of `/api/user/info` and of sign-in replies, with its counters. */
+/** The user record of sign-in replies, with its counters. */
 export async function userRecord(db: Db, config: Config, user: User, now = Date.now()): Promise<UserRecord> {
-  const counts = await counters(db, user.id);
+  return recordOf(config, user, await counters(db, user.id), now);
+}
+
+/**
+ * The signed-in user's record for `/api/user/info`: session, account and counters in one query. Code 401
+ * without a live session.
+ */
+export async function ownRecord(
+  db: Db,
+  config: Config,
+  token: string,
+  now = Date.now(),
+): Promise<UserRecord> {
+  const row =
+    token && token.length <= MAX_TOKEN_LENGTH ? await accountWithCounters(db, hashToken(token)) : undefined;
+  if (!row) throw needLogin();
+  const { session_id, session_used_at, publish, follow, fans, ...user } = row;
+  if (!(await keepSessionAlive(db, session_id, session_used_at, config.sessionIdleDays, now)))
+    throw needLogin();
+  return recordOf(config, user, { publish, follow, fans }, now);
+}
+
+type Counts = { publish: number | null; follow: number | null; fans: number | null };
+
+function recordOf(config: Config, user: User, counts: Counts, now: number): UserRecord {
   return {
     id: user.id,
     nickname: user.nickname,
