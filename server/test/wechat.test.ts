@@ -23,6 +23,7 @@ describe('WeChat nickname', () => {
     ['', '微信用户'],
     [undefined, '微信用户'],
     [42, '微信用户'],
+    ['钢\u0000小\u001f铁', '钢小铁'],
   ])('%j becomes %j', (raw, expected) => {
     expect(wechatNickname(raw)).toBe(expected);
   });
@@ -68,6 +69,13 @@ describe.each(dialects)('WeChat sign-in on %s', (dialect) => {
     expect((await a.call('/api/user/info', undefined, { token: res.json.data.token })).json.data.id).toBe(
       info.id,
     );
+  });
+
+  it('signs in a WeChat identity whose nickname holds control characters', async () => {
+    const { code } = await sb.wechatCode('钢\u0000铁');
+    const res = await login({ code });
+    expect(res.json.code).toBe(200);
+    expect(res.json.data.userInfo.nickname).toBe('钢铁');
   });
 
   it('signs the same WeChat identity into the same account, whatever open id the app names', async () => {

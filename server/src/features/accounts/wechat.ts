@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
 import type { User } from '../../db/types.ts';
+import { stripControl } from '../../lib/rules.ts';
 import { AppError } from '../../lib/errors.ts';
 import { insertUser, isUniqueViolation } from '../users/data.ts';
 import { createSession, sessionPolicy } from '../../lib/sessions.ts';
@@ -71,7 +72,9 @@ async function copyAvatar(
 
 /** The WeChat nickname trimmed to what a nickname may hold here. */
 export function wechatNickname(raw: unknown): string {
-  const name = typeof raw === 'string' ? [...raw.trim()].slice(0, NICKNAME_MAX).join('').trim() : '';
+  // WeChat's own text may hold control characters (a NUL breaks PostgreSQL): they are dropped.
+  const name =
+    typeof raw === 'string' ? [...stripControl(raw).trim()].slice(0, NICKNAME_MAX).join('').trim() : '';
   return name || WECHAT_DEFAULT_NICKNAME;
 }
 
