@@ -1,15 +1,11 @@
 import sharp from 'sharp';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { chinaDayStart } from '../src/lib/time.ts';
-import type { TestApp } from './helper.ts';
+import type { ReplyEnvelope, TestApp } from './helper.ts';
 
-// Replies are read loosely in tests.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Loose = any;
-
-export interface Reply {
+export interface Reply<U extends string = string> {
   status: number;
-  json: { code: number; msg: string; data: Loose };
+  json: ReplyEnvelope<U>;
 }
 
 /**
@@ -19,11 +15,11 @@ export interface Reply {
 export function accountCalls(t: TestApp, prefix = '139') {
   let phones = 0;
   let ips = 0;
-  const call = async (
-    url: string,
+  const call = async <U extends string>(
+    url: U,
     body: unknown,
     opts: { token?: string; ip?: string } = {},
-  ): Promise<Reply> => {
+  ): Promise<Reply<U>> => {
     const res = await t.inject({
       method: 'POST',
       url,

@@ -128,11 +128,11 @@ describe.each(dialects)('account removal on %s', (dialect) => {
     const first = await a.call('/api/login/wechat', { code: (await sb.wechatCode('钢小铁')).code });
     const firstId = first.json.data.userInfo.id;
     const avatar = first.json.data.userInfo.avatar;
-    expect(fs.existsSync(fileOf(avatar))).toBe(true);
+    expect(fs.existsSync(fileOf(avatar!))).toBe(true);
     expect((await a.call('/api/user/destroy', undefined, { token: first.json.data.token })).json.code).toBe(
       200,
     );
-    expect(fs.existsSync(fileOf(avatar))).toBe(false);
+    expect(fs.existsSync(fileOf(avatar!))).toBe(false);
     const second = await a.call('/api/login/wechat', { code: (await sb.wechatCode('钢小铁')).code });
     expect(second.json.data.userInfo.id).not.toBe(firstId);
     expect(second.json.data.userInfo.nickname).toBe('钢小铁');

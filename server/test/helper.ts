@@ -6,6 +6,7 @@ import { Writable } from 'node:stream';
 import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import type { EndpointPath, ReplyOf } from '@kelvora/contract';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { openDatabase, type Database, type DialectName } from '../src/db/index.ts';
@@ -16,9 +17,24 @@ import { insertUser, type UserSeed } from '../src/seed/records.ts';
 const PG_URL = process.env.TEST_DATABASE_URL ?? '';
 export const dialects: DialectName[] = PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
-// Replies are read loosely in tests; the contract's types are checked by the server code itself.
+// Paths outside the contract (404s, the upload, pages) are read loosely.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Loose = any;
+
+/**
+ * What a test reads of a reply: for an endpoint of the contract its `data` as a success carries it (a
+ * failure's null is compared as a value), so that a renamed or retyped field fails to compile here too.
+ */
+export type ReplyData<U extends string> = U extends EndpointPath
+  ? ReplyOf<U> extends { data: infer D }
+    ? NonNullable<D>
+    : Loose
+  : Loose;
+export interface ReplyEnvelope<U extends string> {
+  code: number;
+  msg: string;
+  data: ReplyData<U>;
+}
 
 export interface TestApp {
   app: FastifyInstance;
@@ -28,13 +44,13 @@ export interface TestApp {
   /** Every log line the app wrote, as text. */
   logs: string[];
   /** POSTs JSON with an optional bearer token and returns the parsed envelope and the raw response. */
-  post(
-    url: string,
+  post<U extends string>(
+    url: U,
     body?: unknown,
     token?: string,
   ): Promise<{
     status: number;
-    json: { code: number; msg: string; data: Loose };
+    json: ReplyEnvelope<U>;
     res: LightMyRequestResponse;
   }>;
   inject(opts: InjectOptions): Promise<LightMyRequestResponse>;

@@ -49,11 +49,11 @@ describe.each(dialects)('whose pictures on %s', (dialect) => {
     const card = feed.json.data.information_list.data.find(
       (p: { user_id: number }) => p.user_id === owner.id,
     );
-    expect(card.user_info.logistics_license_img).toBe('1');
+    expect(card!.user_info.logistics_license_img).toBe('1');
     expect(JSON.stringify(feed.json)).not.toContain(path.basename(upload, '.png'));
 
     // The owner gets a link that works, for a while.
-    const link: string = (await info(owner.token)).logistics_license_img;
+    const link: string = (await info(owner.token)).logistics_license_img!;
     expect(link).toMatch(
       /^http:\/\/kelvora\.test\/files\/private\/\d{6}\/[0-9a-f]{32}\.png\?e=\d+&s=[\w-]+$/,
     );
@@ -79,7 +79,7 @@ describe.each(dialects)('whose pictures on %s', (dialect) => {
     const owner = await t.user();
     const upload = await uploadPicture(t, owner.token);
     await t.post('/api/user/update', licenceForm(upload), owner.token);
-    const link = local((await info(owner.token)).logistics_license_img);
+    const link = local((await info(owner.token)).logistics_license_img!);
     const [p, query] = link.split('?');
     const q = new URLSearchParams(query);
     const other = local(signedFileUrl(t.config, '/private/202601/' + 'a'.repeat(32) + '.png'));

@@ -50,7 +50,7 @@ describe.each(dialects)('demo seed on %s', (dialect) => {
     const all = (await t.post('/api/banner', {})).json.data.information_list.data;
     expect(all.some((p: { user_type: number }) => p.user_type === 2)).toBe(true);
     const pictured = all.find((p: { imgs: string[] }) => p.imgs.length > 0);
-    const served = await t.inject({ method: 'GET', url: new URL(pictured.imgs[0]).pathname });
+    const served = await t.inject({ method: 'GET', url: new URL(pictured!.imgs[0]).pathname });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/jpeg');
   });

@@ -50,7 +50,7 @@ describe.each(dialects)('WeChat sign-in on %s', (dialect) => {
     const info = res.json.data.userInfo;
     expect(info).toMatchObject({ nickname: '一二三四五六七八', phone: '', is_member: 0, is_switch: 1 });
     expect(info.avatar).toMatch(/^http:\/\/kelvora\.test\/uploads\/\d{6}\/[0-9a-f]{32}\.png$/);
-    const stored = info.avatar.slice('http://kelvora.test'.length);
+    const stored = info.avatar!.slice('http://kelvora.test'.length);
     const upload = await db()
       .selectFrom('uploads')
       .selectAll()
