@@ -1,190 +1,367 @@
-// Benchmark: 100 000 posts in a throwaway SQLite database; the real server (src/main.ts) and a bare Fastify
-// route each in a child process; autocannon drives both in one run. Prints requests per second, p99
-// latency, each endpoint's throughput as a share of the bare route's, and the server's peak memory.
-//   npm run bench -w server        (BENCH_POSTS, BENCH_DURATION, BENCH_CONNECTIONS to change the load;
-//                                   the server's own settings pass through, e.g. FEED_CACHE_MS=0)
-import { spawn, type ChildProcess } from 'node:child_process';
+// Benchmark of the home feed and the user record against a bare Fastify route, on SQLite and on a throwaway
+// PostgreSQL in one run. For each database: a directory of BENCH_POSTS posts of which a third of the posters
+// are members, and sparse directories (BENCH_SPARSE_POSTS, 0.3 % members) to show that the feed's cost does
+// not depend on that mix; the real server (src/main.ts) with the feed cache on (FEED_CACHE_MS default) and
+// off (0); autocannon drives one case at a time. Latency is timed per request, in microseconds.
+//   npm run bench -w server    (BENCH_POSTS, BENCH_SPARSE_POSTS, BENCH_DURATION, BENCH_CONNECTIONS,
+//                               BENCH_DATABASES=sqlite,postgres; the server's own settings pass through)
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { sql } from 'kysely';
+import { launch, freePort, stopAll, type Launched } from '../../scripts/launch.mjs';
 import { loadConfig, SERVER_DIR } from '../src/config.ts';
 import { openDatabase } from '../src/db/index.ts';
+import { postgresMissing, startPostgres, type Throwaway } from './postgres.ts';
 import { seedBulk } from './seedBulk.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // Benchmark knobs only; the server itself still reads its settings in config.ts alone.
-const POSTS = Number(process.env.BENCH_POSTS ?? 100_000);
-const DURATION = Number(process.env.BENCH_DURATION ?? 10);
+const count = (value: string | undefined, fallback: number) =>
+  value ? Number(value.replace(/_/g, '')) : fallback;
+const POSTS = count(process.env.BENCH_POSTS, 100_000);
+const SPARSE_POSTS = (process.env.BENCH_SPARSE_POSTS ?? '100000,1000000')
+  .split(',')
+  .map((n) => count(n.trim(), 0))
+  .filter((n) => n > 0);
+const DURATION = count(process.env.BENCH_DURATION, 10);
+const WARMUP = 2;
 // autocannon's own default; the server is saturated with it and latency is not inflated by queueing.
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
-const WORKERS = 2;
+const CONNECTIONS = count(process.env.BENCH_CONNECTIONS, 10);
+const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',').map((d) => d.trim());
+const SPARSE_SHARE = 0.003;
+// The cache as the server keeps it by default (or as the caller set it), and off.
+const CACHE_DEFAULT = String(loadConfig({ FEED_CACHE_MS: process.env.FEED_CACHE_MS }).feedCacheMs);
+const CITY = '上海市';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitFor(url: string, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (child.exitCode !== null) throw new Error(`${url}: process exited with ${child.exitCode}`);
-    try {
-      const res = await fetch(url, { method: url.endsWith('/bare') ? 'POST' : 'GET' });
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`${url} did not answer`);
-}
-
-function memoryKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status);
-  return m ? Number(m[1]) : 0;
+interface DataSet {
+  name: string;
+  posts: number;
+  memberShare: number;
+  /** The FEED_CACHE_MS settings measured on it. */
+  caches: string[];
 }
 
 interface Case {
   name: string;
-  url: string;
+  path: string;
   body: string;
-  token?: string;
+  token?: boolean;
+  /** Feed cases: the reply must list a full page (and, for the viewer, mark followed posters). */
+  feed?: 'all' | 'city';
 }
 
-async function drive(c: Case, duration: number) {
-  const result = await autocannon({
-    url: c.url,
+interface Row {
+  database: string;
+  dataSet: string;
+  name: string;
+  cache: string;
+  rps: number;
+  meanUs: number;
+  p99Us: number;
+  kb: number;
+  bad: number;
+}
+
+const FEED_CASES: Case[] = [
+  {
+    name: '/api/banner all cities, viewer',
+    path: '/api/banner',
+    body: '{"city":""}',
+    token: true,
+    feed: 'all',
+  },
+  {
+    name: `/api/banner ${CITY}, viewer`,
+    path: '/api/banner',
+    body: JSON.stringify({ city: CITY }),
+    token: true,
+    feed: 'city',
+  },
+  {
+    name: `/api/banner ${CITY}, visitor`,
+    path: '/api/banner',
+    body: JSON.stringify({ city: CITY }),
+    feed: 'city',
+  },
+];
+const USER_INFO: Case = { name: '/api/user/info', path: '/api/user/info', body: '', token: true };
+
+const dataSets: DataSet[] = [
+  {
+    name: `${fmt(POSTS)} posts, 1/3 members`,
+    posts: POSTS,
+    memberShare: 1 / 3,
+    caches: [...new Set([CACHE_DEFAULT, '0'])],
+  },
+  ...SPARSE_POSTS.map((posts) => ({
+    name: `${fmt(posts)} posts, ${SPARSE_SHARE * 100} % members`,
+    posts,
+    memberShare: SPARSE_SHARE,
+    caches: ['0'],
+  })),
+];
+
+function fmt(n: number): string {
+  return n.toLocaleString('en').replace(/,/g, ' ');
+}
+
+function memoryKb(pid: number | undefined, field: 'VmRSS' | 'VmHWM'): number {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status);
+    return m ? Number(m[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Drives one URL; the time of every successful request is kept, for mean and p99 in microseconds. */
+function drive(url: string, body: string, token: string | undefined, duration: number) {
+  const times: number[] = [];
+  return new Promise<{ rps: number; meanUs: number; p99Us: number; bad: number; bytes: number }>(
+    (resolve, reject) => {
+      const instance = autocannon(
+        {
+          url,
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token ?? ''}` },
+          body,
+          connections: CONNECTIONS,
+          duration,
+        },
+        (error, result) => {
+          if (error) return reject(error);
+          times.sort((a, b) => a - b);
+          const mean = times.reduce((s, t) => s + t, 0) / Math.max(1, times.length);
+          const p99 = times.length
+            ? times[Math.min(times.length - 1, Math.ceil(times.length * 0.99) - 1)]
+            : 0;
+          resolve({
+            rps: result.requests.average,
+            meanUs: mean * 1000,
+            p99Us: p99 * 1000,
+            bad: result.non2xx + result.errors + result.timeouts,
+            bytes: result.throughput.average,
+          });
+        },
+      );
+      // responseTime is measured with process.hrtime, in milliseconds with a fraction.
+      instance.on('response', (_client, status, _bytes, responseTime) => {
+        if (status >= 200 && status < 300) times.push(responseTime);
+      });
+    },
+  );
+}
+
+/** Before a case is timed: it answers what it should. */
+async function check(base: string, c: Case, token: string) {
+  const res = await fetch(base + c.path, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${c.token ?? ''}` },
-    body: c.body,
-    connections: CONNECTIONS,
-    workers: WORKERS,
-    duration,
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${c.token ? token : ''}` },
+    body: c.body || undefined,
   });
-  const bad = result.non2xx + result.errors + result.timeouts;
-  return { rps: result.requests.average, p99: result.latency.p99, bad, bytes: result.throughput.average };
+  const json = (await res.json()) as {
+    code: number;
+    data: { information_list?: { data: { is_fan: number }[] } };
+  };
+  if (json.code !== 200) throw new Error(`${c.name} answered code ${json.code}`);
+  const posts = json.data.information_list?.data;
+  if (c.feed && posts?.length !== 20) throw new Error(`${c.name} listed ${posts?.length} posts, not 20`);
+  if (c.feed === 'all' && c.token && !posts!.some((p) => p.is_fan === 1))
+    throw new Error(`${c.name}: the viewer follows none of the posters listed`);
+}
+
+async function feedPlan(db: Awaited<ReturnType<typeof openDatabase>>): Promise<string> {
+  const now = Date.now();
+  if (db.dialect === 'sqlite') {
+    const plan = await sql<{ detail: string }>`explain query plan
+      select id from resource_posts where feed_until is not null and feed_until > ${now} and city = ${CITY}
+      order by created_at desc, id desc limit 20`.execute(db.db);
+    return plan.rows.map((r) => r.detail).join(' / ');
+  }
+  const plan = await sql<{ 'QUERY PLAN': string }>`explain
+    select id from resource_posts where feed_until is not null and feed_until > ${now} and city = ${CITY}
+    order by created_at desc, id desc limit 20`.execute(db.db);
+  return plan.rows.map((r) => r['QUERY PLAN'].trim()).join(' / ');
 }
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-bench-'));
-const children: ChildProcess[] = [];
-const cleanup = () => {
-  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+const children: Launched[] = [];
+let cluster: Throwaway | null = null;
+const cleanup = async () => {
+  await stopAll(children.splice(0), 5000);
+  cluster?.stop();
+  cluster = null;
   fs.rmSync(work, { recursive: true, force: true });
 };
-process.on('SIGINT', () => {
-  cleanup();
-  process.exit(130);
-});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => void cleanup().then(() => process.exit(130)));
+}
 
+const rows: Row[] = [];
+const notes: string[] = [];
 try {
-  const env = {
-    DATA_DIR: work,
-    LOG_LEVEL: 'warn',
-    SEED_DEMO: 'false',
-    APP_DIST_DIR: path.join(work, 'no-app'),
-  };
-  const config = loadConfig(env);
-  console.log(`Seeding ${POSTS.toLocaleString('en')} posts into ${work} ...`);
-  const t0 = Date.now();
-  const database = await openDatabase(config);
-  const token = await seedBulk(database.db, { posts: POSTS, users: Math.max(100, Math.round(POSTS / 50)) });
-  const plan = await sql<{ detail: string }>`explain query plan
-    select p.id from resource_posts p join users u on u.id = p.user_id
-    where p.status = 1 and u.deleted_at is null and u.member_end_time > ${Date.now()} and p.city = ${'上海市'}
-    order by p.created_at desc, p.id desc limit 20`.execute(database.db);
-  await database.destroy();
-  console.log(
-    `Seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s. Feed query plan (city): ${plan.rows.map((r) => r.detail).join(' / ')}`,
-  );
-
-  const [serverPort, barePort] = [await freePort(), await freePort()];
-  // What the server will read: the benchmark's settings over the caller's environment.
-  const serverConfig = loadConfig({ ...process.env, ...env, DATABASE_URL: '' });
-  const server = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src/main.ts')], {
-    cwd: SERVER_DIR,
-    env: { ...process.env, ...env, PORT: String(serverPort), HOST: '127.0.0.1', DATABASE_URL: '' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const bare = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'bare.ts'), String(barePort)], {
-    cwd: SERVER_DIR,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  children.push(server, bare);
-  const base = `http://127.0.0.1:${serverPort}`;
-  await Promise.all([waitFor(`${base}/health`, server), waitFor(`http://127.0.0.1:${barePort}/bare`, bare)]);
-
-  let peakSampled = 0;
-  const sampler = setInterval(() => {
-    peakSampled = Math.max(peakSampled, memoryKb(server.pid!, 'VmRSS'));
-  }, 100);
-
-  const cases: Case[] = [
-    { name: 'bare Fastify route', url: `http://127.0.0.1:${barePort}/bare`, body: '{}' },
-    { name: '/api/banner (all cities)', url: `${base}/api/banner`, body: '{"city":""}', token },
-    { name: '/api/banner (city 上海市)', url: `${base}/api/banner`, body: '{"city":"上海市"}', token },
-    { name: '/api/banner (no token)', url: `${base}/api/banner`, body: '{"city":"北京市"}' },
-    { name: '/api/user/info', url: `${base}/api/user/info`, body: '', token },
-  ];
-
-  // A check that each case answers what it should before it is timed.
-  for (const c of cases.slice(1)) {
-    const res = await fetch(c.url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${c.token ?? ''}` },
-      body: c.body || undefined,
-    });
-    const json = (await res.json()) as { code: number; data: { information_list?: { data: unknown[] } } };
-    if (json.code !== 200) throw new Error(`${c.name} answered code ${json.code}`);
-    if (json.data.information_list && json.data.information_list.data.length !== 20)
-      throw new Error(`${c.name} listed ${json.data.information_list.data.length} posts`);
+  const databases: ('sqlite' | 'postgres')[] = [];
+  for (const name of DATABASES) {
+    if (name === 'sqlite') databases.push('sqlite');
+    else if (name === 'postgres') {
+      const missing = postgresMissing();
+      if (missing) {
+        notes.push(`PostgreSQL not measured: ${missing} (install postgresql-15, or set BENCH_PG_BIN).`);
+        console.log(notes.at(-1));
+      } else databases.push('postgres');
+    } else throw new Error(`BENCH_DATABASES: unknown database "${name}" (sqlite, postgres)`);
+  }
+  if (databases.includes('postgres')) {
+    cluster = await startPostgres();
+    console.log(`PostgreSQL: throwaway cluster at ${cluster.url}`);
   }
 
-  const results: { name: string; rps: number; p99: number; bad: number; kb: number }[] = [];
-  for (const c of cases) {
-    await drive(c, 2); // warm-up
-    const r = await drive(c, DURATION);
-    results.push({
-      name: c.name,
-      rps: r.rps,
-      p99: r.p99,
-      bad: r.bad,
-      kb: r.bytes / Math.max(1, r.rps) / 1024,
-    });
-    console.log(`  ${c.name}: ${Math.round(r.rps)} req/s, p99 ${r.p99} ms`);
-  }
-  clearInterval(sampler);
-  const peakKb = Math.max(peakSampled, memoryKb(server.pid!, 'VmHWM'));
+  const barePort = await freePort();
+  const bare = launch({
+    name: 'bare route',
+    args: ['--import', 'tsx', path.join(here, 'bare.ts'), String(barePort)],
+    cwd: SERVER_DIR,
+  });
+  children.push(bare);
+  const bareUrl = `http://127.0.0.1:${barePort}/bare`;
+  await bare.waitUntilAnswering(bareUrl, { method: 'POST', ready: (s) => s === 200 });
 
-  const bareRps = results[0].rps;
+  for (const database of databases) {
+    console.log(`\n== ${database === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`);
+    // The baseline is measured for each database, so that its ratios compare runs of the same minutes.
+    await drive(bareUrl, '{}', undefined, WARMUP);
+    const b = await drive(bareUrl, '{}', undefined, DURATION);
+    rows.push({
+      database,
+      dataSet: '-',
+      name: 'bare Fastify route',
+      cache: '-',
+      ...b,
+      kb: b.bytes / b.rps / 1024,
+    });
+    console.log(`  bare Fastify route: ${Math.round(b.rps)} req/s, mean ${Math.round(b.meanUs)} µs`);
+
+    for (const [index, set] of dataSets.entries()) {
+      const dataDir = path.join(work, `${database}-${index}`);
+      fs.mkdirSync(dataDir);
+      const databaseUrl =
+        cluster && database === 'postgres' ? await cluster.createDatabase(`bench_${index}`) : '';
+      const env = {
+        DATA_DIR: dataDir,
+        DATABASE_URL: databaseUrl,
+        LOG_LEVEL: 'warn',
+        SEED_DEMO: 'false',
+        APP_DIST_DIR: path.join(work, 'no-app'),
+      };
+      const t0 = Date.now();
+      const opened = await openDatabase(loadConfig(env));
+      const users = Math.max(1000, Math.round(set.posts / 50));
+      const { token, feedPosts } = await seedBulk(opened.db, {
+        posts: set.posts,
+        users,
+        memberShare: set.memberShare,
+        dialect: opened.dialect,
+      });
+      const plan = await feedPlan(opened);
+      await opened.destroy();
+      console.log(
+        `  ${set.name}: seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s (${fmt(users)} users, ${fmt(feedPosts)} posts in the feed)`,
+      );
+      console.log(`    feed query plan (city): ${plan}`);
+
+      for (const cache of set.caches) {
+        const port = await freePort();
+        const server = launch({
+          name: 'server',
+          args: ['--import', 'tsx', path.join(SERVER_DIR, 'src/main.ts')],
+          cwd: SERVER_DIR,
+          env: { ...process.env, ...env, FEED_CACHE_MS: cache, PORT: String(port), HOST: '127.0.0.1' },
+        });
+        children.push(server);
+        const base = `http://127.0.0.1:${port}`;
+        await server.waitUntilAnswering(`${base}/health`, { ready: (s) => s === 200, timeoutMs: 120_000 });
+        const cases =
+          index === 0
+            ? [...FEED_CASES, ...(cache === set.caches[0] ? [USER_INFO] : [])]
+            : FEED_CASES.slice(0, 2);
+        for (const c of cases) {
+          await check(base, c, token);
+          await drive(base + c.path, c.body, c.token ? token : undefined, WARMUP);
+          const r = await drive(base + c.path, c.body, c.token ? token : undefined, DURATION);
+          rows.push({
+            database,
+            dataSet: set.name,
+            name: c.name,
+            cache,
+            ...r,
+            kb: r.bytes / Math.max(1, r.rps) / 1024,
+          });
+          console.log(
+            `    ${c.name}, FEED_CACHE_MS=${cache}: ${Math.round(r.rps)} req/s, mean ${Math.round(r.meanUs)} µs, p99 ${Math.round(r.p99Us)} µs`,
+          );
+        }
+        const peak = memoryKb(server.pid, 'VmHWM');
+        notes.push(
+          `${database}, ${set.name}, FEED_CACHE_MS=${cache}: server peak memory ${(peak / 1024).toFixed(0)} MB`,
+        );
+        await server.stop();
+        children.splice(children.indexOf(server), 1);
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+
   console.log(
-    `\nKelvora benchmark: ${POSTS.toLocaleString('en')} posts, SQLite, FEED_CACHE_MS=${serverConfig.feedCacheMs}, ${CONNECTIONS} connections, ${DURATION} s each, Node ${process.version}, ${os.cpus().length} CPUs`,
+    `\nKelvora benchmark: ${CONNECTIONS} connections, ${DURATION} s per case after ${WARMUP} s of warm-up, Node ${process.version}, ${os.cpus().length} CPUs. Latency of each request, in µs; "vs bare": requests/s as a share of the bare route's on the same database.`,
   );
-  console.log('| case | req/s | p99 ms | vs bare | reply KB | failed |');
-  console.log('|---|---:|---:|---:|---:|---:|');
-  for (const r of results) {
+  console.log(
+    '\n| database | data set | case | FEED_CACHE_MS | req/s | vs bare | mean µs | p99 µs | reply KB | failed |',
+  );
+  console.log('|---|---|---|---:|---:|---:|---:|---:|---:|---:|');
+  for (const r of rows) {
+    const bareRps = rows.find((x) => x.database === r.database && x.dataSet === '-')!.rps;
     console.log(
-      `| ${r.name} | ${Math.round(r.rps)} | ${r.p99} | ${((r.rps / bareRps) * 100).toFixed(0)} % | ${r.kb.toFixed(1)} | ${r.bad} |`,
+      `| ${r.database} | ${r.dataSet} | ${r.name} | ${r.cache} | ${Math.round(r.rps)} | ${((r.rps / bareRps) * 100).toFixed(0)} % | ${Math.round(r.meanUs)} | ${Math.round(r.p99Us)} | ${r.kb.toFixed(1)} | ${r.bad} |`,
     );
   }
-  console.log(`\nServer peak memory (RSS): ${(peakKb / 1024).toFixed(0)} MB`);
-  const banner = results.filter((r) => r.name.startsWith('/api/banner'));
-  const worstShare = Math.min(...banner.map((r) => r.rps / bareRps));
-  const worstP99 = Math.max(...banner.map((r) => r.p99));
-  console.log(
-    `Targets: banner >= 40 % of bare: ${(worstShare * 100).toFixed(0)} % ${worstShare >= 0.4 ? 'met' : 'MISSED'}; ` +
-      `p99 < 25 ms: ${worstP99} ms ${worstP99 < 25 ? 'met' : 'MISSED'}; ` +
-      `peak memory < 250 MB: ${(peakKb / 1024).toFixed(0)} MB ${peakKb < 250 * 1024 ? 'met' : 'MISSED'}`,
-  );
+  // The claim the sparse sets are there for: without the cache, the feed costs the same whatever the mix.
+  console.log('\nFeed without the cache (FEED_CACHE_MS=0), viewer, by data set: mean µs (req/s)');
+  for (const database of new Set(rows.map((r) => r.database))) {
+    for (const feed of FEED_CASES.slice(0, 2)) {
+      const cells = dataSets.map((set) => {
+        const r = rows.find(
+          (x) => x.database === database && x.dataSet === set.name && x.name === feed.name && x.cache === '0',
+        );
+        return r ? `${set.name}: ${Math.round(r.meanUs)} (${Math.round(r.rps)})` : null;
+      });
+      console.log(`  ${database}, ${feed.name}: ${cells.filter(Boolean).join('; ')}`);
+    }
+  }
+  console.log('');
+  for (const note of notes) console.log(note);
+  // The targets the feed is held to: with the cache on, at least 40 % of the bare route, p99 below 25 ms.
+  for (const database of new Set(rows.map((r) => r.database))) {
+    const bareRps = rows.find((x) => x.database === database && x.dataSet === '-')!.rps;
+    const banner = rows.filter(
+      (r) => r.database === database && r.name.startsWith('/api/banner') && r.cache !== '0',
+    );
+    if (!banner.length) continue;
+    const share = Math.min(...banner.map((r) => r.rps / bareRps));
+    const p99 = Math.max(...banner.map((r) => r.p99Us)) / 1000;
+    console.log(
+      `Targets, ${database}: cached banner >= 40 % of bare: ${(share * 100).toFixed(0)} % ${share >= 0.4 ? 'met' : 'MISSED'}; ` +
+        `p99 < 25 ms: ${p99.toFixed(1)} ms ${p99 < 25 ? 'met' : 'MISSED'}`,
+    );
+  }
+  const failed = rows.reduce((s, r) => s + r.bad, 0);
+  if (failed) {
+    console.log(`\n${failed} requests failed; see the table.`);
+    process.exitCode = 1;
+  }
 } finally {
-  cleanup();
+  await cleanup();
 }

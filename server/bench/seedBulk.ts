@@ -1,72 +1,134 @@
+// A large directory for the benchmark, written straight into the tables in big batches: the demo seed goes
+// through the features one record at a time and would take hours for a million posts. Its own small
+// catalogue keeps it independent of the demo data's shape; only the session comes from the server.
 import { sql, type Insertable } from 'kysely';
 import type { Db } from '../src/db/index.ts';
-import type { ResourcePostImagesTable, ResourcePostsTable } from '../src/db/types.ts';
-import { PLACES, PRODUCTS } from '../src/seed/catalogue.ts';
-import { postText } from '../src/seed/demo.ts';
-import { prng } from '../src/seed/pictures.ts';
-import { DAY_MS } from '../src/seed/records.ts';
+import type { DB } from '../src/db/types.ts';
 import { createSession } from '../src/lib/sessions.ts';
 
-const BATCH = 500;
+const DAY_MS = 86_400_000;
+/** Rows per insert: 1500 × 17 columns stays below the limits of SQLite (32 766) and PostgreSQL on bound values. */
+const BATCH = 1500;
+
+const CITIES = [
+  { province: '北京市', city: '北京市', district: '丰台区', lon: 116.287, lat: 39.858 },
+  { province: '上海市', city: '上海市', district: '宝山区', lon: 121.489, lat: 31.405 },
+  { province: '天津市', city: '天津市', district: '东丽区', lon: 117.314, lat: 39.086 },
+  { province: '广东省', city: '广州市', district: '白云区', lon: 113.273, lat: 23.158 },
+  { province: '广东省', city: '深圳市', district: '宝安区', lon: 113.884, lat: 22.555 },
+  { province: '江苏省', city: '无锡市', district: '锡山区', lon: 120.357, lat: 31.589 },
+  { province: '河北省', city: '唐山市', district: '路北区', lon: 118.18, lat: 39.63 },
+  { province: '山东省', city: '济南市', district: '历城区', lon: 117.065, lat: 36.68 },
+  { province: '湖北省', city: '武汉市', district: '青山区', lon: 114.385, lat: 30.64 },
+];
+const PRODUCTS = [
+  '螺纹钢 HRB400E',
+  '热轧卷板 Q235B',
+  '冷轧板卷 SPCC',
+  'H型钢 Q355B',
+  '无缝钢管 20#',
+  '镀锌板 DX51D',
+];
+const MILLS = ['沙钢', '宝钢', '首钢', '河钢', '鞍钢', '马钢'];
+
+/** A small deterministic generator (mulberry32), so that every run measures the same data. */
+function prng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export interface BulkOptions {
+  posts: number;
+  users: number;
+  /** Share of users whose membership is current (their published posts are in the feed). */
+  memberShare: number;
+  dialect: 'sqlite' | 'postgres';
+  now?: number;
+}
+
+export interface BulkResult {
+  /** Token of a viewer who follows several posters of the feed. */
+  token: string;
+  feedPosts: number;
+}
 
 /**
- * A large directory for the benchmark: users (about a third of them members), shops, posts spread over a
- * year in nine cities, most with pictures, and a viewer who follows some posters. Returns the viewer's token.
+ * Users (the given share of them current members, as many again lapsed), a shop for every tenth user,
+ * posts spread over a year in nine cities, most with pictures, `feed_until` set as the server sets it
+ * (the poster's membership end for a published post of a current member), and a viewer who follows some
+ * posters of the newest feed posts.
  */
-export async function seedBulk(
-  db: Db,
-  opts: { posts: number; users: number; now?: number },
-): Promise<string> {
+export async function seedBulk(db: Db, opts: BulkOptions): Promise<BulkResult> {
   const now = opts.now ?? Date.now();
   const rnd = prng(42);
+  // A throwaway database: no need to wait for the disk at every commit while seeding.
+  if (opts.dialect === 'sqlite') await sql`pragma synchronous = off`.execute(db);
+  // Members spread evenly over the ids, so that their posts are not bunched in time.
+  const memberEvery = 1 / opts.memberShare;
+  const isMember = (i: number) => Math.floor(i / memberEvery) !== Math.floor((i + 1) / memberEvery);
 
-  const userRows = Array.from({ length: opts.users }, (_, i) => ({
-    phone: `150${String(i).padStart(8, '0')}`,
-    password_hash: null,
-    nickname: `用户${i}`,
-    avatar: i % 3 ? `/uploads/bench/a${i % 20}.png` : null,
-    address: '',
-    username: '',
-    id_no: '',
-    member_end_time: i % 3 === 0 ? now + 100 * DAY_MS : i % 3 === 1 ? now - DAY_MS : null,
-    logistics_license_img: i % 7 === 0 ? '/uploads/bench/licence.jpg' : null,
-    is_switch: 1,
-    wl_expire_time: null,
-    wechat_openid: null,
-    deleted_at: null,
-    created_at: now - 400 * DAY_MS,
-    updated_at: now - 400 * DAY_MS,
-  }));
-  for (let i = 0; i < userRows.length; i += BATCH) {
-    await db
-      .insertInto('users')
-      .values(userRows.slice(i, i + BATCH))
-      .execute();
+  const memberEnd = new Map<number, number>();
+  for (let start = 0; start < opts.users; start += BATCH) {
+    const rows: Insertable<DB['users']>[] = [];
+    for (let i = start; i < Math.min(opts.users, start + BATCH); i++) {
+      const end = isMember(i)
+        ? now + (30 + (i % 300)) * DAY_MS
+        : isMember(i + 1)
+          ? now - (1 + (i % 30)) * DAY_MS
+          : null;
+      rows.push({
+        phone: `150${String(i).padStart(8, '0')}`,
+        password_hash: null,
+        nickname: `用户${i}`,
+        avatar: i % 3 ? `/uploads/bench/a${i % 20}.png` : null,
+        member_end_time: end,
+        logistics_license_img: i % 7 === 0 ? '/uploads/bench/licence.jpg' : null,
+        wl_expire_time: null,
+        wechat_openid: null,
+        deleted_at: null,
+        created_at: now - 400 * DAY_MS,
+        updated_at: now - 400 * DAY_MS,
+      });
+    }
+    await db.insertInto('users').values(rows).execute();
   }
-  const userIds = (await db.selectFrom('users').select('id').orderBy('id').execute()).map((r) => r.id);
+  const users = await db.selectFrom('users').select(['id', 'member_end_time']).orderBy('id').execute();
+  const userIds = users.map((u) => u.id);
+  for (const u of users)
+    if (u.member_end_time !== null && u.member_end_time > now) memberEnd.set(u.id, u.member_end_time);
 
   // Every tenth user has a shop.
-  const shopOwners = userIds.filter((_, i) => i % 10 === 0);
-  const shopRows = shopOwners.map((uid, k) => ({
-    user_id: uid,
-    name: `钢材商行${k}`,
-    province: PLACES[k % PLACES.length].province,
-    city: PLACES[k % PLACES.length].city,
-    region: PLACES[k % PLACES.length].districts[0],
-    address: '',
-    introduce: '',
-    username: '',
-    mobile: `0211234${String(k).padStart(4, '0')}`,
-    logo: `/uploads/bench/logo${k % 10}.png`,
-    banner: '[]',
-    business_license_img: '',
-    lon: 0,
-    lat: 0,
-    process_status: 2,
-    remark: '',
-    created_at: now,
-    updated_at: now,
-  }));
+  const shopRows: Insertable<DB['shops']>[] = userIds
+    .filter((_, i) => i % 10 === 0)
+    .map((uid, k) => {
+      const place = CITIES[k % CITIES.length];
+      return {
+        user_id: uid,
+        name: `钢材商行${k}`,
+        province: place.province,
+        city: place.city,
+        region: place.district,
+        address: `${place.city}${place.district}钢材市场${k % 200}号`,
+        introduce: '',
+        username: '',
+        mobile: `0211234${String(k).padStart(4, '0')}`,
+        logo: `/uploads/bench/logo${k % 10}.png`,
+        banner: '[]',
+        business_license_img: '',
+        lon: place.lon,
+        lat: place.lat,
+        process_status: 2,
+        remark: '',
+        created_at: now,
+        updated_at: now,
+      };
+    });
   for (let i = 0; i < shopRows.length; i += BATCH) {
     await db
       .insertInto('shops')
@@ -78,34 +140,39 @@ export async function seedBulk(
   );
 
   let postId = 0;
+  let feedPosts = 0;
   for (let start = 0; start < opts.posts; start += BATCH) {
     const n = Math.min(BATCH, opts.posts - start);
-    const posts: Insertable<ResourcePostsTable>[] = [];
-    const images: Insertable<ResourcePostImagesTable>[] = [];
+    const posts: Insertable<DB['resource_posts']>[] = [];
+    const images: Insertable<DB['resource_post_images']>[] = [];
     for (let j = 0; j < n; j++) {
       postId++;
       const uid = userIds[Math.floor(rnd() * userIds.length)];
-      const place = PLACES[Math.floor(rnd() * PLACES.length)];
+      const place = CITIES[Math.floor(rnd() * CITIES.length)];
       const product = PRODUCTS[Math.floor(rnd() * PRODUCTS.length)];
-      const district = place.districts[0];
-      const { title, content } = postText(rnd, place, product, district);
+      const mill = MILLS[Math.floor(rnd() * MILLS.length)];
+      const qty = (2 + Math.floor(rnd() * 80)) * 10;
       const shop = shopByOwner.get(uid);
       const byShop = shop !== undefined && rnd() < 0.5;
       const created = now - Math.floor(rnd() * 365 * DAY_MS);
+      const status = postId % 50 === 0 ? 0 : 1;
+      const feedUntil = status === 1 ? (memberEnd.get(uid) ?? null) : null;
+      if (feedUntil !== null) feedPosts++;
       posts.push({
         id: postId,
         user_id: uid,
         user_type: byShop ? 2 : 1,
         store_id: byShop ? shop : null,
-        title,
-        content,
+        title: `${place.city.slice(0, 2)}库 ${mill}${product} 现货${qty}吨`,
+        content: `${mill}${product}，库存约${qty}吨，${place.district}仓库自提，也可安排送货。价格随行就市，量大从优，欢迎来电洽谈。`,
         province: place.province,
         city: place.city,
-        district,
-        address: `${place.city}${district}${place.streets[0]}${1 + (postId % 999)}号`,
+        district: place.district,
+        address: `${place.city}${place.district}钢材市场${1 + (postId % 999)}号`,
         lon: place.lon,
         lat: place.lat,
-        status: postId % 50 === 0 ? 0 : 1,
+        status,
+        feed_until: feedUntil,
         created_at: created,
         updated_at: created,
       });
@@ -115,14 +182,23 @@ export async function seedBulk(
     }
     await db.transaction().execute(async (trx) => {
       await trx.insertInto('resource_posts').values(posts).execute();
-      if (images.length) await trx.insertInto('resource_post_images').values(images).execute();
+      for (let i = 0; i < images.length; i += BATCH)
+        await trx
+          .insertInto('resource_post_images')
+          .values(images.slice(i, i + BATCH))
+          .execute();
     });
   }
+  // Posts were given their ids; PostgreSQL's sequence must continue after them.
+  if (opts.dialect === 'postgres')
+    await sql`select setval(pg_get_serial_sequence('resource_posts', 'id'), ${postId})`.execute(db);
 
-  const viewer = userIds[1];
+  // The viewer is not a poster of the newest feed posts and follows every third of their posters.
+  const viewer = userIds.find((id) => !memberEnd.has(id))!;
   const followed = await db
     .selectFrom('resource_posts')
     .select(['user_id', 'store_id', 'user_type'])
+    .where('feed_until', 'is not', null)
     .orderBy('created_at', 'desc')
     .limit(40)
     .execute();
@@ -140,5 +216,5 @@ export async function seedBulk(
       .execute();
   }
   await sql`analyze`.execute(db);
-  return createSession(db, viewer, now);
+  return { token: await createSession(db, viewer, now), feedPosts };
 }
