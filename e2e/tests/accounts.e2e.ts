@@ -221,6 +221,9 @@ test('a user edits the nickname (blanks are refused) and binds another phone', a
   await button(phonePopup, '确定').click();
   await expect(toast(page, '请输入正确的手机号')).toBeVisible();
   await phonePopup.getByPlaceholder('请输入您的手机号').fill('13700000091');
+  // The new number is proven with a code sent to it.
+  const code = await requestCode(page, phonePopup, '13700000091');
+  await phonePopup.getByPlaceholder('请输入验证码').fill(code);
   await button(phonePopup, '确定').click();
   await expect(toast(page, '修改成功')).toBeVisible();
   await expect(row(profile, '电话号码')).toContainText('13700000091');
