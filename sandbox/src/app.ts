@@ -1,7 +1,7 @@
 // buildSandbox(options): the stand-in services on one Fastify instance; main.ts and the tests both use it.
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { defaultConfig, type SandboxConfig } from './config.ts';
 import { geocoderRoutes } from './geocoder/routes.ts';
 import { indexPage } from './index-page.ts';
@@ -41,7 +41,23 @@ export async function buildSandbox(options: SandboxOptions = {}): Promise<Fastif
             },
           },
     bodyLimit: 64 * 1024,
+    // One debug line per request from the onResponse hook below, so that at the default level the log
+    // keeps to what a person needs to read (start-up, warnings, errors).
+    logController: new LogController({ disableRequestLogging: true }),
   });
+  if (config.logLevel !== 'silent') {
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.debug(
+        {
+          req: { method: request.method, url: redactUrl(request.url) },
+          res: { statusCode: reply.statusCode },
+          responseTime: reply.elapsedTime,
+        },
+        'request',
+      );
+      done();
+    });
+  }
 
   // The app calls the geocoder straight from the browser, and journeys read the outbox: open to every origin.
   await app.register(cors, { origin: '*', methods: ['GET', 'POST', 'DELETE'] });
