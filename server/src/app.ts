@@ -4,7 +4,6 @@ import zlib from 'node:zlib';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import helmet from '@fastify/helmet';
 import compress from '@fastify/compress';
 import { sql } from 'kysely';
 import { SERVER_DIR, type Config } from './config.ts';
@@ -12,6 +11,7 @@ import type { Db } from './db/index.ts';
 import './http/types.ts';
 import { failure, ok } from './http/envelope.ts';
 import { registerErrorHandling } from './http/errors.ts';
+import { SECURITY_HEADERS } from './http/securityHeaders.ts';
 import bannerRoutes from './features/feed/routes.ts';
 import fansRoutes from './features/fans/routes.ts';
 import informationRoutes from './features/information/routes.ts';
@@ -95,27 +95,9 @@ export async function buildApp(config: Config, db: Db, opts: BuildOptions = {}):
   app.decorate('db', db);
   app.decorate('config', config);
 
-  await app.register(helmet, {
-    global: true,
-    contentSecurityPolicy: {
-      useDefaults: true,
-      directives: {
-        'default-src': ["'self'"],
-        'script-src': ["'self'"],
-        'style-src': ["'self'", "'unsafe-inline'"],
-        'img-src': ["'self'", 'data:', 'blob:', 'http:', 'https:'],
-        // The app calls the reverse geocoder and the map services directly.
-        'connect-src': ["'self'", 'http:', 'https:'],
-        'font-src': ["'self'", 'data:'],
-        'object-src': ["'none'"],
-        'frame-ancestors': ["'self'"],
-        // Development stand-ins speak plain http.
-        'upgrade-insecure-requests': null,
-      },
-    },
-    // Pictures and the logo are shown by the app from another origin during development.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    crossOriginEmbedderPolicy: false,
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(SECURITY_HEADERS);
+    done();
   });
 
   await app.register(cors, {
