@@ -2,6 +2,7 @@ import { Value } from '@sinclair/typebox/value';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BannerReply } from '@kelvora/contract';
 import { sql } from 'kysely';
+import zlib from 'node:zlib';
 import { loadConfig } from '../src/config.ts';
 import { insertFollow, insertPost, insertShop, insertUser } from '../src/seed/records.ts';
 import { revokeSessions } from '../src/lib/sessions.ts';
@@ -315,6 +316,32 @@ describe.each(dialects.flatMap((d) => [[d, 0] as const, [d, DEFAULT_TTL] as cons
         expect(plan).not.toContain('TEMP B-TREE');
       });
     }
+
+    it('sends the same reply, compressed as asked, to everyone who follows none of the posters', async () => {
+      const city = '盘锦市';
+      const poster = await insertUser(db(), { phone: phone(), memberDays: 30 });
+      await insertPost(db(), { userId: poster, title: 'steel', city, content: '钢'.repeat(600) });
+      const stranger = await t.user();
+      const raw = async (headers: Record<string, string>) =>
+        t.inject({ method: 'POST', url: '/api/banner', payload: { city }, headers });
+      const plain = await raw({});
+      const asStranger = await raw({ authorization: `Bearer ${stranger.token}` });
+      expect(asStranger.body).toBe(plain.body);
+      expect(plain.json().data.information_list.data[0]).toMatchObject({ title: 'steel', is_fan: 0 });
+      for (const [encoding, decode] of [
+        ['br', zlib.brotliDecompressSync],
+        ['gzip', zlib.gunzipSync],
+      ] as const) {
+        const res = await raw({ 'accept-encoding': `${encoding}` });
+        expect(res.headers['content-encoding']).toBe(encoding);
+        expect(decode(res.rawPayload).toString('utf8')).toBe(plain.body);
+      }
+      // One who follows the poster gets a reply of their own.
+      await insertFollow(db(), stranger.id, 1, poster);
+      const follower = (await raw({ authorization: `Bearer ${stranger.token}` })).json();
+      expect(follower.data.information_list.data[0].is_fan).toBe(1);
+      expect((await raw({})).json().data.information_list.data[0].is_fan).toBe(0);
+    });
 
     it('refuses a city that is not text', async () => {
       const res = await t.post('/api/banner', { city: { a: 1 } });

@@ -1,4 +1,4 @@
-import type { BannerData, ResourcePost } from '@kelvora/contract';
+import { Flag, type BannerData, type ResourcePost } from '@kelvora/contract';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
 import type { User } from '../../db/types.ts';
@@ -20,10 +20,19 @@ interface FeedPost {
   fanOf: FanTarget;
 }
 
-interface FeedPage {
+export interface FeedPage {
   posts: FeedPost[];
   content: Omit<BannerData, 'information_list'>;
 }
+
+export interface FeedView {
+  page: FeedPage;
+  /** The viewer's follows among the page's posters (`fanKey`), none for a visitor. */
+  followed: ReadonlySet<string>;
+}
+
+const NOBODY: ReadonlySet<string> = new Set();
+const MINUTE_MS = 60_000;
 
 async function loadFeed(db: Db, config: Config, city: string): Promise<FeedPage> {
   const now = Date.now();
@@ -47,7 +56,8 @@ export function createFeed(db: Db, config: Config) {
   });
 
   return {
-    async banner(city: string, viewer: User | undefined, now = Date.now()): Promise<BannerData> {
+    /** The city's page as every viewer sees it, and which of its posters this viewer follows. */
+    async view(city: string, viewer: User | undefined): Promise<FeedView> {
       const page = await pages.get(city);
       const followed = viewer
         ? await followedAmong(
@@ -55,17 +65,26 @@ export function createFeed(db: Db, config: Config) {
             viewer.id,
             page.posts.map((p) => p.fanOf),
           )
-        : null;
+        : NOBODY;
+      return { page, followed };
+    },
+
+    banner({ page, followed }: FeedView, now = Date.now()): BannerData {
       return {
         ...page.content,
         information_list: {
           data: page.posts.map((p) => ({
             ...p.card,
-            is_fan: followed?.has(fanKey(p.fanOf)) ? 1 : 0,
+            is_fan: followed.has(fanKey(p.fanOf)) ? Flag.YES : Flag.NO,
             last_time: relativeTime(p.createdAt, now),
           })),
         },
       };
+    },
+
+    /** Each post's age in whole minutes: the time lines read the same while this text does. */
+    ages(page: FeedPage, now = Date.now()): string {
+      return page.posts.map((p) => Math.floor(Math.max(0, now - p.createdAt) / MINUTE_MS)).join(',');
     },
   };
 }
