@@ -21,7 +21,8 @@ export function localIconFont(root = new URL('.', import.meta.url).pathname): Pl
     name: 'kelvora-local-icon-font',
     enforce: 'pre',
     transform(code, id) {
-      if (!id.includes('vant') || !id.endsWith('.css') || !code.includes('font-family:vant-icon')) return null;
+      if (!id.includes('vant') || !id.endsWith('.css') || !code.includes('font-family:vant-icon'))
+        return null;
       const found = source.exec(code);
       if (!found) return null;
       mkdirSync(root + '.tmp', { recursive: true });

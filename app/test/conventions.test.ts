@@ -185,9 +185,11 @@ const filesUnder = (dir: string, pattern: RegExp): string[] =>
   });
 /** What a source file imports: static imports, re-exports and dynamic imports. */
 const importsOf = (file: string): string[] =>
-  [...readFileSync(file, 'utf8').matchAll(/(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|import\s+['"]([^'"]+)['"]/g)].map(
-    (match) => match[1] ?? match[2] ?? match[3],
-  );
+  [
+    ...readFileSync(file, 'utf8').matchAll(
+      /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|import\s+['"]([^'"]+)['"]/g,
+    ),
+  ].map((match) => match[1] ?? match[2] ?? match[3]);
 /** The file an import names inside src/, or null for a package. */
 const resolveInSrc = (from: string, spec: string): string | null => {
   if (spec.startsWith('@/')) return join(SRC, spec.slice(2));
@@ -235,7 +237,10 @@ describe('the platform layer', () => {
 
 describe('the storage keys', () => {
   it('are read and written by the session only: no page or component touches storage', () => {
-    const touching = [...filesUnder(join(SRC, 'pages'), /\.(ts|vue)$/), ...filesUnder(join(SRC, 'components'), /\.(ts|vue)$/)]
+    const touching = [
+      ...filesUnder(join(SRC, 'pages'), /\.(ts|vue)$/),
+      ...filesUnder(join(SRC, 'components'), /\.(ts|vue)$/),
+    ]
       .filter((file) => /\bstorage\s*\.\s*(get|set|remove)\b|localStorage/.test(readFileSync(file, 'utf8')))
       .map((file) => relative(SRC, file));
     expect(touching).toEqual([]);
@@ -256,9 +261,12 @@ describe('pages and the registry', () => {
     const withFile = pages.map((page) => page.route).filter((route) => pageFiles.includes(route));
     expect(withFile.length).toBeGreaterThan(0);
     expect(withFile.filter((route) => !pageLoader(route))).toEqual([]);
-    expect(pages.filter((page) => pageLoader(page.route)).map((page) => page.route).sort()).toEqual(
-      [...withFile].sort(),
-    );
+    expect(
+      pages
+        .filter((page) => pageLoader(page.route))
+        .map((page) => page.route)
+        .sort(),
+    ).toEqual([...withFile].sort());
   });
 });
 
@@ -275,7 +283,11 @@ describe("Vant's icon font", () => {
       expect(faces[0]).toContain('src:url("/.tmp/vant-icon.woff2") format("woff2")');
       expect(faces[0]).not.toMatch(/url\((?!"\/\.tmp\/)/);
       // The written file is the font itself.
-      expect(readFileSync(root + '.tmp/vant-icon.woff2').subarray(0, 4).toString('latin1')).toBe('wOF2');
+      expect(
+        readFileSync(root + '.tmp/vant-icon.woff2')
+          .subarray(0, 4)
+          .toString('latin1'),
+      ).toBe('wOF2');
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

@@ -387,10 +387,16 @@ describe('the post card', () => {
       imgs: ['https://img.test/a.jpg', 'https://img.test/b.jpg', 'https://img.test/c.jpg'],
       thumbs: ['https://img.test/a.thumb.jpg', 'https://img.test/b.thumb.jpg'],
     });
-    const single = post({ id: 2, imgs: ['https://img.test/d.jpg'], thumbs: ['https://img.test/d.thumb.jpg'] });
+    const single = post({
+      id: 2,
+      imgs: ['https://img.test/d.jpg'],
+      thumbs: ['https://img.test/d.thumb.jpg'],
+    });
     const home = await openHome({ posts: [item, single] }, withCity('广州市'));
     const [grid, one] = home.$$('[data-test=post-card]');
-    const sources = [...grid.querySelectorAll('[data-test=post-thumb]')].map((img) => img.getAttribute('src'));
+    const sources = [...grid.querySelectorAll('[data-test=post-thumb]')].map((img) =>
+      img.getAttribute('src'),
+    );
     expect(sources).toEqual([
       'https://img.test/a.thumb.jpg',
       'https://img.test/b.thumb.jpg',

@@ -9,7 +9,12 @@ import { fail, ok, testConfig } from './support/harness';
 function client(reply: (status: number) => ReturnType<FakePlatform['server']> = () => jsonReply(ok(null))) {
   const platform = new FakePlatform();
   platform.server = () => reply(200);
-  const http = createHttp(platform, createSession(platform.storage), createShowMsg(platform), 'https://api.example.com');
+  const http = createHttp(
+    platform,
+    createSession(platform.storage),
+    createShowMsg(platform),
+    'https://api.example.com',
+  );
   return { platform, http };
 }
 

@@ -16,9 +16,12 @@ const full = (name: string) => `http://api.test/uploads/${name}`;
 const small = (name: string) => `http://api.test/uploads/thumbs/${name}`;
 const uploaded = (request: UploadRequest) =>
   ok({ url: full(nameOf(request)), thumb_url: small(nameOf(request)) });
-const picked = (...names: string[]) => names.map((name) => ({ file: picture(name), content: `data:${name}` }));
+const picked = (...names: string[]) =>
+  names.map((name) => ({ file: picture(name), content: `data:${name}` }));
 
-type Upload = (request: UploadRequest) => ReturnType<typeof uploaded> | ReturnType<typeof fail> | null | Promise<unknown>;
+type Upload = (
+  request: UploadRequest,
+) => ReturnType<typeof uploaded> | ReturnType<typeof fail> | null | Promise<unknown>;
 
 let app: Awaited<ReturnType<typeof startApp>> | undefined;
 afterEach(() => {
@@ -40,9 +43,11 @@ async function form(fields: ImageUploadOptions[], upload: Upload = uploaded, row
       return () =>
         h(
           'div',
-          lists.slice(0, fields.length).map((list, i) =>
-            h(Uploader, { ...list.uploader.value, 'data-test': `field-${i + 1}` } as never),
-          ),
+          lists
+            .slice(0, fields.length)
+            .map((list, i) =>
+              h(Uploader, { ...list.uploader.value, 'data-test': `field-${i + 1}` } as never),
+            ),
         );
     },
   });
@@ -60,7 +65,10 @@ async function form(fields: ImageUploadOptions[], upload: Upload = uploaded, row
     app,
     lists,
     list: lists[0],
-    thumbnails: (n = 1) => [...field(n).querySelectorAll<HTMLImageElement>('.van-uploader__preview img')].map((img) => img.getAttribute('src')),
+    thumbnails: (n = 1) =>
+      [...field(n).querySelectorAll<HTMLImageElement>('.van-uploader__preview img')].map((img) =>
+        img.getAttribute('src'),
+      ),
     /** The "+" tile's text, or null when the widget offers none. */
     plusTile: (n = 1) => {
       const tile = field(n).querySelector<HTMLElement>('.van-uploader__upload');
@@ -109,7 +117,11 @@ describe('an image upload list', () => {
     });
     // The thumbnails show the small copies; the form keeps the pictures themselves.
     expect(f.thumbnails()).toEqual(['a.png', 'b.png', 'c.png'].map(small));
-    expect(f.app.platform.requests.map((r) => nameOf(r as UploadRequest))).toEqual(['a.png', 'b.png', 'c.png']);
+    expect(f.app.platform.requests.map((r) => nameOf(r as UploadRequest))).toEqual([
+      'a.png',
+      'b.png',
+      'c.png',
+    ]);
   });
 
   it('deletes the second of three: two thumbnails and the first and third URLs remain', async () => {
@@ -140,7 +152,14 @@ describe('an image upload list', () => {
   });
 
   it('keeps the pictures of each field and of each row to itself', async () => {
-    const f = await form([{ name: '1', max: 9 }, { name: '2', max: 5 }], uploaded, 2);
+    const f = await form(
+      [
+        { name: '1', max: 9 },
+        { name: '2', max: 5 },
+      ],
+      uploaded,
+      2,
+    );
     const [first, second, row1, row2] = f.lists;
     await first.afterRead(picked('a.png'));
     await second.afterRead(picked('b.png'));
@@ -176,19 +195,24 @@ describe('an image upload list', () => {
     ['the backend refuses the picture', () => fail('只能上传图片'), { text: '只能上传图片', duration: 2500 }],
     ['no reply comes', () => null, { text: '图片上传失败，请重新上传', duration: 1500 }],
     ['the reply has no URL', () => ok(null), { text: '图片上传失败，请重新上传', duration: 1500 }],
-  ])('when %s: the stuck thumbnails go, the rest of the pick stops, and the user is told', async (_, refuse, toast) => {
-    const f = await form([{ max: 9 }], (request) => (nameOf(request) === 'b.png' ? refuse() : uploaded(request)));
-    await f.list.afterRead(picked('a.png'));
-    await f.list.afterRead(picked('b.png', 'c.png', 'd.png'));
-    await settle();
-    expect(state(f.list)).toEqual({ entries: [['success', '', full('a.png')]], urls: [full('a.png')] });
-    expect(f.app.platform.requests.map((r) => nameOf(r as UploadRequest))).toEqual(['a.png', 'b.png']);
-    expect(f.app.platform.toasts).toEqual([toast]);
-    expect(f.field(1).querySelector('.van-uploader__mask')).toBeNull();
-    // The next pick goes on after it.
-    await f.list.afterRead(picked('e.png'));
-    expect(f.list.urls.value).toEqual([full('a.png'), full('e.png')]);
-  });
+  ])(
+    'when %s: the stuck thumbnails go, the rest of the pick stops, and the user is told',
+    async (_, refuse, toast) => {
+      const f = await form([{ max: 9 }], (request) =>
+        nameOf(request) === 'b.png' ? refuse() : uploaded(request),
+      );
+      await f.list.afterRead(picked('a.png'));
+      await f.list.afterRead(picked('b.png', 'c.png', 'd.png'));
+      await settle();
+      expect(state(f.list)).toEqual({ entries: [['success', '', full('a.png')]], urls: [full('a.png')] });
+      expect(f.app.platform.requests.map((r) => nameOf(r as UploadRequest))).toEqual(['a.png', 'b.png']);
+      expect(f.app.platform.toasts).toEqual([toast]);
+      expect(f.field(1).querySelector('.van-uploader__mask')).toBeNull();
+      // The next pick goes on after it.
+      await f.list.afterRead(picked('e.png'));
+      expect(f.list.urls.value).toEqual([full('a.png'), full('e.png')]);
+    },
+  );
 
   it('fills an edit form from the stored URLs and keeps new uploads aligned after them', async () => {
     const f = await form([{ max: 6 }]);

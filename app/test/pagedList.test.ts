@@ -78,8 +78,7 @@ async function openList(total: number, options: { backwards?: boolean } = {}) {
     },
   });
   app = await startApp({
-    pages: (route) =>
-      route === 'pages/home/moreZy' ? async () => ({ default: ListPage }) : undefined,
+    pages: (route) => (route === 'pages/home/moreZy' ? async () => ({ default: ListPage }) : undefined),
   });
   app.platform.server = (request) =>
     'method' in request && request.url.endsWith(LIST_PATH)
@@ -87,7 +86,8 @@ async function openList(total: number, options: { backwards?: boolean } = {}) {
       : jsonReply({ code: 401, msg: '', data: null });
   await app.frame.navigateTo('pages/home/moreZy');
   await settle();
-  const shown = () => [...app!.page().querySelectorAll('[data-test=row]')].map((el) => Number(el.textContent));
+  const shown = () =>
+    [...app!.page().querySelectorAll('[data-test=row]')].map((el) => Number(el.textContent));
   return {
     server,
     list: list!,
@@ -184,22 +184,25 @@ describe('a paged list', () => {
   it.each([
     ['no reply', 'none'],
     ['a reply without data', 'no-data'],
-  ] as const)('after %s to a next page: nothing changes, no further pages, fresh loads still work', async (_, how) => {
-    const list = await openList(30);
-    await list.answer();
-    await list.reachBottom();
-    await list.answer(how);
-    expect(list.shown()).toEqual(ids(1, 10));
-    expect(list.list.total.value).toBe(30);
-    expect(list.list.loading.value).toBe(true);
-    await list.reachBottom();
-    expect(list.server.sent.map((fields) => fields.page)).toEqual([1, 2]);
-    void list.list.freshLoad();
-    await settle();
-    await list.answer();
-    expect(list.server.sent.map((fields) => fields.page)).toEqual([1, 2, 1]);
-    expect(list.shown()).toEqual(ids(1, 10));
-  });
+  ] as const)(
+    'after %s to a next page: nothing changes, no further pages, fresh loads still work',
+    async (_, how) => {
+      const list = await openList(30);
+      await list.answer();
+      await list.reachBottom();
+      await list.answer(how);
+      expect(list.shown()).toEqual(ids(1, 10));
+      expect(list.list.total.value).toBe(30);
+      expect(list.list.loading.value).toBe(true);
+      await list.reachBottom();
+      expect(list.server.sent.map((fields) => fields.page)).toEqual([1, 2]);
+      void list.list.freshLoad();
+      await settle();
+      await list.answer();
+      expect(list.server.sent.map((fields) => fields.page)).toEqual([1, 2, 1]);
+      expect(list.shown()).toEqual(ids(1, 10));
+    },
+  );
 
   it('changes nothing when a fresh load gets no reply or one without data', async () => {
     const list = await openList(30);

@@ -43,7 +43,11 @@ async function runPick(
   serveRoutes(platform, {
     '/api/user/info': () => ok(null),
     '/ws/geocoder/v1/': () =>
-      geocoded === null ? null : 'address' in geocoded ? { status: 0, message: 'query ok', result: geocoded } : geocoded,
+      geocoded === null
+        ? null
+        : 'address' in geocoded
+          ? { status: 0, message: 'query ok', result: geocoded }
+          : geocoded,
   });
   arrange(platform);
   let outcome: PickOutcome | undefined;

@@ -191,7 +191,9 @@ describe('the map picker', () => {
     });
     app.mount(host);
     await vi.waitFor(() =>
-      expect(host.querySelector('[data-test=map-canvas]')?.getAttribute('data-view')).toBe('31.2304,121.4737,10'),
+      expect(host.querySelector('[data-test=map-canvas]')?.getAttribute('data-view')).toBe(
+        '31.2304,121.4737,10',
+      ),
     );
     app.unmount();
     host.remove();

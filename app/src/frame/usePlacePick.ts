@@ -65,9 +65,7 @@ export function usePlacePick() {
     options.onConfirm?.();
     let positionCity: string | undefined;
     if (options.memberCity) {
-      const position = await platform
-        .getLocation({ type: 'gcj02', geocode: true })
-        .catch(() => undefined);
+      const position = await platform.getLocation({ type: 'gcj02', geocode: true }).catch(() => undefined);
       if (!position) return { kind: 'ended', at: 'position' };
       positionCity = position.address?.city;
     }

@@ -30,7 +30,11 @@ const closed = (ring: Ring): Ring => {
   return first && last && (first[0] !== last[0] || first[1] !== last[1]) ? [...ring, first] : ring;
 };
 
-export function areaContains(area: Pick<AreaFeature, 'bbox' | 'polygons'>, lng: number, lat: number): boolean {
+export function areaContains(
+  area: Pick<AreaFeature, 'bbox' | 'polygons'>,
+  lng: number,
+  lat: number,
+): boolean {
   const [minLng, minLat, maxLng, maxLat] = area.bbox;
   if (lng < minLng || lng > maxLng || lat < minLat || lat > maxLat) return false;
   // A point on a border counts as inside (the package answers 0 for it).
@@ -55,8 +59,7 @@ function insidePoint(
   area: Omit<AreaFeature, 'inside' | 'level' | 'municipality'>,
   hints: Array<[number, number] | null>,
 ): [number, number] {
-  for (const hint of hints)
-    if (hint && areaContains(area, hint[0], hint[1])) return hint;
+  for (const hint of hints) if (hint && areaContains(area, hint[0], hint[1])) return hint;
   const [minLng, minLat, maxLng, maxLat] = area.bbox;
   const mid: [number, number] = [(minLng + maxLng) / 2, (minLat + maxLat) / 2];
   let best: [number, number] | null = null;
@@ -119,7 +122,8 @@ export function readAreas(collection: { features?: GeoJsonFeature[] }): AreaFeat
   }
   // A municipality is a province whose city-level area has its own name.
   const cityNames = new Set(areas.filter((area) => area.level === 'city').map((area) => area.name));
-  for (const area of areas) if (area.level === 'province' && cityNames.has(area.name)) area.municipality = true;
+  for (const area of areas)
+    if (area.level === 'province' && cityNames.has(area.name)) area.municipality = true;
   return areas;
 }
 
