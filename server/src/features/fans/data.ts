@@ -24,13 +24,3 @@ export async function deleteFollow(db: Db, userId: number, targetType: FollowTar
     .where('target_id', '=', targetId)
     .execute();
 }
-
-export async function liveUserExists(db: Db, id: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('users')
-    .select('id')
-    .where('id', '=', id)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
-  return !!row;
-}

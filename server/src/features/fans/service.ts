@@ -5,7 +5,8 @@ import type { User } from '../../db/types.ts';
 import { AppError, tooMany } from '../../lib/errors.ts';
 import { TOO_FREQUENT_MSG, takeAttempt } from '../../lib/rateLimit.ts';
 import { approvedShop } from '../stores/data.ts';
-import { deleteFollow, insertFollow, liveUserExists } from './data.ts';
+import { liveAccount } from '../users/data.ts';
+import { deleteFollow, insertFollow } from './data.ts';
 
 export const FOLLOW_SELF_MSG = '不能关注自己';
 export const FOLLOW_OWN_SHOP_MSG = '不能关注自己的店铺';
@@ -17,7 +18,7 @@ export const FOLLOW_WINDOW_MS = 60_000;
 export async function follow(db: Db, me: User, type: FollowTarget, targetId: number): Promise<void> {
   if (type === FollowTarget.USER) {
     if (targetId === me.id) throw new AppError(FOLLOW_SELF_MSG);
-    if (!(await liveUserExists(db, targetId))) throw new AppError(USER_GONE_MSG);
+    if (!(await liveAccount(db, targetId))) throw new AppError(USER_GONE_MSG);
   } else {
     const shop = await approvedShop(db, targetId);
     if (!shop) throw new AppError(SHOP_GONE_MSG);

@@ -6,6 +6,7 @@ import type { DB, Millis } from '../../db/types.ts';
 import { isMember } from '../../lib/membership.ts';
 import { documentMarker, publicUrl, thumbnailUrl } from '../../lib/storage.ts';
 import { relativeTime } from '../../lib/time.ts';
+import { liveAccount } from '../users/data.ts';
 
 /** Picks the posts of a page: a query of `p.id` over `resource_posts as p` with its own order and limit. */
 export type PostIdQuery = SelectQueryBuilder<DB & { p: DB['resource_posts'] }, 'p', { id: number }>;
@@ -171,12 +172,7 @@ export interface NewPostValues {
 export async function insertPost(db: Db, s: NewPostValues, now = Date.now()): Promise<number> {
   const created = s.created_at ?? now;
   const status = s.status ?? PostStatus.PUBLISHED;
-  const poster = await db
-    .selectFrom('users')
-    .select('member_end_time')
-    .where('id', '=', s.user_id)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
+  const poster = await liveAccount(db, s.user_id);
   const feedUntil =
     status === PostStatus.PUBLISHED && poster && isMember(poster, now) ? poster.member_end_time : null;
   const row = await db

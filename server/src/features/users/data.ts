@@ -158,3 +158,13 @@ export async function setPasswordHash(db: Db, userId: number, passwordHash: stri
 export async function updateUser(db: Db, userId: number, set: UserUpdate): Promise<void> {
   await db.updateTable('users').set(set).where('id', '=', userId).execute();
 }
+
+/** A live account's membership end (null for none), or undefined when there is no such live account. */
+export async function liveAccount(db: Db, id: number) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'member_end_time'])
+    .where('id', '=', id)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+}
