@@ -119,31 +119,30 @@ export async function toPostCards(
   });
 }
 
-/** Which of the targets the user follows, in one query by the user's key. */
+/**
+ * Which of the targets the user follows, in one query by the user's key. The ids of both kinds go in one
+ * list and the kind is matched here: a smaller query to build than one condition per kind.
+ */
 export async function followedAmong(
   db: Db,
   userId: number,
   targets: readonly FanTarget[],
 ): Promise<Set<string>> {
-  const users = targets.filter((t) => t.type === FollowTarget.USER).map((t) => t.id);
-  const shops = targets.filter((t) => t.type === FollowTarget.SHOP && t.id > 0).map((t) => t.id);
-  if (users.length + shops.length === 0) return new Set();
+  const wanted = new Set(targets.filter((t) => t.id > 0).map(fanKey));
+  if (wanted.size === 0) return new Set();
+  const ids = [...new Set(targets.filter((t) => t.id > 0).map((t) => t.id))];
   const rows = await db
     .selectFrom('follows')
     .select(['target_type', 'target_id'])
     .where('user_id', '=', userId)
-    .where((eb) =>
-      eb.or([
-        ...(users.length
-          ? [eb.and([eb('target_type', '=', FollowTarget.USER), eb('target_id', 'in', users)])]
-          : []),
-        ...(shops.length
-          ? [eb.and([eb('target_type', '=', FollowTarget.SHOP), eb('target_id', 'in', shops)])]
-          : []),
-      ]),
-    )
+    .where('target_id', 'in', ids)
     .execute();
-  return new Set(rows.map((r) => `${r.target_type}:${r.target_id}`));
+  const followed = new Set<string>();
+  for (const r of rows) {
+    const key = fanKey({ type: r.target_type as FollowTarget, id: r.target_id });
+    if (wanted.has(key)) followed.add(key);
+  }
+  return followed;
 }
 
 export const fanKey = (t: FanTarget) => `${t.type}:${t.id}`;
