@@ -1,4 +1,11 @@
-import { FollowTarget, PosterType, PostStatus, ReviewStatus, type ResourcePost } from '@kelvora/contract';
+import {
+  Flag,
+  FollowTarget,
+  PosterType,
+  PostStatus,
+  ReviewStatus,
+  type ResourcePost,
+} from '@kelvora/contract';
 import type { SelectQueryBuilder } from 'kysely';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
@@ -99,7 +106,7 @@ export async function toPostCards(
         id: r.user_id,
         nickname: r.nickname,
         avatar: publicUrl(config, r.avatar),
-        is_member: isMember(r, now) ? 1 : 0,
+        is_member: isMember(r, now) ? Flag.YES : Flag.NO,
         // Others learn only that a licence is on file (the badge), never the document.
         logistics_license_img: documentMarker(r.logistics_license_img),
       },
@@ -107,7 +114,7 @@ export async function toPostCards(
         r.user_type === PosterType.SHOP && r.store_name != null
           ? { name: r.store_name, logo: publicUrl(config, r.store_logo ?? '') }
           : null,
-      is_fan: 0,
+      is_fan: Flag.NO,
       last_time: relativeTime(r.created_at, now),
       title: r.title,
       content: r.content,
