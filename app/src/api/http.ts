@@ -1,3 +1,4 @@
+import { ReplyCode } from '@kelvora/contract/codes';
 import type { BodyOf, EndpointPath, EnvelopeOf, ReplyOf, UploadData } from '@kelvora/contract';
 import type { LocalFile, Platform } from '../platform/types';
 import type { ShowMsg } from '../frame/toast';
@@ -45,7 +46,7 @@ export function createHttp(
       timeout: HTTP_TIMEOUT,
     });
     const envelope = JSON.parse(reply.text) as EnvelopeOf<unknown>;
-    if (envelope.code === 500) showMsg(envelope.msg, 2500);
+    if (envelope.code === ReplyCode.FAILURE) showMsg(envelope.msg, 2500);
     return envelope;
   }
 

@@ -1,3 +1,4 @@
+import { Flag } from '@kelvora/contract/codes';
 import { ref } from 'vue';
 import type { UserBrief, UserRecord } from '@kelvora/contract';
 import { useSession, useShowMsg } from '../keys';
@@ -18,7 +19,7 @@ type Account = Pick<UserRecord | UserBrief, 'is_member' | 'logistics_license_img
 
 /** Member means `is_member` equal to 1; a record that has not arrived counts as a non-member. */
 export const isMember = (user: Pick<Account, 'is_member'> | null | undefined): boolean =>
-  user?.is_member === 1;
+  user?.is_member === Flag.YES;
 
 /** Members, and non-members with a logistics business licence, may post resources, jobs and transfers. */
 export const passesLicence = (user: Account | null | undefined): boolean =>

@@ -1,3 +1,4 @@
+import { ReplyCode } from '@kelvora/contract/codes';
 import { computed, ref } from 'vue';
 import { useCountDown } from '@vant/use';
 import type { SendCodeBody } from '@kelvora/contract';
@@ -39,7 +40,7 @@ export function useCodeCountdown(type: SendCodeBody['type']) {
       return;
     }
     const reply = await http.post('/api/send-code', { phone, type }).catch(noReply);
-    if (reply?.code !== 200 || codeFlag.value) return;
+    if (reply?.code !== ReplyCode.OK || codeFlag.value) return;
     codeFlag.value = true;
     countdown.start();
   }

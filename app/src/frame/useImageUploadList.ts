@@ -1,3 +1,4 @@
+import { ReplyCode } from '@kelvora/contract/codes';
 import { computed, ref, type Ref } from 'vue';
 import type { UploaderFileListItem } from 'vant';
 import type { Http } from '../api/http';
@@ -102,7 +103,7 @@ export function createImageUploadList(services: Services, options: ImageUploadOp
       if (!url) {
         // The pick stops here. Its thumbnails not uploaded go, so that no thumbnail stays stuck.
         dropAll(pending.slice(n));
-        if (reply?.code === 500 && reply.msg) showMsg(reply.msg, 2500);
+        if (reply?.code === ReplyCode.FAILURE && reply.msg) showMsg(reply.msg, 2500);
         else showMsg(UPLOAD_FAILED, 1500);
         return;
       }
