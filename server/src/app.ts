@@ -1,15 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import compress from '@fastify/compress';
 import { sql } from 'kysely';
 import { SERVER_DIR, type Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import './http/types.ts';
 import { failure, ok } from './http/envelope.ts';
+import { registerCompression } from './http/compression.ts';
 import { registerErrorHandling } from './http/errors.ts';
 import { SECURITY_HEADERS } from './http/securityHeaders.ts';
 import bannerRoutes from './features/feed/routes.ts';
@@ -107,17 +106,9 @@ export async function buildApp(config: Config, db: Db, opts: BuildOptions = {}):
     maxAge: 600,
   });
 
-  // Replies above a kilobyte (the feed, the agreements) go out compressed; below it compressing costs
-  // more time than the bytes it saves. Brotli at a low quality is quick per reply and still beats gzip.
-  // The app's built files come compressed from its build and pass as they are (their encoding is set).
-  await app.register(compress, {
-    global: true,
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
-    // The app never sends a compressed body, and a small one could unpack to far more than it weighs.
-    globalDecompression: false,
-  });
+  // Text replies above a kilobyte (the feed, the agreements) go out compressed; the app's built files
+  // come compressed from its build.
+  registerCompression(app);
 
   // The app sends no body for calls without fields, sometimes still with a JSON content type.
   const jsonParser = app.getDefaultJsonParser('error', 'error');

@@ -18,7 +18,9 @@ const write = (file: string, text: string) => {
 const ENTRY_JS = 'import "./vendor-1.js";\n' + 'console.log("the app starts");\n'.repeat(200);
 write(
   'index.html',
+  // As long as the real page (its meta tags), so that the build writes compressed copies of it too.
   '<!doctype html><html><head><title>Kelvora</title>' +
+    `<meta name="description" content="${'钢铁信息 '.repeat(60)}">` +
     '<script type="module" crossorigin src="./assets/index-abc123.js"></script></head>' +
     '<body><div id="app"></div></body></html>',
 );

@@ -1,6 +1,6 @@
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { endpoints, NoBody, type BodyOf, type EndpointPath, type ReplyOf } from '@kelvora/contract';
+import { acceptedEncoding, compressBody } from './compression.ts';
 import { ok } from './envelope.ts';
 
 export type DataOf<P extends EndpointPath> = ReplyOf<P> extends { data: infer D } ? D : never;
@@ -10,26 +10,26 @@ export type DataOf<P extends EndpointPath> = ReplyOf<P> extends { data: infer D 
  * sent again as it stands, and its compressed forms are made once, on first demand.
  */
 export class PreparedReply<P extends EndpointPath> {
-  readonly json: string;
+  /** The reply's JSON, encoded once: sending it again costs no conversion of the text. */
+  readonly json: Buffer;
   #br: Buffer | undefined;
   #gzip: Buffer | undefined;
   constructor(_path: P, data: DataOf<P>) {
-    this.json = JSON.stringify(ok(data));
+    this.json = Buffer.from(JSON.stringify(ok(data)));
   }
   get br(): Buffer {
-    return (this.#br ??= brotliCompressSync(this.json, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } }));
+    return (this.#br ??= compressBody(this.json, 'br', 'small'));
   }
   get gzip(): Buffer {
-    return (this.#gzip ??= gzipSync(this.json));
+    return (this.#gzip ??= compressBody(this.json, 'gzip', 'small'));
   }
 }
 
 function sendPrepared(req: FastifyRequest, reply: FastifyReply, prepared: PreparedReply<EndpointPath>) {
-  const accepted = String(req.headers['accept-encoding'] ?? '');
   reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-  if (/\bbr\b/.test(accepted)) return reply.header('content-encoding', 'br').send(prepared.br);
-  if (/\bgzip\b/.test(accepted)) return reply.header('content-encoding', 'gzip').send(prepared.gzip);
-  return reply.send(prepared.json);
+  const encoding = acceptedEncoding(req);
+  if (!encoding) return reply.send(prepared.json);
+  return reply.header('content-encoding', encoding).send(encoding === 'br' ? prepared.br : prepared.gzip);
 }
 
 export type Handler<P extends EndpointPath> = (
