@@ -13,6 +13,8 @@ interface Node {
   required?: string[];
   minLength?: number;
   minimum?: number;
+  minItems?: number;
+  items?: Node;
   title?: string;
 }
 
@@ -30,6 +32,8 @@ function sample(node: Node): unknown {
       return true;
     case 'null':
       return null;
+    case 'array':
+      return Array.from({ length: node.minItems ?? 0 }, () => sample(node.items!));
     case 'object':
       return Object.fromEntries((node.required ?? []).map((k) => [k, sample(node.properties![k])]));
     default:

@@ -17,6 +17,8 @@ export const LockKey = {
   SMS_ADDRESS: 7304,
   /** The sessions of one account (their number is capped). */
   USER_SESSIONS: 7305,
+  /** The resource posts of one account (their number a day is capped). */
+  USER_POSTS: 7306,
 } as const;
 export type LockKey = (typeof LockKey)[keyof typeof LockKey];
 

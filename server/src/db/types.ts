@@ -110,6 +110,8 @@ export interface ResourcePostsTable {
   lat: number | null;
   /** 1 published; 0 withdrawn (by its author or with the account). */
   status: ColumnType<number, number | undefined, number>;
+  /** The contact number the poster gave with the post; empty: the poster's own phone. */
+  mobile: ColumnType<string, string | undefined, string>;
   /**
    * The poster's membership end while the post is published and its poster a member, else null: the home
    * feed reads only these posts. Kept current by every change of status or membership.

@@ -1,12 +1,33 @@
-import { FollowAction, FollowTarget } from '@kelvora/contract';
+import {
+  Flag,
+  FOLLOWS_PER_PAGE_MAX,
+  FollowAction,
+  FollowTarget,
+  ReviewStatus,
+  type FollowedItem,
+  type FollowerItem,
+  type FollowListBody,
+  type UserBrief,
+} from '@kelvora/contract';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
 import type { User } from '../../db/types.ts';
 import { AppError, tooMany } from '../../lib/errors.ts';
+import { isMember } from '../../lib/membership.ts';
 import { TOO_FREQUENT_MSG, takeAttempt } from '../../lib/rateLimit.ts';
-import { approvedShop } from '../stores/data.ts';
+import { documentMarker, publicUrl } from '../../lib/storage.ts';
+import { pageWindow } from '../information/service.ts';
+import { approvedShop, shopOf } from '../stores/data.ts';
 import { liveAccount } from '../users/data.ts';
-import { deleteFollow, insertFollow } from './data.ts';
+import {
+  countFollowed,
+  countFollowers,
+  deleteFollow,
+  followedShopPage,
+  followedUserPage,
+  followerPage,
+  insertFollow,
+} from './data.ts';
 
 export const FOLLOW_SELF_MSG = '不能关注自己';
 export const FOLLOW_OWN_SHOP_MSG = '不能关注自己的店铺';
@@ -53,4 +74,92 @@ export async function changeFollow(
   if (!taken.ok) throw tooMany(TOO_FREQUENT_MSG);
   if (body.follow_type === FollowAction.FOLLOW) await follow(db, me, body.type, body.concern_id);
   else await unfollow(db, me, body.type, body.concern_id);
+}
+
+interface BriefRow {
+  uid: number;
+  nickname: string;
+  avatar: string | null;
+  member_end_time: number | null;
+  logistics_license_img: string | null;
+}
+
+/** What a follow list shows of a person; others learn only that a licence is on file. */
+function brief(config: Config, r: BriefRow, now: number): UserBrief {
+  return {
+    id: r.uid,
+    nickname: r.nickname,
+    avatar: publicUrl(config, r.avatar),
+    is_member: isMember(r, now) ? Flag.YES : Flag.NO,
+    logistics_license_img: documentMarker(r.logistics_license_img),
+  };
+}
+
+/** Whom the user follows: people (`type` 1, the default) or shops (2). */
+export async function myFollows(
+  db: Db,
+  config: Config,
+  me: User,
+  body: FollowListBody,
+  now = Date.now(),
+): Promise<{ data: FollowedItem[]; total: number }> {
+  const type = body.type ?? FollowTarget.USER;
+  const w = pageWindow(body.page, body.per_page, FOLLOWS_PER_PAGE_MAX);
+  if (type === FollowTarget.USER) {
+    const [rows, total] = await Promise.all([followedUserPage(db, me.id, w), countFollowed(db, type, me.id)]);
+    return {
+      data: rows.map((r) => ({
+        id: r.id,
+        type,
+        concern_id: r.target_id,
+        user: brief(config, r, now),
+        store: null,
+        is_mutual: Number(r.is_mutual),
+      })),
+      total,
+    };
+  }
+  const [rows, total] = await Promise.all([followedShopPage(db, me.id, w), countFollowed(db, type, me.id)]);
+  return {
+    data: rows.map((r) => ({
+      id: r.id,
+      type,
+      concern_id: r.target_id,
+      user: brief(config, r, now),
+      store: { id: r.target_id, name: r.store_name, logo: publicUrl(config, r.store_logo) },
+      is_mutual: Number(r.is_mutual),
+    })),
+    total,
+  };
+}
+
+/** Who follows the user (`type` 1, the default) or the user's listed shop (2). */
+export async function myFans(
+  db: Db,
+  config: Config,
+  me: User,
+  body: FollowListBody,
+  now = Date.now(),
+): Promise<{ data: FollowerItem[]; total: number }> {
+  const type = body.type ?? FollowTarget.USER;
+  let targetId = me.id;
+  if (type === FollowTarget.SHOP) {
+    const shop = await shopOf(db, me.id);
+    if (!shop || shop.process_status !== ReviewStatus.PASSED) return { data: [], total: 0 };
+    targetId = shop.id;
+  }
+  const w = pageWindow(body.page, body.per_page, FOLLOWS_PER_PAGE_MAX);
+  const [rows, total] = await Promise.all([
+    followerPage(db, type, targetId, me.id, w),
+    countFollowers(db, type, targetId),
+  ]);
+  return {
+    data: rows.map((r) => ({
+      id: r.id,
+      user_id: r.uid,
+      user_fans: brief(config, r, now),
+      is_mutual: Number(r.is_mutual),
+    })),
+    total,
+  };
 }

@@ -166,6 +166,8 @@ export interface NewPostValues {
   address?: string;
   lon?: number | null;
   lat?: number | null;
+  /** The contact number given with the post; empty: the poster's own phone. */
+  mobile?: string;
   imgs?: string[];
   status?: PostStatus;
   created_at?: Millis;
@@ -195,6 +197,7 @@ export async function insertPost(db: Db, s: NewPostValues, now = Date.now()): Pr
       address: s.address ?? s.city,
       lon: s.lon ?? null,
       lat: s.lat ?? null,
+      mobile: s.mobile ?? '',
       status,
       feed_until: feedUntil,
       created_at: created,
@@ -211,6 +214,87 @@ export async function insertPost(db: Db, s: NewPostValues, now = Date.now()): Pr
   return row.id;
 }
 
+/** The filters of the library and of a poster's page; those given all apply. */
+export interface PostFilter {
+  city?: string;
+  userId?: number;
+  storeId?: number;
+}
+
+/**
+ * The posts a list may show that match the filter: published, and a shop's post only while the shop is
+ * listed. An account's removal withdraws its posts, so the poster is not read here.
+ */
+function listedPosts(db: Db, f: PostFilter) {
+  let q = publishedPosts(db);
+  if (f.city) q = q.where('p.city', '=', f.city);
+  if (f.userId != null) q = q.where('p.user_id', '=', f.userId);
+  if (f.storeId != null) q = q.where('p.store_id', '=', f.storeId);
+  return q.where((eb) =>
+    eb.or([
+      eb('p.store_id', 'is', null),
+      eb.exists(
+        eb
+          .selectFrom('shops as s')
+          .select('s.id')
+          .whereRef('s.id', '=', 'p.store_id')
+          .where('s.process_status', '=', ReviewStatus.PASSED),
+      ),
+    ]),
+  );
+}
+
+/** One page of the filtered posts, newest first, as post card rows. */
+export async function postPage(db: Db, f: PostFilter, offset: number, limit: number) {
+  const ids = listedPosts(db, f)
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .limit(limit)
+    .offset(offset);
+  return postCardQuery(db, ids).orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').execute();
+}
+
+export async function countPosts(db: Db, f: PostFilter): Promise<number> {
+  const row = await listedPosts(db, f)
+    .clearSelect()
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Posts the user created since `since`, withdrawn ones included (deleting does not free a slot). */
+export async function postsCreatedSince(db: Db, userId: number, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('resource_posts')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('user_id', '=', userId)
+    .where('status', 'in', [PostStatus.PUBLISHED, PostStatus.WITHDRAWN])
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Withdraws a published post of the author's; false when the author has no such post. */
+export async function withdrawPost(db: Db, id: number, authorId: number, now = Date.now()): Promise<boolean> {
+  const res = await db
+    .updateTable('resource_posts')
+    .set({ status: PostStatus.WITHDRAWN, feed_until: null, updated_at: now })
+    .where('id', '=', id)
+    .where('user_id', '=', authorId)
+    .where('status', '=', PostStatus.PUBLISHED)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
+/** The author of a post, withdrawn or not; undefined when there is no such post. */
+export async function postAuthor(db: Db, id: number) {
+  return db
+    .selectFrom('resource_posts')
+    .select(['user_id', 'status'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
 /** A published post with the numbers behind it: its author's, and its shop's when the shop is listed. */
 export async function postContact(db: Db, id: number) {
   return db
@@ -219,7 +303,15 @@ export async function postContact(db: Db, id: number) {
     .leftJoin('shops as s', (j) =>
       j.onRef('s.id', '=', 'p.store_id').on('s.process_status', '=', ReviewStatus.PASSED),
     )
-    .select(['p.id', 'p.user_id', 'p.user_type', 'p.store_id', 'u.phone', 's.mobile as shop_mobile'])
+    .select([
+      'p.id',
+      'p.user_id',
+      'p.user_type',
+      'p.store_id',
+      'p.mobile',
+      'u.phone',
+      's.mobile as shop_mobile',
+    ])
     .where('p.id', '=', id)
     .where('p.status', '=', PostStatus.PUBLISHED)
     .where('u.deleted_at', 'is', null)
