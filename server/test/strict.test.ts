@@ -95,9 +95,9 @@ describe.each(dialects)('strict request bodies on %s', (dialect) => {
     '%s refuses an unknown field',
     async (path, base) => {
       const { token } = await t.user();
-      const res = await t.post(path, { ...(base as object), is_member: 1 }, token);
+      const res = await t.post(path, { ...(base as object), no_such_field: 1 }, token);
       expect(res.status).toBe(400);
-      expect(res.json).toEqual({ code: 500, msg: '不支持的参数：is_member', data: null });
+      expect(res.json).toEqual({ code: 500, msg: '不支持的参数：no_such_field', data: null });
     },
   );
 

@@ -92,6 +92,8 @@ export interface ShopsTable {
   remark: string;
   created_at: Millis;
   updated_at: Millis;
+  /** Latest activity (the shop's own change, later its posts), for the directory's smart order. */
+  active_at: ColumnType<Millis, Millis | undefined, Millis>;
 }
 
 export interface ResourcePostsTable {

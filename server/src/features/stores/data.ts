@@ -1,4 +1,6 @@
-import { ReviewStatus } from '@kelvora/contract';
+import { FollowTarget, PostStatus, ReviewStatus } from '@kelvora/contract';
+import { sql, type Expression, type SqlBool } from 'kysely';
+import { isPostgres } from '../../db/dialect.ts';
 import type { Db } from '../../db/index.ts';
 import type { Millis } from '../../db/types.ts';
 
@@ -46,10 +48,252 @@ export async function insertShop(db: Db, s: NewShopValues, now = Date.now()): Pr
       remark: s.remark ?? '',
       created_at: created,
       updated_at: created,
+      active_at: created,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await indexShopText(db, row.id, searchTextOf({ name: s.name, introduce: s.introduce, address: s.address }));
   return row.id;
+}
+
+/**
+ * What the directory's search looks in, lower-case. Product titles join here once shops have products:
+ * pass them as `extra`, and re-index the shop whenever one of its products changes.
+ */
+export function searchTextOf(
+  s: { name: string; introduce?: string; address?: string },
+  extra: readonly string[] = [],
+): string {
+  return [s.name, s.introduce ?? '', s.address ?? '', ...extra].join('\n').toLowerCase();
+}
+
+const GRAM_CHAR = /^[\p{L}\p{N}]+$/u;
+
+/**
+ * The distinct one- and two-character pieces of a text made of letters and digits only, lower-case: what a
+ * search word of one or two characters is looked up by. Pieces with a space or punctuation are left out,
+ * so such a short word finds nothing.
+ */
+export function shortGrams(text: string): string[] {
+  const chars = [...text.toLowerCase()];
+  const out = new Set<string>();
+  for (let i = 0; i < chars.length; i++) {
+    if (!GRAM_CHAR.test(chars[i])) continue;
+    out.add(chars[i]);
+    if (i + 1 < chars.length && GRAM_CHAR.test(chars[i + 1])) out.add(chars[i] + chars[i + 1]);
+  }
+  return [...out];
+}
+
+/** Writes a shop's search text into its indexes, replacing what was there: call it on every change of it. */
+export async function indexShopText(db: Db, shopId: number, text: string): Promise<void> {
+  const grams = shortGrams(text);
+  if (isPostgres(db)) {
+    await sql`insert into shop_search (shop_id, search_text, grams) values (${shopId}, ${text}, ${grams})
+      on conflict (shop_id) do update set search_text = excluded.search_text, grams = excluded.grams`.execute(
+      db,
+    );
+    return;
+  }
+  // FTS5 tables take no upsert: the old row goes first.
+  await sql`delete from shop_search_tri where rowid = ${shopId}`.execute(db);
+  await sql`delete from shop_search_gram where rowid = ${shopId}`.execute(db);
+  await sql`insert into shop_search_tri (rowid, search_text) values (${shopId}, ${text})`.execute(db);
+  await sql`insert into shop_search_gram (rowid, grams) values (${shopId}, ${grams.join(' ')})`.execute(db);
+}
+
+/** Words shorter than this are looked up by their grams; a trigram needs three characters. */
+export const TRIGRAM_MIN = 3;
+
+/** FTS5 phrase syntax: the word in double quotes, its own quotes doubled, so that it is matched as text. */
+const ftsPhrase = (word: string) => `"${word.replace(/"/g, '""')}"`;
+const likeEscape = (word: string) => word.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+/** The condition "shop `s` contains the word", served by the index that fits the word's length. */
+function containsWord(db: Db, word: string): Expression<SqlBool> {
+  const w = word.toLowerCase();
+  const short = [...w].length < TRIGRAM_MIN;
+  if (short && !GRAM_CHAR.test(w)) return sql<SqlBool>`1 = 0`;
+  if (isPostgres(db)) {
+    return short
+      ? sql<SqlBool>`s.id in (select shop_id from shop_search where grams @> array[${w}]::text[])`
+      : sql<SqlBool>`s.id in (select shop_id from shop_search where search_text like ${`%${likeEscape(w)}%`})`;
+  }
+  return short
+    ? sql<SqlBool>`s.id in (select rowid from shop_search_gram where shop_search_gram match ${ftsPhrase(w)})`
+    : sql<SqlBool>`s.id in (select rowid from shop_search_tri where shop_search_tri match ${ftsPhrase(w)})`;
+}
+
+/** The four municipalities: a city name that is a province too, which their shops carry as province. */
+export const MUNICIPALITIES: readonly string[] = ['重庆市', '北京市', '天津市', '上海市'];
+
+export interface ShopFilter {
+  /** Every word must occur in the shop's text. */
+  words: readonly string[];
+  /** A city name; a municipality matches by province. */
+  city?: string;
+  membersOnly?: boolean;
+}
+
+/** Approved shops of live accounts that pass the filter, as `s` joined with its owner `u`. */
+export function listedShops(db: Db, f: ShopFilter, now: Millis) {
+  let q = db
+    .selectFrom('shops as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .where('s.process_status', '=', ReviewStatus.PASSED)
+    .where('u.deleted_at', 'is', null);
+  if (f.city) {
+    const city = f.city;
+    q = MUNICIPALITIES.includes(city)
+      ? q.where((eb) => eb.or([eb('s.city', '=', city), eb('s.province', '=', city)]))
+      : q.where('s.city', '=', city);
+  }
+  if (f.membersOnly) q = q.where('u.member_end_time', '>', now);
+  for (const w of f.words) q = q.where(containsWord(db, w));
+  return q;
+}
+
+async function countOf(q: ReturnType<typeof listedShops>): Promise<number> {
+  const r = await q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+export interface ShopPage {
+  ids: number[];
+  total: number;
+}
+
+/**
+ * The smart order: shops of current members first, then by latest activity, then newest. Read as two
+ * walks of the activity index (members' shops, then the others), so a page costs its offset and size, not
+ * the size of the directory; only the totals count the whole filter.
+ */
+export async function smartShopPage(
+  db: Db,
+  f: ShopFilter,
+  offset: number,
+  limit: number,
+  now = Date.now(),
+): Promise<ShopPage> {
+  const members = listedShops(db, f, now).where('u.member_end_time', '>', now);
+  const others = listedShops(db, f, now).where((eb) =>
+    eb.or([eb('u.member_end_time', 'is', null), eb('u.member_end_time', '<=', now)]),
+  );
+  const [m, o] = await Promise.all([countOf(members), f.membersOnly ? 0 : countOf(others)]);
+  const walk = (q: typeof members, off: number, n: number) =>
+    q
+      .select('s.id')
+      .orderBy('s.active_at', 'desc')
+      .orderBy('s.id', 'desc')
+      .offset(off)
+      .limit(n)
+      .execute()
+      .then((rows) => rows.map((r) => r.id));
+  const ids: number[] = [];
+  if (offset < m) ids.push(...(await walk(members, offset, limit)));
+  if (ids.length < limit && o > 0)
+    ids.push(...(await walk(others, Math.max(0, offset - m), limit - ids.length)));
+  return { ids, total: m + o };
+}
+
+/** Newest shops first. */
+export async function newestShopPage(db: Db, f: ShopFilter, offset: number, limit: number, now = Date.now()) {
+  const q = listedShops(db, f, now);
+  const [total, rows] = await Promise.all([
+    countOf(q),
+    q
+      .select('s.id')
+      .orderBy('s.created_at', 'desc')
+      .orderBy('s.id', 'desc')
+      .offset(offset)
+      .limit(limit)
+      .execute(),
+  ]);
+  return { ids: rows.map((r) => r.id), total };
+}
+
+export interface Point {
+  lon: number;
+  lat: number;
+}
+
+/**
+ * Nearest shops first from a point, shops without a position last. The order is by the flat-earth
+ * distance (longitude scaled by the point's latitude), which ranks like the true one at a city's scale.
+ */
+export async function nearestShopPage(
+  db: Db,
+  f: ShopFilter,
+  from: Point,
+  offset: number,
+  limit: number,
+  now = Date.now(),
+) {
+  const k = Math.cos((from.lat * Math.PI) / 180);
+  const q = listedShops(db, f, now);
+  const [total, rows] = await Promise.all([
+    countOf(q),
+    q
+      .select('s.id')
+      .orderBy(sql`case when s.lon = 0 and s.lat = 0 then 1 else 0 end`)
+      .orderBy(
+        sql`((s.lon - ${from.lon}) * ${k}) * ((s.lon - ${from.lon}) * ${k}) + (s.lat - ${from.lat}) * (s.lat - ${from.lat})`,
+      )
+      .orderBy('s.id', 'desc')
+      .offset(offset)
+      .limit(limit)
+      .execute(),
+  ]);
+  return { ids: rows.map((r) => r.id), total };
+}
+
+/** The shops of a page with their owners, in no particular order. */
+export async function shopCards(db: Db, ids: readonly number[]) {
+  if (ids.length === 0) return [];
+  return db
+    .selectFrom('shops as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .selectAll('s')
+    .select(['u.nickname', 'u.avatar', 'u.member_end_time', 'u.logistics_license_img'])
+    .where('s.id', 'in', ids)
+    .execute();
+}
+
+export type ShopCardRow = Awaited<ReturnType<typeof shopCards>>[number];
+
+/** Which of the shops the user follows. */
+export async function followedShops(db: Db, userId: number, ids: readonly number[]): Promise<Set<number>> {
+  if (ids.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('follows')
+    .select('target_id')
+    .where('user_id', '=', userId)
+    .where('target_type', '=', FollowTarget.SHOP)
+    .where('target_id', 'in', ids)
+    .execute();
+  return new Set(rows.map((r) => r.target_id));
+}
+
+/** Where the user is, for the nearest-first order: their shop's place, else their newest post's, else none. */
+export async function referencePoint(db: Db, userId: number): Promise<Point | null> {
+  const shop = await db
+    .selectFrom('shops')
+    .select(['lon', 'lat'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (shop && (shop.lon !== 0 || shop.lat !== 0)) return { lon: shop.lon, lat: shop.lat };
+  const post = await db
+    .selectFrom('resource_posts')
+    .select(['lon', 'lat'])
+    .where('user_id', '=', userId)
+    .where('status', '=', PostStatus.PUBLISHED)
+    .where('lon', 'is not', null)
+    .where('lat', 'is not', null)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return post && post.lon != null && post.lat != null ? { lon: post.lon, lat: post.lat } : null;
 }
 
 /** An approved shop, or undefined. */

@@ -1,12 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../../http/auth.ts';
+import { currentUser, requireUser } from '../../http/auth.ts';
 import { postRoute } from '../../http/route.ts';
-import { shopOfUser, shopPhone } from './service.ts';
+import { listShops, shopOfUser, shopPhone } from './service.ts';
 
 export default async function storeRoutes(app: FastifyInstance): Promise<void> {
   /** The signed-in user's own shop application, or null. */
   postRoute(app, '/api/store/info', async (req) =>
     shopOfUser(app.db, app.config, (await requireUser(req)).id),
+  );
+
+  /** The shop directory; open to visitors, who see no follows and no distance. */
+  postRoute(app, '/api/store/index', async (req) =>
+    listShops(app.db, app.config, await currentUser(req), req.body),
   );
 
   postRoute(app, '/api/store/getMobile', async (req) =>

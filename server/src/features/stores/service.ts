@@ -1,12 +1,33 @@
-import type { ShopRecord } from '@kelvora/contract';
+import {
+  Flag,
+  ReviewStatus,
+  StoreSort,
+  type ShopListRecord,
+  type ShopRecord,
+  type StoreIndexBody,
+} from '@kelvora/contract';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
 import type { Shop, User } from '../../db/types.ts';
 import { revealContact } from '../../lib/contactReveal.ts';
 import { AppError } from '../../lib/errors.ts';
-import { publicUrl, signedFileUrl } from '../../lib/storage.ts';
+import { isMember } from '../../lib/membership.ts';
+import { documentMarker, publicUrl, signedFileUrl } from '../../lib/storage.ts';
 import { NO_PHONE_MSG } from '../information/service.ts';
-import { listedShopContact, shopOf } from './data.ts';
+import {
+  followedShops,
+  listedShopContact,
+  nearestShopPage,
+  newestShopPage,
+  referencePoint,
+  shopCards,
+  shopOf,
+  smartShopPage,
+  type Point,
+  type ShopCardRow,
+  type ShopFilter,
+  type ShopPage,
+} from './data.ts';
 
 export const SHOP_NOT_LISTED_MSG = '该店铺不存在或未通过审核';
 
@@ -66,4 +87,95 @@ export async function shopPhone(db: Db, config: Config, viewer: User, shopId: nu
     { type: 'store', id: shop.id },
     { key: `s:${shop.id}`, phone, ownerId: shop.user_id },
   );
+}
+
+export const STORES_PER_PAGE = 10;
+export const STORES_PER_PAGE_MAX = 50;
+
+/**
+ * A phone number as others see it: the first three digits, "****", the last four. Anything too short to
+ * keep seven digits apart is hidden whole.
+ */
+export function maskedPhone(phone: string): string {
+  return phone.length >= 8 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone === '' ? '' : '****';
+}
+
+const EARTH_RADIUS_M = 6_371_000;
+
+/** Great-circle distance in metres. */
+export function distanceM(a: Point, b: Point): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLon = (b.lon - a.lon) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLon / 2) ** 2;
+  return Math.round(2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h))));
+}
+
+/**
+ * A listed shop as a viewer sees it. The number is masked for everyone but the owner; the owner's logistics
+ * licence is only a marker (the badge); the business licence, shown on the company page, a link that expires.
+ */
+export function shopListRecord(
+  config: Config,
+  r: ShopCardRow,
+  viewerId: number | undefined,
+  fan: boolean,
+  from: Point | null,
+  now = Date.now(),
+): ShopListRecord {
+  const own = viewerId === r.user_id;
+  const placed = r.lon !== 0 || r.lat !== 0;
+  return {
+    ...shopRecord(config, r),
+    mobile: own ? r.mobile : maskedPhone(r.mobile),
+    user: {
+      id: r.user_id,
+      nickname: r.nickname,
+      avatar: publicUrl(config, r.avatar),
+      is_member: isMember(r, now) ? Flag.YES : Flag.NO,
+      logistics_license_img: documentMarker(r.logistics_license_img),
+    },
+    is_fan: fan ? Flag.YES : Flag.NO,
+    distance: from && placed ? distanceM(from, r) : null,
+  };
+}
+
+/** Words of a search field: the trimmed text, or none. */
+const wordOf = (text: string | undefined) => {
+  const w = text?.trim() ?? '';
+  return w === '' ? [] : [w];
+};
+
+/** The shop directory: the search page (`name`), the recommended list and the nearby list. */
+export async function listShops(
+  db: Db,
+  config: Config,
+  viewer: User | undefined,
+  body: StoreIndexBody,
+  now = Date.now(),
+): Promise<{ data: ShopListRecord[]; total: number }> {
+  const limit = Math.min(body.per_page ?? STORES_PER_PAGE, STORES_PER_PAGE_MAX);
+  const offset = ((body.page ?? 1) - 1) * limit;
+  const filter: ShopFilter = {
+    words: [...wordOf(body.name), ...wordOf(body.kw)],
+    city: body.province?.trim() || undefined,
+    membersOnly: body.is_member === Flag.YES,
+  };
+  const from = body.sort_type === StoreSort.NEAREST && viewer ? await referencePoint(db, viewer.id) : null;
+  let page: ShopPage;
+  if (from) page = await nearestShopPage(db, filter, from, offset, limit, now);
+  else if (body.sort_type === StoreSort.NEWEST) page = await newestShopPage(db, filter, offset, limit, now);
+  else page = await smartShopPage(db, filter, offset, limit, now);
+  const [rows, fans] = await Promise.all([
+    shopCards(db, page.ids),
+    viewer ? followedShops(db, viewer.id, page.ids) : Promise.resolve(new Set<number>()),
+  ]);
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  const data = page.ids.flatMap((id) => {
+    const r = byId.get(id);
+    return r && r.process_status === ReviewStatus.PASSED
+      ? [shopListRecord(config, r, viewer?.id, fans.has(id), from, now)]
+      : [];
+  });
+  return { data, total: page.total };
 }
