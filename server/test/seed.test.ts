@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FollowTarget } from '@kelvora/contract';
 import { DEMO_ACCOUNTS, seedDemoIfEmpty, seedFixture } from '../src/seed/index.ts';
 import { identityNumber } from '../src/seed/demo.ts';
 import { dialects, useTestApp } from './helper.ts';
@@ -21,7 +22,7 @@ describe.each(dialects)('demo seed on %s', (dialect) => {
         ).n,
       );
     expect(await count('users')).toBe(30);
-    expect(await count('shops')).toBe(10);
+    expect(await count('shops')).toBe(20);
     expect(await count('resource_posts')).toBe(150);
 
     const [member, plain, licensed] = await Promise.all(
@@ -53,6 +54,38 @@ describe.each(dialects)('demo seed on %s', (dialect) => {
     const served = await t.inject({ method: 'GET', url: new URL(pictured!.imgs[0]).pathname });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/jpeg');
+  });
+
+  it('fills the shop directory: every city’s nearby list, the recommended list and the search', async () => {
+    const cities = ['北京市', '上海市', '天津市', '广州市', '深圳市', '杭州市', '苏州市', '成都市', '唐山市'];
+    for (const city of cities) {
+      const shops = (await t.post('/api/store/index', { province: city })).json.data.data;
+      expect(shops.length, city).toBeGreaterThanOrEqual(2);
+      for (const s of shops) {
+        expect(s.logo, city).toMatch(/^http/);
+        expect(s.banner.length, city).toBeGreaterThanOrEqual(2);
+        expect(s.business_license_img, city).toMatch(/\/files\//);
+        expect(s.mobile, city).toMatch(/^\d{3}\*{4}\d{4}$/);
+      }
+    }
+    const recommended = (
+      await t.post('/api/store/index', { province: '', is_member: 1, sort_type: 2, kw: '' })
+    ).json.data;
+    expect(recommended.total).toBeGreaterThan(10);
+    expect(recommended.data.every((s) => s.user?.is_member === 1)).toBe(true);
+    expect((await t.post('/api/store/index', { name: '钢' })).json.data.total).toBeGreaterThan(10);
+    expect((await t.post('/api/store/index', { name: '不锈钢' })).json.data.total).toBeGreaterThan(0);
+  });
+
+  it('has accounts who follow each other, and followed shops', async () => {
+    const db = t.database.db;
+    const follows = await db.selectFrom('follows').select(['user_id', 'target_type', 'target_id']).execute();
+    const users = follows.filter((f) => f.target_type === FollowTarget.USER);
+    const mutual = users.filter((f) =>
+      users.some((g) => g.user_id === f.target_id && g.target_id === f.user_id),
+    );
+    expect(mutual.length).toBeGreaterThanOrEqual(8);
+    expect(follows.filter((f) => f.target_type === FollowTarget.SHOP).length).toBeGreaterThan(20);
   });
 
   it('makes identity numbers with a valid check digit', () => {

@@ -1,3 +1,4 @@
+import { FollowTarget, ReviewStatus } from '@kelvora/contract';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { hashPassword } from '../lib/hashing.ts';
@@ -165,7 +166,8 @@ export async function seedDemo(db: Db, config: Config, now = Date.now()): Promis
   for (let s = 0; s < SHOP_NAMES.length; s++) {
     const owner = users[s + 3];
     const { district, address } = addressIn(rnd, owner.place);
-    const status = s === 8 ? 1 : s === 9 ? 3 : 2;
+    // One shop in review and one refused; every city keeps two listed shops.
+    const status = s === 18 ? ReviewStatus.IN_REVIEW : s === 19 ? ReviewStatus.REFUSED : ReviewStatus.PASSED;
     const shopId = await insertShop(
       db,
       {
@@ -175,20 +177,24 @@ export async function seedDemo(db: Db, config: Config, now = Date.now()): Promis
         city: owner.place.city,
         region: district,
         address,
-        introduce: `${SHOP_NAMES[s]}位于${owner.place.city}${district}，主营${PRODUCTS[s].name}、${PRODUCTS[s + 1].name}，现货充足，可加工配送。`,
-        username: PERSON_NAMES[s],
+        introduce: `${SHOP_NAMES[s]}位于${owner.place.city}${district}，主营${PRODUCTS[s % PRODUCTS.length].name}、${PRODUCTS[(s + 1) % PRODUCTS.length].name}，现货充足，可加工配送。`,
+        username: PERSON_NAMES[s % PERSON_NAMES.length],
         mobile: owner.phone,
         logo: badges[(s + 5) % badges.length],
-        banner: [pictures.get('warehouse')![s % 2], pictures.get(PRODUCTS[s].picture)![0]],
+        banner: [
+          pictures.get('warehouse')![s % 2],
+          pictures.get(PRODUCTS[s % PRODUCTS.length].picture)![0],
+          ...(s % 3 === 0 ? [pictures.get('truck')![0]] : []),
+        ],
         licence: licences[s % 2],
         lon: owner.place.lon + (rnd() - 0.5) * 0.2,
         lat: owner.place.lat + (rnd() - 0.5) * 0.2,
         status,
-        remark: status === 3 ? '营业执照照片不清晰，请重新上传' : '',
+        remark: status === ReviewStatus.REFUSED ? '营业执照照片不清晰，请重新上传' : '',
       },
       now,
     );
-    if (status === 2) shopOf.set(owner.id, shopId);
+    if (status === ReviewStatus.PASSED) shopOf.set(owner.id, shopId);
   }
 
   // Ages of the posts: a few minutes for the newest, about a month for the oldest.
@@ -238,6 +244,15 @@ export async function seedDemo(db: Db, config: Config, now = Date.now()): Promis
   for (const s of [...shopOf.values()].slice(0, 2)) await insertFollow(db, member.id, 2, s, now);
   for (const u of [6, 7, 17]) await insertFollow(db, users[u].id, 1, member.id, now);
   await insertFollow(db, plain.id, 1, users[3].id, now);
+  // Shops followed from several accounts, and pairs who follow each other.
+  const listed = [...shopOf.values()];
+  for (let i = 0; i < listed.length; i++)
+    for (const u of [1, 2, 13 + (i % 10)])
+      await insertFollow(db, users[u].id, FollowTarget.SHOP, listed[i], now);
+  for (const u of [4, 5, 8, 14]) {
+    await insertFollow(db, member.id, FollowTarget.USER, users[u].id, now);
+    await insertFollow(db, users[u].id, FollowTarget.USER, member.id, now);
+  }
   for (let f = 0; f < 25; f++) {
     const a = pick(rnd, users);
     const b = pick(rnd, users);
