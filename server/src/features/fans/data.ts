@@ -82,14 +82,17 @@ function followsUser(from: number | 'u.id', to: number | 'u.id') {
 }
 
 /** The users `me` follows, newest follow first, each with whether they follow back. */
-export async function followedUserPage(db: Db, me: number, w: Window) {
+export function followedUserPageQuery(db: Db, me: number, w: Window) {
   return followedUsers(db, me)
     .select(['f.id', 'f.target_id', ...USER_BRIEF, followsUser('u.id', me)])
     .orderBy('f.created_at', 'desc')
     .orderBy('f.id', 'desc')
     .limit(w.limit)
-    .offset(w.offset)
-    .execute();
+    .offset(w.offset);
+}
+
+export async function followedUserPage(db: Db, me: number, w: Window) {
+  return followedUserPageQuery(db, me, w).execute();
 }
 
 /** The shops `me` follows, newest follow first, each with whether its owner follows `me`. */
@@ -105,14 +108,17 @@ export async function followedShopPage(db: Db, me: number, w: Window) {
 }
 
 /** The followers of a user or a shop, newest first, each with whether `me` follows them. */
-export async function followerPage(db: Db, type: FollowTarget, targetId: number, me: number, w: Window) {
+export function followerPageQuery(db: Db, type: FollowTarget, targetId: number, me: number, w: Window) {
   return followersOf(db, type, targetId)
     .select(['f.id', ...USER_BRIEF, followsUser(me, 'u.id')])
     .orderBy('f.created_at', 'desc')
     .orderBy('f.id', 'desc')
     .limit(w.limit)
-    .offset(w.offset)
-    .execute();
+    .offset(w.offset);
+}
+
+export async function followerPage(db: Db, type: FollowTarget, targetId: number, me: number, w: Window) {
+  return followerPageQuery(db, type, targetId, me, w).execute();
 }
 
 export async function countFollowed(db: Db, type: FollowTarget, me: number): Promise<number> {

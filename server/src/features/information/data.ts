@@ -244,21 +244,31 @@ function listedPosts(db: Db, f: PostFilter) {
   );
 }
 
-/** One page of the filtered posts, newest first, as post card rows. */
-export async function postPage(db: Db, f: PostFilter, offset: number, limit: number) {
-  const ids = listedPosts(db, f)
+/** The ids of one page of the filtered posts, newest first. */
+export function postIdsQuery(db: Db, f: PostFilter, offset: number, limit: number) {
+  return listedPosts(db, f)
     .orderBy('p.created_at', 'desc')
     .orderBy('p.id', 'desc')
     .limit(limit)
     .offset(offset);
-  return postCardQuery(db, ids).orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').execute();
+}
+
+/** One page of the filtered posts as post card rows; the page's few rows are ordered again after the joins. */
+export async function postPage(db: Db, f: PostFilter, offset: number, limit: number) {
+  return postCardQuery(db, postIdsQuery(db, f, offset, limit))
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .execute();
+}
+
+export function countPostsQuery(db: Db, f: PostFilter) {
+  return listedPosts(db, f)
+    .clearSelect()
+    .select((eb) => eb.fn.countAll<number | string>().as('n'));
 }
 
 export async function countPosts(db: Db, f: PostFilter): Promise<number> {
-  const row = await listedPosts(db, f)
-    .clearSelect()
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .executeTakeFirstOrThrow();
+  const row = await countPostsQuery(db, f).executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
