@@ -51,6 +51,8 @@ interface Case {
   token?: boolean;
   /** Feed cases: the reply must list a full page (and, for the viewer, mark followed posters). */
   feed?: 'all' | 'city';
+  /** The Accept-Encoding the client sends; none by default. */
+  encoding?: string;
 }
 
 interface Row {
@@ -88,6 +90,13 @@ const FEED_CASES: Case[] = [
   },
 ];
 const USER_INFO: Case = { name: '/api/user/info', path: '/api/user/info', body: '', token: true };
+// As a phone's browser asks: the same cases with the replies compressed (brotli, as phones accept it).
+const PHONE_ENCODING = 'gzip, deflate, br';
+const PHONE_CASES: Case[] = [FEED_CASES[1], FEED_CASES[2]].map((c) => ({
+  ...c,
+  name: `${c.name}, compressed`,
+  encoding: PHONE_ENCODING,
+}));
 
 const dataSets: DataSet[] = [
   {
@@ -119,7 +128,7 @@ function memoryKb(pid: number | undefined, field: 'VmRSS' | 'VmHWM'): number {
 }
 
 /** Drives one URL; the time of every successful request is kept, for mean and p99 in microseconds. */
-function drive(url: string, body: string, token: string | undefined, duration: number) {
+function drive(url: string, body: string, token: string | undefined, duration: number, encoding?: string) {
   const times: number[] = [];
   return new Promise<{ rps: number; meanUs: number; p99Us: number; bad: number; bytes: number }>(
     (resolve, reject) => {
@@ -127,7 +136,11 @@ function drive(url: string, body: string, token: string | undefined, duration: n
         {
           url,
           method: 'POST',
-          headers: { 'content-type': 'application/json', authorization: `Bearer ${token ?? ''}` },
+          headers: {
+            'content-type': 'application/json',
+            authorization: `Bearer ${token ?? ''}`,
+            ...(encoding ? { 'accept-encoding': encoding } : {}),
+          },
           body,
           connections: CONNECTIONS,
           duration,
@@ -286,12 +299,12 @@ try {
         await server.waitUntilAnswering(`${base}/health`, { ready: (s) => s === 200, timeoutMs: 120_000 });
         const cases =
           index === 0
-            ? [...FEED_CASES, ...(cache === set.caches[0] ? [USER_INFO] : [])]
+            ? [...FEED_CASES, ...(cache === set.caches[0] ? [USER_INFO, ...PHONE_CASES] : [])]
             : FEED_CASES.slice(0, 2);
         for (const c of cases) {
           await check(base, c, token);
-          await drive(base + c.path, c.body, c.token ? token : undefined, WARMUP);
-          const r = await drive(base + c.path, c.body, c.token ? token : undefined, DURATION);
+          await drive(base + c.path, c.body, c.token ? token : undefined, WARMUP, c.encoding);
+          const r = await drive(base + c.path, c.body, c.token ? token : undefined, DURATION, c.encoding);
           rows.push({
             database,
             dataSet: set.name,
