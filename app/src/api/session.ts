@@ -18,7 +18,7 @@ export interface Session {
   /** The user's city as the place pick stored it, or the empty text. */
   city(): string;
   setCity(city: string): void;
-  /** The kept search words, newest first. */
+  /** The kept search words, in the order they were kept (the oldest first). */
   searchHistory(): string[];
   setSearchHistory(words: readonly string[]): void;
 }
