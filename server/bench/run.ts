@@ -3,7 +3,9 @@
 // are members, and sparse directories (BENCH_SPARSE_POSTS, 0.3 % members) to show that the feed's cost does
 // not depend on that mix; the real server (src/main.ts) with the feed cache on (FEED_CACHE_MS default) and
 // off (0); autocannon drives one case at a time. Latency is timed per request, in microseconds.
-//   npm run bench -w server    (BENCH_POSTS, BENCH_SPARSE_POSTS, BENCH_DURATION, BENCH_CONNECTIONS,
+// The first directory also holds BENCH_SHOPS approved shops, for the shop directory's search and lists, and
+// the resource library's pages are read from its posts.
+//   npm run bench -w server    (BENCH_POSTS, BENCH_SHOPS, BENCH_SPARSE_POSTS, BENCH_DURATION, BENCH_CONNECTIONS,
 //                               BENCH_DATABASES=sqlite,postgres; the server's own settings pass through)
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,6 +16,7 @@ import { sql } from 'kysely';
 import { launch, freePort, stopAll, type Launched } from '../../scripts/launch.mjs';
 import { loadConfig, SERVER_DIR } from '../src/config.ts';
 import { openDatabase } from '../src/db/index.ts';
+import { listedShops, type ShopFilter } from '../src/features/stores/data.ts';
 import { postgresMissing, startPostgres, type Throwaway } from './postgres.ts';
 import { seedBulk } from './seedBulk.ts';
 
@@ -22,6 +25,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const count = (value: string | undefined, fallback: number) =>
   value ? Number(value.replace(/_/g, '')) : fallback;
 const POSTS = count(process.env.BENCH_POSTS, 100_000);
+const SHOPS = count(process.env.BENCH_SHOPS, 100_000);
 const SPARSE_POSTS = (process.env.BENCH_SPARSE_POSTS ?? '100000,1000000')
   .split(',')
   .map((n) => count(n.trim(), 0))
@@ -39,6 +43,7 @@ const CITY = '上海市';
 interface DataSet {
   name: string;
   posts: number;
+  shops: number;
   memberShare: number;
   /** The FEED_CACHE_MS settings measured on it. */
   caches: string[];
@@ -53,6 +58,8 @@ interface Case {
   feed?: 'all' | 'city';
   /** The Accept-Encoding the client sends; none by default. */
   encoding?: string;
+  /** Paged list cases (shops, library): the reply must hold a full page of 10. */
+  paged?: boolean;
 }
 
 interface Row {
@@ -98,16 +105,34 @@ const PHONE_CASES: Case[] = [FEED_CASES[1], FEED_CASES[2]].map((c) => ({
   encoding: PHONE_ENCODING,
 }));
 
+// The shop directory as its three pages ask it: the search page with a word of two characters (the gram
+// index) and of three (the trigram index), the smart order that the recommended list falls back to, and the
+// nearby list of a municipality (city or province).
+const page10 = (filter: Record<string, unknown>) => JSON.stringify({ page: 1, per_page: 10, ...filter });
+const SHOP_CASES: Case[] = [
+  { name: '/api/store/index name 钢管 (2 characters)', body: page10({ name: '钢管' }) },
+  { name: '/api/store/index name 不锈钢 (3 characters)', body: page10({ name: '不锈钢' }) },
+  { name: '/api/store/index smart order, unfiltered', body: page10({}) },
+  { name: `/api/store/index nearby ${CITY}`, body: page10({ province: CITY }) },
+].map((c) => ({ ...c, path: '/api/store/index', token: true, paged: true }));
+// The resource library, all cities (a member) and one city.
+const LIBRARY_CASES: Case[] = [
+  { name: '/api/information/index all cities', body: page10({ city: '' }) },
+  { name: `/api/information/index ${CITY}`, body: page10({ city: CITY }) },
+].map((c) => ({ ...c, path: '/api/information/index', token: true, paged: true }));
+
 const dataSets: DataSet[] = [
   {
-    name: `${fmt(POSTS)} posts, 1/3 members`,
+    name: `${fmt(POSTS)} posts, 1/3 members, ${fmt(SHOPS)} shops`,
     posts: POSTS,
+    shops: SHOPS,
     memberShare: 1 / 3,
     caches: [...new Set([CACHE_DEFAULT, '0'])],
   },
   ...SPARSE_POSTS.map((posts) => ({
     name: `${fmt(posts)} posts, ${SPARSE_SHARE * 100} % members`,
     posts,
+    shops: 0,
     memberShare: SPARSE_SHARE,
     caches: ['0'],
   })),
@@ -178,9 +203,11 @@ async function check(base: string, c: Case, token: string) {
   });
   const json = (await res.json()) as {
     code: number;
-    data: { information_list?: { data: { is_fan: number }[] } };
+    data: { information_list?: { data: { is_fan: number }[] }; data?: unknown[]; total?: number };
   };
   if (json.code !== 200) throw new Error(`${c.name} answered code ${json.code}`);
+  if (c.paged && json.data.data?.length !== 10)
+    throw new Error(`${c.name} listed ${json.data.data?.length} rows, not 10`);
   const posts = json.data.information_list?.data;
   if (c.feed && posts?.length !== 20) throw new Error(`${c.name} listed ${posts?.length} posts, not 20`);
   if (c.feed === 'all' && c.token && !posts!.some((p) => p.is_fan === 1))
@@ -199,6 +226,25 @@ async function feedPlan(db: Awaited<ReturnType<typeof openDatabase>>): Promise<s
     select id from resource_posts where feed_until is not null and feed_until > ${now} and city = ${CITY}
     order by created_at desc, id desc limit 20`.execute(db.db);
   return plan.rows.map((r) => r['QUERY PLAN'].trim()).join(' / ');
+}
+
+/** How many listed shops each directory case selects, as the service's own filter counts them. */
+async function shopMatches(db: Awaited<ReturnType<typeof openDatabase>>): Promise<string> {
+  const now = Date.now();
+  const filters: [string, ShopFilter][] = [
+    ['钢管', { words: ['钢管'] }],
+    ['不锈钢', { words: ['不锈钢'] }],
+    ['unfiltered', { words: [] }],
+    [CITY, { words: [], city: CITY }],
+  ];
+  const out: string[] = [];
+  for (const [label, f] of filters) {
+    const r = await listedShops(db.db, f, now)
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .executeTakeFirstOrThrow();
+    out.push(`${label} ${fmt(Number(r.n))}`);
+  }
+  return out.join(', ');
 }
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-bench-'));
@@ -273,18 +319,21 @@ try {
       const t0 = Date.now();
       const opened = await openDatabase(loadConfig(env));
       const users = Math.max(1000, Math.round(set.posts / 50));
-      const { token, feedPosts } = await seedBulk(opened.db, {
+      const { token, feedPosts, shops } = await seedBulk(opened.db, {
         posts: set.posts,
+        shops: set.shops,
         users,
         memberShare: set.memberShare,
         dialect: opened.dialect,
       });
       const plan = await feedPlan(opened);
+      const matches = set.shops ? await shopMatches(opened) : '';
       await opened.destroy();
       console.log(
-        `  ${set.name}: seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s (${fmt(users)} users, ${fmt(feedPosts)} posts in the feed)`,
+        `  ${set.name}: seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s (${fmt(users)} users, ${fmt(feedPosts)} posts in the feed, ${fmt(shops)} shops)`,
       );
       console.log(`    feed query plan (city): ${plan}`);
+      if (matches) console.log(`    shops matching each directory case: ${matches}`);
 
       for (const cache of set.caches) {
         const port = await freePort();
@@ -299,7 +348,12 @@ try {
         await server.waitUntilAnswering(`${base}/health`, { ready: (s) => s === 200, timeoutMs: 120_000 });
         const cases =
           index === 0
-            ? [...FEED_CASES, ...(cache === set.caches[0] ? [USER_INFO, ...PHONE_CASES] : [])]
+            ? [
+                ...FEED_CASES,
+                ...(cache === set.caches[0]
+                  ? [USER_INFO, ...PHONE_CASES, ...(set.shops ? SHOP_CASES : []), ...LIBRARY_CASES]
+                  : []),
+              ]
             : FEED_CASES.slice(0, 2);
         for (const c of cases) {
           await check(base, c, token);

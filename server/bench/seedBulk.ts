@@ -5,6 +5,7 @@ import { sql, type Insertable } from 'kysely';
 import type { Db } from '../src/db/index.ts';
 import type { DB } from '../src/db/types.ts';
 import { createSession } from '../src/lib/sessions.ts';
+import { indexShopTexts, searchTextOf, touchShopActivity } from '../src/features/stores/data.ts';
 
 const DAY_MS = 86_400_000;
 /** Rows per insert: 1500 × 17 columns stays below the limits of SQLite (32 766) and PostgreSQL on bound values. */
@@ -30,6 +31,35 @@ const PRODUCTS = [
   '镀锌板 DX51D',
 ];
 const MILLS = ['沙钢', '宝钢', '首钢', '河钢', '鞍钢', '马钢'];
+// The directory's shops: names and introductions of the trade, so that a word matches a share of them.
+const SHOP_BRANDS = [
+  '鑫达',
+  '宏盛',
+  '永泰',
+  '金鼎',
+  '恒通',
+  '华远',
+  '正丰',
+  '隆兴',
+  '瑞祥',
+  '国泰',
+  '天成',
+  '聚源',
+];
+const SHOP_LINES = ['钢材', '钢管', '不锈钢', '型材', '板材', '线材', '建材', '钢构', '金属', '物资'];
+const SHOP_KINDS = ['商行', '贸易有限公司', '经营部', '供应链有限公司', '实业有限公司'];
+const SHOP_GOODS = [
+  '螺纹钢',
+  '热轧卷板',
+  '冷轧板卷',
+  'H型钢',
+  '无缝钢管',
+  '镀锌板',
+  '不锈钢板 304',
+  '角钢 槽钢',
+  '铝板 铝卷',
+  '彩涂板',
+];
 
 /** A small deterministic generator (mulberry32), so that every run measures the same data. */
 function prng(seed: number): () => number {
@@ -49,6 +79,8 @@ export interface BulkOptions {
   /** Share of users whose membership is current (their published posts are in the feed). */
   memberShare: number;
   dialect: 'sqlite' | 'postgres';
+  /** Approved shops in the directory in all: one for every tenth user, the rest owned by users who never post. */
+  shops?: number;
   now?: number;
 }
 
@@ -56,6 +88,7 @@ export interface BulkResult {
   /** Token of a viewer who follows several posters of the feed. */
   token: string;
   feedPosts: number;
+  shops: number;
 }
 
 /**
@@ -125,8 +158,9 @@ export async function seedBulk(db: Db, opts: BulkOptions): Promise<BulkResult> {
         lat: place.lat,
         process_status: 2,
         remark: '',
-        created_at: now,
-        updated_at: now,
+        created_at: now - 400 * DAY_MS,
+        updated_at: now - 400 * DAY_MS,
+        active_at: now - 400 * DAY_MS,
       };
     });
   for (let i = 0; i < shopRows.length; i += BATCH) {
@@ -141,6 +175,7 @@ export async function seedBulk(db: Db, opts: BulkOptions): Promise<BulkResult> {
 
   let postId = 0;
   let feedPosts = 0;
+  const lastPost = new Map<number, number>();
   for (let start = 0; start < opts.posts; start += BATCH) {
     const n = Math.min(BATCH, opts.posts - start);
     const posts: Insertable<DB['resource_posts']>[] = [];
@@ -158,6 +193,7 @@ export async function seedBulk(db: Db, opts: BulkOptions): Promise<BulkResult> {
       const status = postId % 50 === 0 ? 0 : 1;
       const feedUntil = status === 1 ? (memberEnd.get(uid) ?? null) : null;
       if (feedUntil !== null) feedPosts++;
+      if (status === 1 && created > (lastPost.get(uid) ?? 0)) lastPost.set(uid, created);
       posts.push({
         id: postId,
         user_id: uid,
@@ -215,6 +251,97 @@ export async function seedBulk(db: Db, opts: BulkOptions): Promise<BulkResult> {
       .onConflict((oc) => oc.columns(['user_id', 'target_type', 'target_id']).doNothing())
       .execute();
   }
+
+  // The shops of posters are active when their owners last posted, as publishing a post records it.
+  await db.transaction().execute(async (trx) => {
+    for (const [uid, at] of lastPost) if (shopByOwner.has(uid)) await touchShopActivity(trx, uid, at);
+  });
+  const shops = await seedShops(db, { ...opts, now, rnd, memberEvery, firstShop: shopRows.length });
   await sql`analyze`.execute(db);
-  return { token: await createSession(db, viewer, now), feedPosts };
+  return { token: await createSession(db, viewer, now), feedPosts, shops };
+}
+
+/**
+ * The rest of the directory's shops, each with an owner of its own (an account has one shop), spread over
+ * the nine cities and three years, active at some time since, the same share of owners current members;
+ * then every shop's search text written into the search indexes in batches, as the stores feature writes it.
+ */
+async function seedShops(
+  db: Db,
+  opts: BulkOptions & { now: number; rnd: () => number; memberEvery: number; firstShop: number },
+): Promise<number> {
+  const { now, rnd } = opts;
+  const extra = Math.max(0, (opts.shops ?? 0) - opts.firstShop);
+  for (let start = 0; start < extra; start += BATCH) {
+    const n = Math.min(BATCH, extra - start);
+    const owners: Insertable<DB['users']>[] = [];
+    for (let i = start; i < start + n; i++) {
+      const member = Math.floor(i / opts.memberEvery) !== Math.floor((i + 1) / opts.memberEvery);
+      owners.push({
+        phone: `152${String(i).padStart(8, '0')}`,
+        password_hash: null,
+        nickname: `店主${i}`,
+        avatar: null,
+        member_end_time: member ? now + (30 + (i % 300)) * DAY_MS : null,
+        logistics_license_img: i % 11 === 0 ? '/uploads/bench/licence.jpg' : null,
+        wl_expire_time: null,
+        wechat_openid: null,
+        deleted_at: null,
+        created_at: now - 1200 * DAY_MS,
+        updated_at: now - 1200 * DAY_MS,
+      });
+    }
+    const ids = await db.insertInto('users').values(owners).returning('id').execute();
+    const shops: Insertable<DB['shops']>[] = ids.map(({ id }, j) => {
+      const k = opts.firstShop + start + j;
+      const place = CITIES[k % CITIES.length];
+      const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)];
+      const goods = [...new Set([pick(SHOP_GOODS), pick(SHOP_GOODS), pick(SHOP_GOODS)])];
+      const created = now - Math.floor(rnd() * 3 * 365 * DAY_MS);
+      return {
+        user_id: id,
+        name: `${place.city.slice(0, 2)}${pick(SHOP_BRANDS)}${pick(SHOP_LINES)}${pick(SHOP_KINDS)}`,
+        province: place.province,
+        city: place.city,
+        region: place.district,
+        address: `${place.city}${place.district}钢材市场${k % 500}号`,
+        introduce: `主营${goods.join('、')}，${pick(MILLS)}代理，现货充足，可加工配送。`,
+        username: `经理${k % 100}`,
+        mobile: `1390${String(k).padStart(7, '0')}`,
+        logo: `/uploads/bench/logo${k % 10}.png`,
+        banner: '[]',
+        business_license_img: '',
+        lon: place.lon + (rnd() - 0.5) * 0.2,
+        lat: place.lat + (rnd() - 0.5) * 0.2,
+        process_status: 2,
+        remark: '',
+        created_at: created,
+        updated_at: created,
+        active_at: created + Math.floor(rnd() * (now - created)),
+      };
+    });
+    await db.insertInto('shops').values(shops).execute();
+  }
+  // Every shop's text, the first ones' included, through the feature's own functions.
+  let lastId = 0;
+  let total = 0;
+  for (;;) {
+    const batch = await db
+      .selectFrom('shops')
+      .select(['id', 'name', 'introduce', 'address'])
+      .where('id', '>', lastId)
+      .orderBy('id')
+      .limit(BATCH)
+      .execute();
+    if (batch.length === 0) break;
+    await db.transaction().execute((trx) =>
+      indexShopTexts(
+        trx,
+        batch.map((s) => ({ shopId: s.id, text: searchTextOf(s) })),
+      ),
+    );
+    lastId = batch.at(-1)!.id;
+    total += batch.length;
+  }
+  return total;
 }

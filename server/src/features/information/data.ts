@@ -13,6 +13,7 @@ import type { DB, Millis } from '../../db/types.ts';
 import { isMember } from '../../lib/membership.ts';
 import { documentMarker, publicUrl, thumbnailUrl } from '../../lib/storage.ts';
 import { relativeTime } from '../../lib/time.ts';
+import { touchShopActivity } from '../stores/data.ts';
 import { liveAccount } from '../users/data.ts';
 
 /** Picks the posts of a page: a query of `p.id` over `resource_posts as p` with its own order and limit. */
@@ -175,7 +176,8 @@ export interface NewPostValues {
 
 /**
  * The one place that creates resource posts, with their pictures. A published post of a current member
- * enters the home feed at once.
+ * enters the home feed at once, and raises the activity of the poster's shop. Pass the transaction when
+ * there is one, so that all of it is written or none.
  */
 export async function insertPost(db: Db, s: NewPostValues, now = Date.now()): Promise<number> {
   const created = s.created_at ?? now;
@@ -211,6 +213,9 @@ export async function insertPost(db: Db, s: NewPostValues, now = Date.now()): Pr
       .values(s.imgs.map((url, i) => ({ post_id: row.id, url, sort: i })))
       .execute();
   }
+  // Publishing is what a shop does in the directory: every post of its owner counts, as the app posts a
+  // shop owner's posts as the user's.
+  if (status === PostStatus.PUBLISHED) await touchShopActivity(db, s.user_id, created);
   return row.id;
 }
 
@@ -261,14 +266,22 @@ export async function postPage(db: Db, f: PostFilter, offset: number, limit: num
     .execute();
 }
 
-export function countPostsQuery(db: Db, f: PostFilter) {
-  return listedPosts(db, f)
-    .clearSelect()
+/**
+ * Rows a list's total counts past the page asked for: exact below that, "more follow" beyond it. The app
+ * pages while page × per_page < total, so it still reaches every post, and a request never counts the
+ * whole library.
+ */
+export const POST_TOTAL_AHEAD = 500;
+
+/** Counts the filtered posts, up to `upTo` at most. */
+export function countPostsQuery(db: Db, f: PostFilter, upTo = POST_TOTAL_AHEAD) {
+  return db
+    .selectFrom(listedPosts(db, f).limit(upTo).as('c'))
     .select((eb) => eb.fn.countAll<number | string>().as('n'));
 }
 
-export async function countPosts(db: Db, f: PostFilter): Promise<number> {
-  const row = await countPostsQuery(db, f).executeTakeFirstOrThrow();
+export async function countPosts(db: Db, f: PostFilter, upTo = POST_TOTAL_AHEAD): Promise<number> {
+  const row = await countPostsQuery(db, f, upTo).executeTakeFirstOrThrow();
   return Number(row.n);
 }
 

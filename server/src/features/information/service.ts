@@ -25,6 +25,7 @@ import {
   postAuthor,
   postContact,
   postPage,
+  POST_TOTAL_AHEAD,
   postsCreatedSince,
   toPostCards,
   withdrawPost,
@@ -76,7 +77,10 @@ export async function listPosts(
 ): Promise<{ data: ResourcePost[]; total: number }> {
   const filter = { city: body.city?.trim() || undefined, userId: body.user_id, storeId: body.store_id };
   const { offset, limit } = pageWindow(body.page, body.per_page, POSTS_PER_PAGE_MAX);
-  const [rows, total] = await Promise.all([postPage(db, filter, offset, limit), countPosts(db, filter)]);
+  const [rows, total] = await Promise.all([
+    postPage(db, filter, offset, limit),
+    countPosts(db, filter, offset + limit + POST_TOTAL_AHEAD),
+  ]);
   const cards = await toPostCards(db, config, rows, now);
   const targets = rows.map(fanTargetOf);
   const followed = viewer ? await followedAmong(db, viewer.id, targets) : new Set<string>();

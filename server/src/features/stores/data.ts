@@ -57,6 +57,20 @@ export async function insertShop(db: Db, s: NewShopValues, now = Date.now()): Pr
 }
 
 /**
+ * Records activity of the user's shop at `at` (their posts count as their shop's, whichever way they are
+ * published), for the smart order; never moves it back. No shop: nothing to do. Pass the transaction that
+ * writes the activity, so that both stand or fall together.
+ */
+export async function touchShopActivity(db: Db, userId: number, at: Millis): Promise<void> {
+  await db
+    .updateTable('shops')
+    .set({ active_at: at })
+    .where('user_id', '=', userId)
+    .where('active_at', '<', at)
+    .execute();
+}
+
+/**
  * What the directory's search looks in, lower-case. Product titles join here once shops have products:
  * pass them as `extra`, and re-index the shop whenever one of its products changes.
  */
@@ -87,19 +101,37 @@ export function shortGrams(text: string): string[] {
 
 /** Writes a shop's search text into its indexes, replacing what was there: call it on every change of it. */
 export async function indexShopText(db: Db, shopId: number, text: string): Promise<void> {
-  const grams = shortGrams(text);
+  await indexShopTexts(db, [{ shopId, text }]);
+}
+
+/**
+ * `indexShopText` for many shops in one statement per table (bulk loads); each text is written as that
+ * function writes it. Callers keep a batch within the driver's limit on bound values (3 a shop).
+ */
+export async function indexShopTexts(
+  db: Db,
+  entries: readonly { shopId: number; text: string }[],
+): Promise<void> {
+  if (entries.length === 0) return;
+  const rows = entries.map((e) => ({ id: e.shopId, text: e.text, grams: shortGrams(e.text) }));
   if (isPostgres(db)) {
-    await sql`insert into shop_search (shop_id, search_text, grams) values (${shopId}, ${text}, ${grams})
+    const values = sql.join(rows.map((r) => sql`(${r.id}, ${r.text}, ${r.grams}::text[])`));
+    await sql`insert into shop_search (shop_id, search_text, grams) values ${values}
       on conflict (shop_id) do update set search_text = excluded.search_text, grams = excluded.grams`.execute(
       db,
     );
     return;
   }
-  // FTS5 tables take no upsert: the old row goes first.
-  await sql`delete from shop_search_tri where rowid = ${shopId}`.execute(db);
-  await sql`delete from shop_search_gram where rowid = ${shopId}`.execute(db);
-  await sql`insert into shop_search_tri (rowid, search_text) values (${shopId}, ${text})`.execute(db);
-  await sql`insert into shop_search_gram (rowid, grams) values (${shopId}, ${grams.join(' ')})`.execute(db);
+  // FTS5 tables take no upsert: the old rows go first.
+  const ids = sql.join(rows.map((r) => sql`${r.id}`));
+  await sql`delete from shop_search_tri where rowid in (${ids})`.execute(db);
+  await sql`delete from shop_search_gram where rowid in (${ids})`.execute(db);
+  await sql`insert into shop_search_tri (rowid, search_text) values ${sql.join(
+    rows.map((r) => sql`(${r.id}, ${r.text})`),
+  )}`.execute(db);
+  await sql`insert into shop_search_gram (rowid, grams) values ${sql.join(
+    rows.map((r) => sql`(${r.id}, ${r.grams.join(' ')})`),
+  )}`.execute(db);
 }
 
 /** Words shorter than this are looked up by their grams; a trigram needs three characters. */
@@ -153,8 +185,24 @@ export function listedShops(db: Db, f: ShopFilter, now: Millis) {
   return q;
 }
 
-async function countOf(q: ReturnType<typeof listedShops>): Promise<number> {
-  const r = await q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
+/**
+ * Rows a list's total counts past the page asked for. The total is exact while the filter matches fewer,
+ * and otherwise says only that more follow; the app pages while page × per_page < total, so it still
+ * reaches every row, and a request counts its page and this many rows, never the whole directory.
+ */
+export const SHOP_TOTAL_AHEAD = 500;
+
+/** The number of rows of the query, counted up to `upTo` at most. */
+async function countUpTo(db: Db, q: ReturnType<typeof listedShops>, upTo: number): Promise<number> {
+  const r = await db
+    .selectFrom(
+      q
+        .select(sql<number>`1`.as('one'))
+        .limit(upTo)
+        .as('c'),
+    )
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(r.n);
 }
 
@@ -166,7 +214,7 @@ export interface ShopPage {
 /**
  * The smart order: shops of current members first, then by latest activity, then newest. Read as two
  * walks of the activity index (members' shops, then the others), so a page costs its offset and size, not
- * the size of the directory; only the totals count the whole filter.
+ * the size of the directory; the totals count up to `ahead` rows past the page.
  */
 export async function smartShopPage(
   db: Db,
@@ -174,12 +222,18 @@ export async function smartShopPage(
   offset: number,
   limit: number,
   now = Date.now(),
+  ahead = SHOP_TOTAL_AHEAD,
 ): Promise<ShopPage> {
+  const upTo = offset + limit + ahead;
   const members = listedShops(db, f, now).where('u.member_end_time', '>', now);
   const others = listedShops(db, f, now).where((eb) =>
     eb.or([eb('u.member_end_time', 'is', null), eb('u.member_end_time', '<=', now)]),
   );
-  const [m, o] = await Promise.all([countOf(members), f.membersOnly ? 0 : countOf(others)]);
+  // Each part counted up to the bound: members' shops beyond it are more than the page can reach.
+  const [m, o] = await Promise.all([
+    countUpTo(db, members, upTo),
+    f.membersOnly ? 0 : countUpTo(db, others, upTo),
+  ]);
   const walk = (q: typeof members, off: number, n: number) =>
     q
       .select('s.id')
@@ -193,14 +247,21 @@ export async function smartShopPage(
   if (offset < m) ids.push(...(await walk(members, offset, limit)));
   if (ids.length < limit && o > 0)
     ids.push(...(await walk(others, Math.max(0, offset - m), limit - ids.length)));
-  return { ids, total: m + o };
+  return { ids, total: Math.min(m + o, upTo) };
 }
 
-/** Newest shops first. */
-export async function newestShopPage(db: Db, f: ShopFilter, offset: number, limit: number, now = Date.now()) {
+/** Newest shops first; the total as `smartShopPage` counts it. */
+export async function newestShopPage(
+  db: Db,
+  f: ShopFilter,
+  offset: number,
+  limit: number,
+  now = Date.now(),
+  ahead = SHOP_TOTAL_AHEAD,
+): Promise<ShopPage> {
   const q = listedShops(db, f, now);
   const [total, rows] = await Promise.all([
-    countOf(q),
+    countUpTo(db, q, offset + limit + ahead),
     q
       .select('s.id')
       .orderBy('s.created_at', 'desc')
@@ -220,6 +281,7 @@ export interface Point {
 /**
  * Nearest shops first from a point, shops without a position last. The order is by the flat-earth
  * distance (longitude scaled by the point's latitude), which ranks like the true one at a city's scale.
+ * The total as `smartShopPage` counts it.
  */
 export async function nearestShopPage(
   db: Db,
@@ -228,11 +290,12 @@ export async function nearestShopPage(
   offset: number,
   limit: number,
   now = Date.now(),
-) {
+  ahead = SHOP_TOTAL_AHEAD,
+): Promise<ShopPage> {
   const k = Math.cos((from.lat * Math.PI) / 180);
   const q = listedShops(db, f, now);
   const [total, rows] = await Promise.all([
-    countOf(q),
+    countUpTo(db, q, offset + limit + ahead),
     q
       .select('s.id')
       .orderBy(sql`case when s.lon = 0 and s.lat = 0 then 1 else 0 end`)
