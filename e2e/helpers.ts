@@ -1,6 +1,6 @@
 // What every journey shares: where the system runs, the fixture's accounts, and ways in that skip the
 // screens a journey is not about (signing in through the API and writing the app's storage).
-import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import sharp from 'sharp';
 
 function setting(name: string): string {
@@ -156,4 +156,85 @@ export async function pngPicture(width: number, height: number): Promise<Buffer>
   return sharp(pixels, { raw: { width, height, channels: 3 } })
     .png()
     .toBuffer();
+}
+
+/** The page of a route that is shown (pages under the top one stay in the document, hidden). */
+export const pageOf = (page: Page, route: string): Locator =>
+  page.locator(`section.kv-page[data-route="${route}"]:not(.kv-page--hidden)`);
+export const toast = (page: Page, text: string): Locator =>
+  page.locator('.van-toast').filter({ hasText: text });
+export const dialog = (page: Page, text: string): Locator =>
+  page.getByRole('dialog').filter({ hasText: text });
+export const button = (scope: Locator | Page, name: string): Locator =>
+  scope.getByRole('button', { name, exact: true });
+
+/** Answers the confirm dialog that says `text` with `answer` and waits until it has closed. */
+export async function answerDialog(
+  page: Page,
+  text: string,
+  answer: '确定' | '取消' = '确定',
+): Promise<void> {
+  await expect(dialog(page, text)).toBeVisible();
+  await button(dialog(page, text), answer).click();
+  await expect(dialog(page, text)).toBeHidden();
+}
+
+/**
+ * Waits until the picker's map has drawn its boundaries and stopped moving, as a person would before
+ * searching: the map ignores a new view while it still flies to the last one.
+ */
+export async function mapSettled(page: Page): Promise<void> {
+  const still = () =>
+    page.evaluate(() => {
+      const map = document.querySelector('[data-test="map-picker"] .leaflet-container');
+      return (
+        !!map?.querySelector('.leaflet-overlay-pane canvas, .leaflet-overlay-pane svg') &&
+        !map.classList.contains('leaflet-zoom-anim')
+      );
+    });
+  await expect
+    .poll(async () => (await still()) && (await page.waitForTimeout(300), await still()))
+    .toBe(true);
+}
+
+/** In the open map picker: finds a city by name, takes it and confirms. */
+export async function pickCity(page: Page, city: string): Promise<void> {
+  const picker = page.getByTestId('map-picker');
+  await expect(picker).toBeVisible();
+  await mapSettled(page);
+  await picker.getByRole('searchbox').fill(city.replace(/市$/, ''));
+  await picker.locator(`[data-test="map-result"][data-name="${city}"]`).first().click();
+  await expect(picker.getByTestId('map-chosen')).toContainText(city);
+  await picker.getByTestId('map-confirm').click();
+  await expect(picker).toBeHidden();
+}
+
+/** In the open map picker: zooms to a city through the search, then taps a point of the map beside its pin. */
+export async function tapPointIn(page: Page, city: string): Promise<void> {
+  const picker = page.getByTestId('map-picker');
+  await expect(picker).toBeVisible();
+  await mapSettled(page);
+  await picker.getByRole('searchbox').fill(city.replace(/市$/, ''));
+  await picker.locator(`[data-test="map-result"][data-name="${city}"]`).first().click();
+  const chosen = picker.getByTestId('map-chosen');
+  await expect(chosen).toContainText(city);
+  const before = await chosen.textContent();
+  // The map flies to the city; a touch before it lands would stop it halfway.
+  const pinBox = () => picker.locator('.kv-map-pin').boundingBox();
+  let pin = await pinBox();
+  await expect
+    .poll(async () => {
+      const previous = pin;
+      await page.waitForTimeout(250);
+      pin = await pinBox();
+      return !!pin && !!previous && pin.x === previous.x && pin.y === previous.y;
+    })
+    .toBe(true);
+  if (!pin) throw new Error('the picker shows no pin');
+  // The pin's tip is its bottom centre; a few pixels off it is still well inside a city at this zoom.
+  await page.touchscreen.tap(pin.x + pin.width / 2 + 6, pin.y + pin.height + 6);
+  await expect(chosen).not.toHaveText(before ?? '');
+  await expect(chosen).toContainText(city);
+  await picker.getByTestId('map-confirm').click();
+  await expect(picker).toBeHidden();
 }

@@ -3,10 +3,13 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
+  answerDialog,
   api,
+  button,
   expect,
   openApp,
   openAppAs,
+  pageOf,
   pngPicture,
   routeUrl,
   sandboxUrl,
@@ -14,6 +17,7 @@ import {
   smsCodes,
   stored,
   test,
+  toast,
   type Account,
 } from '../helpers.ts';
 
@@ -29,17 +33,7 @@ function needs(...routes: string[]) {
 /** The fixture's accounts of these journeys, one each (fixture.ts). */
 const account = (n: number): Account => ({ phone: `1370000000${n}`, password: 'kelvora123' });
 
-const pageOf = (page: Page, route: string) =>
-  page.locator(`section.kv-page[data-route="${route}"]:not(.kv-page--hidden)`);
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
-const dialog = (page: Page, text: string) => page.getByRole('dialog').filter({ hasText: text });
-const button = (scope: Locator | Page, name: string) => scope.getByRole('button', { name, exact: true });
-
-async function confirm(page: Page, text: string) {
-  await expect(dialog(page, text)).toBeVisible();
-  await button(dialog(page, text), '确定').click();
-  await expect(dialog(page, text)).toBeHidden();
-}
+const confirm = (page: Page, text: string) => answerDialog(page, text);
 
 /** Ticks the agreement checkbox of the login page, through its confirm dialog. */
 async function acceptAgreement(login: Locator, page: Page) {

@@ -4,10 +4,13 @@ import {
   expect,
   openApp,
   openAppAs,
+  pickCity,
   recordPhoneCalls,
   routeUrl,
   stored,
+  tapPointIn,
   test,
+  toast,
 } from '../helpers.ts';
 
 const PROMPT = '是否确认获取您当前定位?';
@@ -20,7 +23,6 @@ const ALL_POSTS = [SZ_POST, GZ_POST, BJ_THREE, BJ_ONE];
 
 const homePage = (page: Page) => page.locator('section.kv-page[data-route="pages/home/index"]');
 const prompt = (page: Page) => page.getByRole('dialog').filter({ hasText: PROMPT });
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
 const card = (page: Page, title: string) => page.getByTestId('post-card').filter({ hasText: title });
 const postTitles = (page: Page) => homePage(page).getByTestId('post-title');
 
@@ -29,66 +31,6 @@ async function showHomeAgain(page: Page) {
   await page.getByRole('tab', { name: '发现' }).click();
   await expect(page.getByRole('tab', { name: '发现' })).toHaveAttribute('aria-selected', 'true');
   await page.getByRole('tab', { name: '首页' }).click();
-}
-
-/**
- * Waits until the picker's map has drawn its boundaries and stopped moving, as a person would before
- * searching: the map ignores a new view while it still flies to the last one.
- */
-async function mapSettled(page: Page) {
-  const still = () =>
-    page.evaluate(() => {
-      const map = document.querySelector('[data-test="map-picker"] .leaflet-container');
-      return (
-        !!map?.querySelector('.leaflet-overlay-pane canvas, .leaflet-overlay-pane svg') &&
-        !map.classList.contains('leaflet-zoom-anim')
-      );
-    });
-  await expect
-    .poll(async () => (await still()) && (await page.waitForTimeout(300), await still()))
-    .toBe(true);
-}
-
-/** In the open map picker: finds a city by name, takes it and confirms. */
-async function pickCity(page: Page, city: string) {
-  const picker = page.getByTestId('map-picker');
-  await expect(picker).toBeVisible();
-  await mapSettled(page);
-  await picker.getByRole('searchbox').fill(city.replace(/市$/, ''));
-  await picker.locator(`[data-test="map-result"][data-name="${city}"]`).first().click();
-  await expect(picker.getByTestId('map-chosen')).toContainText(city);
-  await picker.getByTestId('map-confirm').click();
-  await expect(picker).toBeHidden();
-}
-
-/** In the open map picker: zooms to a city through the search, then taps a point of the map beside its pin. */
-async function tapPointIn(page: Page, city: string) {
-  const picker = page.getByTestId('map-picker');
-  await expect(picker).toBeVisible();
-  await mapSettled(page);
-  await picker.getByRole('searchbox').fill(city.replace(/市$/, ''));
-  await picker.locator(`[data-test="map-result"][data-name="${city}"]`).first().click();
-  const chosen = picker.getByTestId('map-chosen');
-  await expect(chosen).toContainText(city);
-  const before = await chosen.textContent();
-  // The map flies to the city; a touch before it lands would stop it halfway.
-  const pinBox = () => picker.locator('.kv-map-pin').boundingBox();
-  let pin = await pinBox();
-  await expect
-    .poll(async () => {
-      const previous = pin;
-      await page.waitForTimeout(250);
-      pin = await pinBox();
-      return !!pin && !!previous && pin.x === previous.x && pin.y === previous.y;
-    })
-    .toBe(true);
-  if (!pin) throw new Error('the picker shows no pin');
-  // The pin's tip is its bottom centre; a few pixels off it is still well inside a city at this zoom.
-  await page.touchscreen.tap(pin.x + pin.width / 2 + 6, pin.y + pin.height + 6);
-  await expect(chosen).not.toHaveText(before ?? '');
-  await expect(chosen).toContainText(city);
-  await picker.getByTestId('map-confirm').click();
-  await expect(picker).toBeHidden();
 }
 
 test('a fresh visitor lands on "钢铁信息" with "首页" selected and nothing asks for a login', async ({
