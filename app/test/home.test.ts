@@ -5,30 +5,7 @@ import { parsePageUrl } from '../src/frame/stack';
 import { pageLoader } from '../src/frame/registry';
 import { FakePlatform } from '../src/platform/fake';
 import { fail, ok, serveRoutes, settle, startApp, user } from './support/harness';
-
-const post = (over: Partial<ResourcePost> = {}): ResourcePost => ({
-  id: 101,
-  user_type: 1,
-  user_id: 11,
-  store_id: 0,
-  user_info: {
-    id: 11,
-    nickname: '王师傅',
-    avatar: 'https://img.test/wang.jpg',
-    is_member: 0,
-    logistics_license_img: null,
-  },
-  store_info: null,
-  is_fan: 0,
-  last_time: '10分钟前',
-  title: '出售螺纹钢',
-  content: '现货充足',
-  imgs: [],
-  thumbs: [],
-  address: '广东省广州市白云区',
-  city: '广州市',
-  ...over,
-});
+import { post } from './support/posts';
 
 const shopPost = (over: Partial<ResourcePost> = {}) =>
   post({
