@@ -74,28 +74,15 @@ export type ShopOwner = Static<typeof ShopOwner>;
  * from `/api/store/getMobile`. `business_license_img` is a link that expires. `distance` in metres when
  * the list is ordered nearest first, else null.
  */
-export const ShopListRecord = Type.Object({
-  id: Type.Integer(),
-  user_id: Type.Integer(),
-  name: Type.String(),
-  province: Type.String(),
-  city: Type.String(),
-  region: Type.String(),
-  address: Type.String(),
-  introduce: Type.String(),
-  username: Type.String(),
-  mobile: Type.String(),
-  logo: Type.String(),
-  banner: Type.Array(Type.String()),
-  business_license_img: Type.String(),
-  lon: Type.Number(),
-  lat: Type.Number(),
-  process_status: Type.Integer(),
-  user: Type.Union([ShopOwner, Type.Null()]),
-  /** 1 when the caller follows this shop. */
-  is_fan: Type.Integer(),
-  distance: Type.Union([Type.Number(), Type.Null()]),
-});
+export const ShopListRecord = Type.Composite([
+  Type.Omit(ShopRecord, ['remark']),
+  Type.Object({
+    user: Type.Union([ShopOwner, Type.Null()]),
+    /** 1 when the caller follows this shop. */
+    is_fan: Type.Integer(),
+    distance: Type.Union([Type.Number(), Type.Null()]),
+  }),
+]);
 export type ShopListRecord = Static<typeof ShopListRecord>;
 
 export const StoreIndexReply = Envelope(Paged(ShopListRecord));
