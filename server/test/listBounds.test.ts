@@ -72,6 +72,19 @@ describe.each(dialects)('list totals and shop activity on %s', (dialect) => {
     it.each<[string, (offset: number, limit: number, ahead: number) => Promise<ShopPage>]>([
       ['smart', (o, l, a) => smartShopPage(db(), filter, o, l, now, a)],
       ['members only', (o, l, a) => smartShopPage(db(), { ...filter, membersOnly: true }, o, l, now, a)],
+      // Few rows ahead: a part counted to its bound walks the order and probes the word, else sorts its matches.
+      [
+        'smart searching 界限钢',
+        (o, l, a) => smartShopPage(db(), { ...filter, words: ['界限钢'] }, o, l, now, a),
+      ],
+      [
+        'smart searching 钢材',
+        (o, l, a) => smartShopPage(db(), { ...filter, words: ['钢材'] }, o, l, now, a),
+      ],
+      [
+        'newest searching 钢材',
+        (o, l, a) => newestShopPage(db(), { ...filter, words: ['钢材'] }, o, l, now, a),
+      ],
       ['newest', (o, l, a) => newestShopPage(db(), filter, o, l, now, a)],
       ['nearest', (o, l, a) => nearestShopPage(db(), filter, { lon: 110, lat: 30 }, o, l, now, a)],
     ])(

@@ -1,5 +1,5 @@
-import { describe, expect, it, beforeAll } from 'vitest';
-import { CompiledQuery } from 'kysely';
+import { describe, expect, it, beforeAll, afterAll } from 'vitest';
+import { CompiledQuery, sql, type KyselyPlugin } from 'kysely';
 import {
   FollowTarget,
   ReviewStatus,
@@ -8,7 +8,15 @@ import {
   type ShopListRecord,
 } from '@kelvora/contract';
 import { createSession } from '../src/lib/sessions.ts';
-import { indexShopText, listedShops, searchTextOf } from '../src/features/stores/data.ts';
+import {
+  indexShopText,
+  listedShops,
+  searchTextOf,
+  smartShopPage,
+  type ShopFilter,
+} from '../src/features/stores/data.ts';
+import type { Db } from '../src/db/index.ts';
+import { planOf, SORT_STEP } from './plans.ts';
 import { insertFollow, insertPost, insertShop, insertUser, DAY_MS } from '../src/seed/records.ts';
 import { dialects, useTestApp } from './helper.ts';
 
@@ -300,15 +308,111 @@ describe.each(dialects)('shop directory on %s', (dialect) => {
     ['钢材市场', 'shop_search_tri'],
     ['钢材', 'shop_search_gram'],
     ['钢', 'shop_search_gram'],
-  ])('the search for %s is served by %s', async (word, index) => {
-    const q = listedShops(db(), { words: [word] }, now)
-      .select('s.id')
-      .compile();
-    const res = await db().executeQuery(CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]));
-    const plan = res.rows.map((r) => (r as { detail: string }).detail).join('\n');
-    expect(plan).toContain(`SCAN ${index} VIRTUAL TABLE INDEX`);
-    // The shops are reached through an index, never scanned row by row.
-    expect(plan).toMatch(/SEARCH s USING/);
-    expect(plan).not.toMatch(/SCAN s\b/);
+  ])('the search for %s is served by %s, from the index or probing it', async (word, index) => {
+    for (const drive of ['match', 'order'] as const) {
+      const plan = await planOf(db(), listedShops(db(), { words: [word] }, now, drive).select('s.id'));
+      expect(plan).toMatch(new RegExp(`SCAN (f|${index})( EXISTS)? VIRTUAL TABLE INDEX`));
+      // The shops are reached through an index, never scanned row by row.
+      expect(plan).toMatch(/SEARCH s USING/);
+      expect(plan).not.toMatch(/SCAN s\b/);
+    }
+  });
+
+  // The plans SQLite picks with the statistics ANALYZE keeps of a real directory, where current members
+  // are a small share of the accounts: without statistics it guesses, and guesses otherwise.
+  describe.runIf(dialect === 'sqlite')('with the statistics of a real directory', () => {
+    beforeAll(async () => {
+      for (let i = 0; i < 400; i++)
+        await insertUser(db(), {
+          phone: `1350000${String(i).padStart(4, '0')}`,
+          memberDays: i % 2 ? -30 : undefined,
+        });
+      await sql`analyze`.execute(db());
+    });
+    afterAll(async () => {
+      await sql`delete from sqlite_stat1`.execute(db());
+      await sql`analyze sqlite_schema`.execute(db());
+    });
+
+    /** The selects a smart page runs, each with its plan, recorded as the page reads. */
+    async function smartPagePlans(f: ShopFilter, ahead: number) {
+      const compiled = new Map<unknown, CompiledQuery>();
+      const seen: CompiledQuery[] = [];
+      // Subqueries pass here too; only what reaches the database has a result.
+      const recorder: KyselyPlugin = {
+        transformQuery: (args) => {
+          if (args.node.kind === 'SelectQueryNode')
+            compiled.set(args.queryId, db().getExecutor().compileQuery(args.node, args.queryId));
+          return args.node;
+        },
+        transformResult: async (args) => {
+          const q = compiled.get(args.queryId);
+          if (q) seen.push(q);
+          return args.result;
+        },
+      };
+      const page = await smartShopPage(db().withPlugin(recorder) as Db, f, 0, 1, now, ahead);
+      const plans = await Promise.all(seen.map((q) => planOf(db(), { compile: () => q })));
+      return {
+        page,
+        counts: plans.filter((_, i) => /count\(/.test(seen[i].sql)),
+        walks: plans.filter((_, i) => !/count\(/.test(seen[i].sql)),
+      };
+    }
+
+    // Pages of one: with no row counted ahead, any match of a part reaches the bound, and the part walks.
+    it.each([
+      ['钢', 'walks the order', 0, 'walk'],
+      ['钢', 'sorts the matches', 500, 'sort'],
+      ['苏州市', 'walks the order', 0, 'walk'],
+      ['苏州市', 'sorts the matches', 500, 'sort'],
+    ] as const)(
+      'a smart page searching %s counts from the index and %s (%i rows ahead)',
+      async (word, _label, ahead, form) => {
+        const { page, counts, walks } = await smartPagePlans({ words: [word] }, ahead);
+        expect(page.ids).toEqual([ids.D]);
+        expect(counts.length).toBeGreaterThan(0);
+        // Counted from the index to the bound, the shops reached by id: never every match gathered first.
+        for (const plan of counts) {
+          expect(plan.split('\n')[1]).toMatch(/^SCAN f VIRTUAL TABLE INDEX/);
+          expect(plan).not.toMatch(/LIST SUBQUERY/);
+        }
+        for (const plan of walks) {
+          if (form === 'walk') {
+            expect(plan).toMatch(/SEARCH s USING INDEX shops_listed_active/);
+            // Each shop probed by its id in the index.
+            expect(plan).toMatch(/CORRELATED SCALAR SUBQUERY[^]*VIRTUAL TABLE INDEX 0:=M/);
+            expect(plan).not.toMatch(SORT_STEP);
+          } else expect(plan).toMatch(/^SCAN f VIRTUAL TABLE INDEX/);
+          expect(plan).not.toMatch(/users_member_end/);
+        }
+      },
+    );
+
+    it.each([
+      ['fill the count', 0, 1],
+      ['leave room in the count', 500, 2],
+    ])('members’ shops that %s: the others counted only then', async (_label, ahead, counted) => {
+      const { page, counts } = await smartPagePlans({ words: [], city: '苏州市' }, ahead);
+      expect(page.ids).toEqual([ids.D]);
+      expect(page.total).toBe(ahead === 0 ? 1 : 2);
+      expect(counts.length).toBe(counted);
+    });
+
+    // A municipality is two cities' worth of shops (by city or by province): read in the order's index.
+    it.each([
+      ['苏州市', 'D', /SEARCH s USING INDEX shops_city_active/],
+      ['上海市', 'A', /SEARCH s USING INDEX shops_listed_active/],
+    ])(
+      'the nearby members of %s walk the shops in order, not the membership ends',
+      async (city, first, index) => {
+        const { page, walks } = await smartPagePlans({ words: [], city, membersOnly: true }, 1);
+        expect(page.ids).toEqual([ids[first]]);
+        console.log(walks);
+        expect(walks.length).toBe(1);
+        expect(walks[0]).toMatch(index);
+        expect(walks[0]).not.toMatch(/users_member_end|TEMP B-TREE/);
+      },
+    );
   });
 });

@@ -141,19 +141,67 @@ export const TRIGRAM_MIN = 3;
 const ftsPhrase = (word: string) => `"${word.replace(/"/g, '""')}"`;
 const likeEscape = (word: string) => word.replace(/[\\%_]/g, (c) => `\\${c}`);
 
-/** The condition "shop `s` contains the word", served by the index that fits the word's length. */
-function containsWord(db: Db, word: string): Expression<SqlBool> {
+/**
+ * Where a query of listed shops starts. `match`: from the search index of the first word, reaching each
+ * matching shop by its id: cheap when the words match few shops, which are then sorted. `order`: from the
+ * shops, walking the order's index and probing each shop against the words: cheap when they match many,
+ * since a page stops after its rows. Without words both are the walk of the shops. PostgreSQL plans either
+ * from its statistics and gets one form.
+ */
+export type ShopDrive = 'match' | 'order';
+
+/** The SQLite index a word is looked up in, and the word as an FTS5 query; null when it can match nothing. */
+function ftsLookup(word: string): { table: 'shop_search_tri' | 'shop_search_gram'; phrase: string } | null {
   const w = word.toLowerCase();
   const short = [...w].length < TRIGRAM_MIN;
-  if (short && !GRAM_CHAR.test(w)) return sql<SqlBool>`1 = 0`;
+  if (short && !GRAM_CHAR.test(w)) return null;
+  return { table: short ? 'shop_search_gram' : 'shop_search_tri', phrase: ftsPhrase(w) };
+}
+
+/** The condition "shop `s` contains the word", served by the index that fits the word's length. */
+function containsWord(db: Db, word: string): Expression<SqlBool> {
   if (isPostgres(db)) {
+    const w = word.toLowerCase();
+    const short = [...w].length < TRIGRAM_MIN;
+    if (short && !GRAM_CHAR.test(w)) return sql<SqlBool>`1 = 0`;
     return short
       ? sql<SqlBool>`s.id in (select shop_id from shop_search where grams @> array[${w}]::text[])`
       : sql<SqlBool>`s.id in (select shop_id from shop_search where search_text like ${`%${likeEscape(w)}%`})`;
   }
-  return short
-    ? sql<SqlBool>`s.id in (select rowid from shop_search_gram where shop_search_gram match ${ftsPhrase(w)})`
-    : sql<SqlBool>`s.id in (select rowid from shop_search_tri where shop_search_tri match ${ftsPhrase(w)})`;
+  const fts = ftsLookup(word);
+  if (!fts) return sql<SqlBool>`1 = 0`;
+  // A probe of this one shop; `s.id in (…)` would have SQLite gather every match before the first row.
+  const t = sql.raw(fts.table);
+  return sql<SqlBool>`exists (select 1 from ${t} where ${t} match ${fts.phrase} and ${t}.rowid = s.id)`;
+}
+
+/**
+ * The condition "the owner is a current member". On SQLite the unary plus keeps the planner off the index
+ * of membership ends, which would read every member's shop and sort them instead of walking the shops'
+ * index in the list's order.
+ */
+function memberNow(db: Db, now: Millis): Expression<SqlBool> {
+  return isPostgres(db)
+    ? sql<SqlBool>`u.member_end_time > ${now}`
+    : sql<SqlBool>`+u.member_end_time > ${now}`;
+}
+
+const shopsWithOwners = (db: Db) => db.selectFrom('shops as s').innerJoin('users as u', 'u.id', 's.user_id');
+type ShopQuery = ReturnType<typeof shopsWithOwners>;
+
+/** The shops with their owners, started as `drive` says (see `ShopDrive`); the words it covers. */
+function startOf(db: Db, words: readonly string[], drive: ShopDrive): { q: ShopQuery; covered: number } {
+  const fts = drive === 'match' && !isPostgres(db) && words.length > 0 ? ftsLookup(words[0]) : null;
+  if (!fts) return { q: shopsWithOwners(db), covered: 0 };
+  const t = sql.raw(fts.table);
+  // CROSS JOIN keeps SQLite's join order: the index first, each match's shop by its id.
+  const q = db
+    .selectFrom(sql<{ rowid: number }>`${t}`.as('f'))
+    .crossJoin('shops as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .where(sql<SqlBool>`s.id = f.rowid and f.${t} match ${fts.phrase}`);
+  // The index's alias plays no further part: the rest of the query sees the shops and owners alone.
+  return { q: q as unknown as ShopQuery, covered: 1 };
 }
 
 /** The four municipalities: a city name that is a province too, which their shops carry as province. */
@@ -167,21 +215,21 @@ export interface ShopFilter {
   membersOnly?: boolean;
 }
 
-/** Approved shops of live accounts that pass the filter, as `s` joined with its owner `u`. */
-export function listedShops(db: Db, f: ShopFilter, now: Millis) {
-  let q = db
-    .selectFrom('shops as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .where('s.process_status', '=', ReviewStatus.PASSED)
-    .where('u.deleted_at', 'is', null);
+/**
+ * Approved shops of live accounts that pass the filter, as `s` joined with its owner `u`, started as
+ * `drive` says.
+ */
+export function listedShops(db: Db, f: ShopFilter, now: Millis, drive: ShopDrive = 'match') {
+  const start = startOf(db, f.words, drive);
+  let q = start.q.where('s.process_status', '=', ReviewStatus.PASSED).where('u.deleted_at', 'is', null);
   if (f.city) {
     const city = f.city;
     q = MUNICIPALITIES.includes(city)
       ? q.where((eb) => eb.or([eb('s.city', '=', city), eb('s.province', '=', city)]))
       : q.where('s.city', '=', city);
   }
-  if (f.membersOnly) q = q.where('u.member_end_time', '>', now);
-  for (const w of f.words) q = q.where(containsWord(db, w));
+  if (f.membersOnly) q = q.where(memberNow(db, now));
+  for (const w of f.words.slice(start.covered)) q = q.where(containsWord(db, w));
   return q;
 }
 
@@ -214,7 +262,8 @@ export interface ShopPage {
 /**
  * The smart order: shops of current members first, then by latest activity, then newest. Read as two
  * walks of the activity index (members' shops, then the others), so a page costs its offset and size, not
- * the size of the directory; the totals count up to `ahead` rows past the page.
+ * the size of the directory; the totals count up to `ahead` rows past the page. Searched, a part whose
+ * matches are fewer than that is read from the search index and sorted instead (see `ShopDrive`).
  */
 export async function smartShopPage(
   db: Db,
@@ -225,17 +274,19 @@ export async function smartShopPage(
   ahead = SHOP_TOTAL_AHEAD,
 ): Promise<ShopPage> {
   const upTo = offset + limit + ahead;
-  const members = listedShops(db, f, now).where('u.member_end_time', '>', now);
-  const others = listedShops(db, f, now).where((eb) =>
-    eb.or([eb('u.member_end_time', 'is', null), eb('u.member_end_time', '<=', now)]),
-  );
-  // Each part counted up to the bound: members' shops beyond it are more than the page can reach.
-  const [m, o] = await Promise.all([
-    countUpTo(db, members, upTo),
-    f.membersOnly ? 0 : countUpTo(db, others, upTo),
-  ]);
-  const walk = (q: typeof members, off: number, n: number) =>
-    q
+  const part = (members: boolean, drive: ShopDrive) =>
+    listedShops(db, f, now, drive).where((eb) =>
+      members
+        ? memberNow(db, now)
+        : eb.or([eb('u.member_end_time', 'is', null), eb('u.member_end_time', '<=', now)]),
+    );
+  // Counted up to the bound in all: rows beyond it are more than the page can reach. Members' shops that
+  // fill it leave the others uncounted, which in a city of members would mean reading all its shops.
+  const m = await countUpTo(db, part(true, 'match'), upTo);
+  const o = f.membersOnly || m >= upTo ? 0 : await countUpTo(db, part(false, 'match'), upTo - m);
+  // A part counted whole is small: its matches sorted. Counted to the bound: walk the order and probe.
+  const walk = (members: boolean, counted: boolean, off: number, n: number) =>
+    part(members, counted ? 'match' : 'order')
       .select('s.id')
       .orderBy('s.active_at', 'desc')
       .orderBy('s.id', 'desc')
@@ -244,9 +295,9 @@ export async function smartShopPage(
       .execute()
       .then((rows) => rows.map((r) => r.id));
   const ids: number[] = [];
-  if (offset < m) ids.push(...(await walk(members, offset, limit)));
+  if (offset < m) ids.push(...(await walk(true, m < upTo, offset, limit)));
   if (ids.length < limit && o > 0)
-    ids.push(...(await walk(others, Math.max(0, offset - m), limit - ids.length)));
+    ids.push(...(await walk(false, o < upTo - m, Math.max(0, offset - m), limit - ids.length)));
   return { ids, total: Math.min(m + o, upTo) };
 }
 
