@@ -40,3 +40,7 @@ export type Flag = (typeof Flag)[keyof typeof Flag];
 /** Kind of a chat message. */
 export const MessageKind = { TEXT: 1, PICTURE: 2 } as const;
 export type MessageKind = (typeof MessageKind)[keyof typeof MessageKind];
+
+/** Kind of a job offer (`type`): a full-time position, or a part-time or day job. */
+export const JobType = { FULL_TIME: 1, PART_TIME: 2 } as const;
+export type JobType = (typeof JobType)[keyof typeof JobType];

@@ -7,5 +7,7 @@ export * from './information.ts';
 export * from './stores.ts';
 export * from './fans.ts';
 export * from './uploads.ts';
+export * from './jobs.ts';
+export * from './transfers.ts';
 export * from './endpoints.ts';
 export * from './rules.ts';

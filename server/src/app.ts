@@ -14,8 +14,10 @@ import { SECURITY_HEADERS } from './http/securityHeaders.ts';
 import bannerRoutes from './features/feed/routes.ts';
 import fansRoutes from './features/fans/routes.ts';
 import informationRoutes from './features/information/routes.ts';
+import jobRoutes from './features/jobs/routes.ts';
 import loginRoutes from './features/accounts/routes.ts';
 import storeRoutes from './features/stores/routes.ts';
+import transferRoutes from './features/transfers/routes.ts';
 import shareRoutes from './features/share/routes.ts';
 import uploadRoutes from './features/uploads/routes.ts';
 import userRoutes from './features/users/routes.ts';
@@ -159,6 +161,8 @@ export async function buildApp(config: Config, db: Db, opts: BuildOptions = {}):
   await app.register(storeRoutes);
   await app.register(fansRoutes);
   await app.register(shareRoutes);
+  await app.register(jobRoutes);
+  await app.register(transferRoutes);
 
   const appIndex = path.join(config.appDistDir, 'index.html');
   const serveApp = fs.existsSync(appIndex);

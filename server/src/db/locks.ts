@@ -19,6 +19,10 @@ export const LockKey = {
   USER_SESSIONS: 7305,
   /** The resource posts of one account (their number a day is capped). */
   USER_POSTS: 7306,
+  /** The job offers of one account (their number a day is capped). */
+  USER_JOBS: 7340,
+  /** The shop transfer offers of one account (their number a day is capped). */
+  USER_TRANSFERS: 7341,
 } as const;
 export type LockKey = (typeof LockKey)[keyof typeof LockKey];
 

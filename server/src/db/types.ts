@@ -173,6 +173,48 @@ export interface SmsCodesTable {
   expires_at: Millis;
 }
 
+/** A job offer of the job board. */
+export interface JobsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 1 full-time, 2 part-time or day job. */
+  type: number;
+  corporate_name: string;
+  name: string;
+  /** The job description (`desc` in replies). */
+  description: string;
+  htname: string;
+  address: string;
+  addressm: string;
+  salary: string;
+  education: string;
+  work_exp: string;
+  /** JSON list of benefit names. */
+  welfare: string;
+  contacts: string;
+  phone: string;
+  views: ColumnType<number, number | undefined, number>;
+  /** 1 published; 0 withdrawn (by its poster or with the account). */
+  status: ColumnType<number, number | undefined, number>;
+  created_at: Millis;
+  updated_at: Millis;
+}
+
+/** A shop premises offered for transfer. */
+export interface ShopTransfersTable {
+  id: Generated<number>;
+  user_id: number;
+  address: string;
+  area: string;
+  tname: string;
+  contacts: string;
+  phone: string;
+  /** 1 published; 0 withdrawn (by its poster or with the account). */
+  status: ColumnType<number, number | undefined, number>;
+  created_at: Millis;
+  updated_at: Millis;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -186,6 +228,8 @@ export interface DB {
   follows: FollowsTable;
   contact_reveals: ContactRevealsTable;
   sms_codes: SmsCodesTable;
+  jobs: JobsTable;
+  shop_transfers: ShopTransfersTable;
 }
 
 export type User = Selectable<UsersTable>;

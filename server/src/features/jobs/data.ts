@@ -1,0 +1,112 @@
+import { PostStatus } from '@kelvora/contract';
+import type { Db } from '../../db/index.ts';
+import type { JobsTable, Millis } from '../../db/types.ts';
+import type { Insertable, Selectable } from 'kysely';
+
+export type JobRow = Selectable<JobsTable>;
+export type JobFields = Omit<Insertable<JobsTable>, 'id' | 'views' | 'status' | 'created_at' | 'updated_at'>;
+
+/** Rows a list's total counts past the page asked for: exact below that, "more follow" beyond it. */
+export const JOB_TOTAL_AHEAD = 500;
+
+/** The one place that writes a new job offer. */
+export async function insertJob(db: Db, fields: JobFields, now: Millis): Promise<number> {
+  const row = await db
+    .insertInto('jobs')
+    .values({ ...fields, created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Changes a published offer of its poster's; false when the poster has no such offer. */
+export async function updateJob(
+  db: Db,
+  id: number,
+  userId: number,
+  fields: Omit<JobFields, 'user_id'>,
+  now: Millis,
+): Promise<boolean> {
+  const r = await db
+    .updateTable('jobs')
+    .set({ ...fields, updated_at: now })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('status', '=', PostStatus.PUBLISHED)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+export async function publishedJob(db: Db, id: number): Promise<JobRow | undefined> {
+  return db
+    .selectFrom('jobs')
+    .selectAll()
+    .where('id', '=', id)
+    .where('status', '=', PostStatus.PUBLISHED)
+    .executeTakeFirst();
+}
+
+/** Counts a view of someone else's; the owner's own openings are not views. */
+export async function countJobView(db: Db, id: number): Promise<void> {
+  await db
+    .updateTable('jobs')
+    .set((eb) => ({ views: eb('views', '+', 1) }))
+    .where('id', '=', id)
+    .execute();
+}
+
+export interface JobFilter {
+  type?: number;
+  userId?: number;
+}
+
+function listed(db: Db, f: JobFilter) {
+  let q = db.selectFrom('jobs').where('status', '=', PostStatus.PUBLISHED);
+  if (f.type != null) q = q.where('type', '=', f.type);
+  if (f.userId != null) q = q.where('user_id', '=', f.userId);
+  return q;
+}
+
+/** One page of published offers, newest first, walked from the board's or the poster's index. */
+export function jobPageQuery(db: Db, f: JobFilter, offset: number, limit: number) {
+  return listed(db, f).selectAll().orderBy('id', 'desc').limit(limit).offset(offset);
+}
+
+export async function jobPage(db: Db, f: JobFilter, offset: number, limit: number): Promise<JobRow[]> {
+  return jobPageQuery(db, f, offset, limit).execute();
+}
+
+export async function countJobs(db: Db, f: JobFilter, upTo: number): Promise<number> {
+  const row = await db
+    .selectFrom(listed(db, f).select('id').limit(upTo).as('c'))
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Offers the user created since `since`, withdrawn ones included (deleting does not free a slot). */
+export async function jobsCreatedSince(db: Db, userId: number, since: Millis): Promise<number> {
+  const row = await db
+    .selectFrom('jobs')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function jobOwner(db: Db, id: number): Promise<number | undefined> {
+  const row = await db.selectFrom('jobs').select('user_id').where('id', '=', id).executeTakeFirst();
+  return row?.user_id;
+}
+
+/** Withdraws an offer (all of one account's when `id` is omitted, as at its removal). */
+export async function withdrawJobs(db: Db, userId: number, now: Millis, id?: number): Promise<void> {
+  let q = db
+    .updateTable('jobs')
+    .set({ status: PostStatus.WITHDRAWN, updated_at: now })
+    .where('user_id', '=', userId)
+    .where('status', '=', PostStatus.PUBLISHED);
+  if (id != null) q = q.where('id', '=', id);
+  await q.execute();
+}

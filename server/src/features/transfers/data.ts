@@ -1,0 +1,96 @@
+import { PostStatus } from '@kelvora/contract';
+import type { Insertable, Selectable } from 'kysely';
+import type { Db } from '../../db/index.ts';
+import type { Millis, ShopTransfersTable } from '../../db/types.ts';
+
+export type TransferRow = Selectable<ShopTransfersTable>;
+export type TransferFields = Omit<
+  Insertable<ShopTransfersTable>,
+  'id' | 'status' | 'created_at' | 'updated_at'
+>;
+
+/** Rows a list's total counts past the page asked for: exact below that, "more follow" beyond it. */
+export const TRANSFER_TOTAL_AHEAD = 500;
+
+/** The one place that writes a new transfer offer. */
+export async function insertTransfer(db: Db, fields: TransferFields, now: Millis): Promise<number> {
+  const row = await db
+    .insertInto('shop_transfers')
+    .values({ ...fields, created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Changes a published offer of its poster's; false when the poster has no such offer. */
+export async function updateTransfer(
+  db: Db,
+  id: number,
+  userId: number,
+  fields: Omit<TransferFields, 'user_id'>,
+  now: Millis,
+): Promise<boolean> {
+  const r = await db
+    .updateTable('shop_transfers')
+    .set({ ...fields, updated_at: now })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('status', '=', PostStatus.PUBLISHED)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+function listed(db: Db, userId?: number) {
+  let q = db.selectFrom('shop_transfers').where('status', '=', PostStatus.PUBLISHED);
+  if (userId != null) q = q.where('user_id', '=', userId);
+  return q;
+}
+
+/** One page of published offers (all, or one poster's), newest first, walked from an index. */
+export function transferPageQuery(db: Db, userId: number | undefined, offset: number, limit: number) {
+  return listed(db, userId).selectAll().orderBy('id', 'desc').limit(limit).offset(offset);
+}
+
+export async function transferPage(
+  db: Db,
+  userId: number | undefined,
+  offset: number,
+  limit: number,
+): Promise<TransferRow[]> {
+  return transferPageQuery(db, userId, offset, limit).execute();
+}
+
+export async function countTransfers(db: Db, userId: number | undefined, upTo: number): Promise<number> {
+  const row = await db
+    .selectFrom(listed(db, userId).select('id').limit(upTo).as('c'))
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Offers the user created since `since`, withdrawn ones included (deleting does not free a slot). */
+export async function transfersCreatedSince(db: Db, userId: number, since: Millis): Promise<number> {
+  const row = await db
+    .selectFrom('shop_transfers')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function transferOwner(db: Db, id: number): Promise<number | undefined> {
+  const row = await db.selectFrom('shop_transfers').select('user_id').where('id', '=', id).executeTakeFirst();
+  return row?.user_id;
+}
+
+/** Withdraws an offer (all of one account's when `id` is omitted, as at its removal). */
+export async function withdrawTransfers(db: Db, userId: number, now: Millis, id?: number): Promise<void> {
+  let q = db
+    .updateTable('shop_transfers')
+    .set({ status: PostStatus.WITHDRAWN, updated_at: now })
+    .where('user_id', '=', userId)
+    .where('status', '=', PostStatus.PUBLISHED);
+  if (id != null) q = q.where('id', '=', id);
+  await q.execute();
+}
