@@ -4,6 +4,7 @@ import { fansEndpoints } from './fans.ts';
 import { feedEndpoints } from './feed.ts';
 import { informationEndpoints } from './information.ts';
 import { jobsEndpoints } from './jobs.ts';
+import { operatorEndpoints } from './operator.ts';
 import { storesEndpoints } from './stores.ts';
 import { transfersEndpoints } from './transfers.ts';
 import { usersEndpoints } from './users.ts';
@@ -25,6 +26,7 @@ export const endpoints = defineEndpoints({
   ...fansEndpoints,
   ...jobsEndpoints,
   ...transfersEndpoints,
+  ...operatorEndpoints,
 });
 
 export type Endpoints = typeof endpoints;

@@ -9,5 +9,6 @@ export * from './fans.ts';
 export * from './uploads.ts';
 export * from './jobs.ts';
 export * from './transfers.ts';
+export * from './operator.ts';
 export * from './endpoints.ts';
 export * from './rules.ts';

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { sql } from 'kysely';
@@ -15,6 +16,7 @@ import bannerRoutes from './features/feed/routes.ts';
 import fansRoutes from './features/fans/routes.ts';
 import informationRoutes from './features/information/routes.ts';
 import jobRoutes from './features/jobs/routes.ts';
+import operatorRoutes from './features/operator/routes.ts';
 import loginRoutes from './features/accounts/routes.ts';
 import storeRoutes from './features/stores/routes.ts';
 import transferRoutes from './features/transfers/routes.ts';
@@ -108,6 +110,9 @@ export async function buildApp(config: Config, db: Db, opts: BuildOptions = {}):
     maxAge: 600,
   });
 
+  // The operator console's session cookie.
+  await app.register(cookie);
+
   // Text replies above a kilobyte (the feed, the agreements) go out compressed; the app's built files
   // come compressed from its build.
   registerCompression(app);
@@ -163,6 +168,7 @@ export async function buildApp(config: Config, db: Db, opts: BuildOptions = {}):
   await app.register(shareRoutes);
   await app.register(jobRoutes);
   await app.register(transferRoutes);
+  await app.register(operatorRoutes);
 
   const appIndex = path.join(config.appDistDir, 'index.html');
   const serveApp = fs.existsSync(appIndex);

@@ -30,6 +30,10 @@ export interface Config {
   wechatAppId: string;
   wechatAppSecret: string;
   operatorSecret: string;
+  /** Key that seals operators' second-factor secrets in the database. */
+  operatorDataKey: string;
+  /** Minutes an operator's console session may go unused before it ends. */
+  operatorSessionIdleMinutes: number;
   /** The app's name: in the agreements and as the signature of text messages. */
   appName: string;
   companyName: string;
@@ -102,6 +106,7 @@ export const DEV_SECRETS = {
   WECHAT_APP_ID: 'wx-dev-kelvora',
   WECHAT_APP_SECRET: 'dev-wechat-secret',
   OPERATOR_SECRET: 'kelvora-dev-operator-secret',
+  OPERATOR_DATA_KEY: 'kelvora-dev-operator-data-key',
   FILE_URL_SECRET: 'kelvora-dev-file-url-secret',
 } as const;
 
@@ -249,6 +254,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     wechatAppId: secret('WECHAT_APP_ID'),
     wechatAppSecret: secret('WECHAT_APP_SECRET'),
     operatorSecret: secret('OPERATOR_SECRET'),
+    operatorDataKey: secret('OPERATOR_DATA_KEY'),
+    operatorSessionIdleMinutes: int('OPERATOR_SESSION_IDLE_MINUTES', 30, 5, 24 * 60),
     appName: text('APP_NAME', 12),
     companyName: text('COMPANY_NAME', 100),
     operatorName: text('OPERATOR_NAME', 100),
@@ -314,6 +321,7 @@ export function devDefaultSecrets(config: Config): string[] {
     WECHAT_APP_ID: config.wechatAppId,
     WECHAT_APP_SECRET: config.wechatAppSecret,
     OPERATOR_SECRET: config.operatorSecret,
+    OPERATOR_DATA_KEY: config.operatorDataKey,
     FILE_URL_SECRET: config.fileUrlSecret,
   };
   return (Object.keys(values) as (keyof typeof DEV_SECRETS)[]).filter((k) => values[k] === DEV_SECRETS[k]);

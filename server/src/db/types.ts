@@ -215,6 +215,47 @@ export interface ShopTransfersTable {
   updated_at: Millis;
 }
 
+/** An operator of the console. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  username: string;
+  password_hash: string;
+  /** `admin` or `reviewer`. */
+  role: string;
+  /** The confirmed second-factor secret, sealed with the server's key; null while it is off. */
+  totp_sealed: ColumnType<string | null, string | null | undefined, string | null>;
+  /** A secret set up but not yet confirmed by a code. */
+  totp_pending: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The time step of the last code accepted, so that a code is good once. */
+  totp_last_step: ColumnType<number | null, number | null | undefined, number | null>;
+  disabled_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>;
+  last_login_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>;
+  created_at: Millis;
+  updated_at: Millis;
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  operator_id: number;
+  token_hash: string;
+  created_at: Millis;
+  last_seen_at: Millis;
+}
+
+/** What operators did; append-only (the database refuses changes and deletions). */
+export interface AuditLogTable {
+  id: Generated<number>;
+  /** Null for the operator key of development tools. */
+  operator_id: number | null;
+  operator_name: string;
+  action: string;
+  target_type: ColumnType<string, string | undefined, never>;
+  target_id: number | null;
+  /** JSON object with what changed and why. */
+  detail: ColumnType<string, string | undefined, never>;
+  created_at: Millis;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -230,6 +271,9 @@ export interface DB {
   sms_codes: SmsCodesTable;
   jobs: JobsTable;
   shop_transfers: ShopTransfersTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
 }
 
 export type User = Selectable<UsersTable>;

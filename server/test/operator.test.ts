@@ -1,0 +1,211 @@
+import { generate } from 'otplib';
+import { describe, expect, it } from 'vitest';
+import { OperatorRole } from '@kelvora/contract';
+import { insertOperator } from '../src/features/operator/data.ts';
+import { CODE_NEEDED_MSG, CODE_WRONG_MSG, LOGIN_FAILED_MSG } from '../src/features/operator/service.ts';
+import { OPERATOR_COOKIE } from '../src/features/operator/session.ts';
+import { hashPassword } from '../src/lib/hashing.ts';
+import { dialects, useTestApp } from './helper.ts';
+
+const PASSWORD = 'correct-horse-9';
+
+describe.each(dialects)('operators on %s', (dialect) => {
+  const t = useTestApp(dialect, { OPERATOR_SESSION_IDLE_MINUTES: '30' });
+  const db = () => t.database.db;
+  let seq = 0;
+  let ips = 0;
+
+  async function operator(role: OperatorRole = OperatorRole.REVIEWER) {
+    const username = `op${++seq}`;
+    const id = await insertOperator(
+      db(),
+      { username, password_hash: await hashPassword(PASSWORD), role },
+      Date.now(),
+    );
+    return { id, username };
+  }
+
+  const call = async (
+    url: string,
+    body: object = {},
+    s?: { cookie?: string; csrf?: string },
+    ip?: string,
+  ) => {
+    const res = await t.inject({
+      method: 'POST',
+      url,
+      headers: {
+        'content-type': 'application/json',
+        ...(s?.cookie ? { cookie: `${OPERATOR_COOKIE}=${s.cookie}` } : {}),
+        ...(s?.csrf ? { 'x-csrf-token': s.csrf } : {}),
+      },
+      payload: JSON.stringify(body),
+      remoteAddress: ip ?? `10.9.${Math.floor(++ips / 250)}.${ips % 250}`,
+    });
+    return { json: res.json(), res };
+  };
+
+  async function signIn(username: string, password = PASSWORD, code?: string) {
+    const r = await call('/api/operator/login', { username, password, ...(code ? { code } : {}) });
+    const cookie = r.res.cookies.find((c) => c.name === OPERATOR_COOKIE);
+    return {
+      ...r,
+      session: { cookie: cookie?.value, csrf: r.json.data?.csrf as string | undefined },
+      cookie,
+    };
+  }
+
+  it('signs in with an HttpOnly, SameSite=Strict cookie for the operator API and tells who is signed in', async () => {
+    const op = await operator(OperatorRole.ADMIN);
+    const { json, cookie, session } = await signIn(op.username);
+    expect(json).toMatchObject({ code: 200, data: { operator: { username: op.username, role: 'admin' } } });
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/api/operator' });
+    const me = await call('/api/operator/me', {}, { cookie: session.cookie });
+    expect(me.json).toMatchObject({ code: 200, data: { csrf: session.csrf, operator: { id: op.id } } });
+    // An app user's bearer token is no operator session.
+    const user = await t.user({ memberDays: 30 });
+    const asUser = await t.inject({
+      method: 'POST',
+      url: '/api/operator/me',
+      headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/json' },
+      payload: '{}',
+    });
+    expect(asUser.json().code).toBe(401);
+  });
+
+  it('answers a wrong password, an unknown name and a disabled operator alike, and limits attempts', async () => {
+    const op = await operator();
+    expect((await signIn(op.username, 'wrong-password')).json).toMatchObject({
+      code: 500,
+      msg: LOGIN_FAILED_MSG,
+    });
+    expect((await signIn('nobody-here')).json).toMatchObject({ code: 500, msg: LOGIN_FAILED_MSG });
+    for (let i = 0; i < 4; i++) await signIn(op.username, 'wrong-password');
+    // Five failures for the name: even the right password waits now.
+    const locked = await signIn(op.username);
+    expect(locked.json.code).toBe(500);
+    expect(locked.json.msg).toMatch(/登录失败次数过多/);
+  });
+
+  it('refuses changing calls without the anti-forgery token, and admin actions to a reviewer', async () => {
+    const admin = await operator(OperatorRole.ADMIN);
+    const reviewer = await operator();
+    const a = (await signIn(admin.username)).session;
+    const r = (await signIn(reviewer.username)).session;
+    const body = { username: `new${seq}`, password: 'a-long-password', role: 'reviewer' };
+
+    expect((await call('/api/operator/operators/add', body)).json.code).toBe(401);
+    expect((await call('/api/operator/operators/add', body, { cookie: a.cookie })).json.code).toBe(500);
+    expect(
+      (await call('/api/operator/operators/add', body, { cookie: a.cookie, csrf: r.csrf })).json.code,
+    ).toBe(500);
+    const asReviewer = await call('/api/operator/operators/add', body, r);
+    expect(asReviewer.json).toMatchObject({ code: 500, msg: '没有权限执行此操作' });
+
+    const added = await call('/api/operator/operators/add', body, a);
+    expect(added.json.code).toBe(200);
+    expect((await call('/api/operator/operators/add', body, a)).json).toMatchObject({
+      code: 500,
+      msg: '该用户名已存在',
+    });
+    const weak = await call(
+      '/api/operator/operators/add',
+      { ...body, username: `weak${seq}`, password: 'short' },
+      a,
+    );
+    expect(weak.json).toMatchObject({ code: 500, msg: '密码至少10位' });
+    expect((await signIn(body.username, body.password)).json.code).toBe(200);
+
+    const audit = await call(
+      '/api/operator/audit/list',
+      { target_type: 'operator', target_id: added.json.data.id },
+      r,
+    );
+    expect(audit.json.data.data.map((e: { action: string }) => e.action)).toEqual([
+      'operator.login',
+      'operator.add',
+    ]);
+    expect(audit.json.data.data[1]).toMatchObject({
+      operator_name: admin.username,
+      detail: { role: 'reviewer' },
+    });
+  });
+
+  it('ends a session after the idle period, and every session of a disabled operator', async () => {
+    const admin = await operator(OperatorRole.ADMIN);
+    const other = await operator();
+    const s = (await signIn(other.username)).session;
+    await db()
+      .updateTable('operator_sessions')
+      .set({ last_seen_at: Date.now() - 31 * 60_000 })
+      .where('operator_id', '=', other.id)
+      .execute();
+    expect((await call('/api/operator/me', {}, s)).json.code).toBe(401);
+
+    const again = (await signIn(other.username)).session;
+    const a = (await signIn(admin.username)).session;
+    expect(
+      (await call('/api/operator/operators/disable', { id: other.id, disabled: true }, a)).json.code,
+    ).toBe(200);
+    expect((await call('/api/operator/me', {}, again)).json.code).toBe(401);
+    expect((await signIn(other.username)).json.msg).toBe(LOGIN_FAILED_MSG);
+    expect(
+      (await call('/api/operator/operators/disable', { id: admin.id, disabled: true }, a)).json.code,
+    ).toBe(500);
+  });
+
+  it('turns the second factor on with a code of its secret, then needs a fresh code at every sign-in', async () => {
+    const op = await operator();
+    const s = (await signIn(op.username)).session;
+    const setup = await call('/api/operator/totp/setup', {}, s);
+    const secret = setup.json.data.secret as string;
+    expect(setup.json.data.uri).toMatch(/^otpauth:\/\/totp\//);
+    expect((await call('/api/operator/totp/enable', { code: '000000' }, s)).json).toMatchObject({
+      code: 500,
+      msg: CODE_WRONG_MSG,
+    });
+    const code = await generate({ secret });
+    expect((await call('/api/operator/totp/enable', { code }, s)).json.code).toBe(200);
+
+    // The secret rests sealed, not in the clear.
+    const row = await db()
+      .selectFrom('operators')
+      .selectAll()
+      .where('id', '=', op.id)
+      .executeTakeFirstOrThrow();
+    expect(row.totp_sealed).not.toContain(secret);
+
+    expect((await signIn(op.username)).json).toMatchObject({ code: 500, msg: CODE_NEEDED_MSG });
+    expect((await signIn(op.username, PASSWORD, '123456')).json.msg).toBe(CODE_WRONG_MSG);
+    // The code that turned it on was used: it does not sign in again.
+    expect((await signIn(op.username, PASSWORD, code)).json.msg).toBe(CODE_WRONG_MSG);
+    const next = await generate({ secret, epoch: Math.floor(Date.now() / 1000) + 30 });
+    expect((await signIn(op.username, PASSWORD, next)).json.code).toBe(200);
+  });
+
+  it('keeps the audit log from being changed or deleted', async () => {
+    const op = await operator();
+    await signIn(op.username);
+    await expect(db().updateTable('audit_log').set({ operator_name: 'someone' }).execute()).rejects.toThrow(
+      /append-only/,
+    );
+    await expect(db().deleteFrom('audit_log').execute()).rejects.toThrow(/append-only/);
+  });
+
+  it('still lets development tools with the operator key act, named as the key in the log', async () => {
+    const res = await t.inject({
+      method: 'POST',
+      url: '/api/operator/operators/add',
+      headers: { 'content-type': 'application/json', 'x-operator-secret': t.config.operatorSecret },
+      payload: JSON.stringify({ username: `tool${++seq}`, password: 'a-long-password', role: 'admin' }),
+    });
+    expect(res.json().code).toBe(200);
+    const wrong = await t.inject({
+      method: 'POST',
+      url: '/api/operator/operators/list',
+      headers: { 'content-type': 'application/json', 'x-operator-secret': 'guess' },
+      payload: '{}',
+    });
+    expect(wrong.json().code).toBe(401);
+  });
+});

@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest';
+import { seal, unseal } from '../src/lib/secretBox.ts';
+
+describe('secret box', () => {
+  it('opens what it sealed, under the same key only', () => {
+    const sealed = seal('key-a', 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP');
+    expect(sealed).not.toContain('JBSWY3DP');
+    expect(unseal('key-a', sealed)).toBe('JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP');
+    expect(unseal('key-b', sealed)).toBeNull();
+    // The same text sealed twice differs (a fresh nonce each time).
+    expect(seal('key-a', 'x')).not.toBe(seal('key-a', 'x'));
+  });
+
+  it.each([
+    ['a changed byte', (s: string) => s.slice(0, -2) + (s.endsWith('A') ? 'B' : 'A') + s.slice(-1)],
+    ['no version', (s: string) => s.replace(/^v1\./, '')],
+    ['garbage', () => 'v1.??.??.??'],
+  ])('refuses %s', (_name, spoil) => {
+    expect(unseal('key-a', spoil(seal('key-a', 'secret text')))).toBeNull();
+  });
+});
