@@ -33,6 +33,7 @@ describe('endpoint table', () => {
   });
 
   it('lists only API paths', () => {
-    for (const [path] of entries) expect(path).toMatch(/^\/api\/[a-z-]+(\/[A-Za-z]+)?$/);
+    // Families are one word; the membership orders and the operator API nest one level deeper.
+    for (const [path] of entries) expect(path).toMatch(/^\/api\/[a-z-]+(\/[A-Za-z]+){0,2}$/);
   });
 });
