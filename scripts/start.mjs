@@ -51,8 +51,8 @@ for (const [name, portText, host] of [
   }
 }
 
-say('Building the app (npm run build -w app) ...');
-const build = spawnSync(npm, ['run', 'build', '-w', 'app'], {
+say('Building the app and the operator console (npm run build -w app -w console) ...');
+const build = spawnSync(npm, ['run', 'build', '-w', 'app', '-w', 'console'], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, ...settings.buildEnv },

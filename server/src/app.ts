@@ -187,6 +187,29 @@ export async function buildApp(config: Config, db: Db, opts: BuildOptions = {}):
     });
   }
 
+  // The operator console: its own single page under /console/ (its routes live in the hash).
+  const consoleIndex = path.join(config.consoleDistDir, 'index.html');
+  if (fs.existsSync(consoleIndex)) {
+    await app.register(fastifyStatic, {
+      root: config.consoleDistDir,
+      prefix: '/console/',
+      decorateReply: false,
+      index: false,
+      setHeaders(reply, filePath) {
+        const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+    // The page itself; without the trailing slash its relative files would resolve one level up.
+    app.get('/console/', (req, reply) => {
+      if (req.url.split('?')[0] === '/console') return reply.redirect('/console/');
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(fs.createReadStream(consoleIndex));
+    });
+  }
+
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
     const isPage =
@@ -194,6 +217,7 @@ export async function buildApp(config: Config, db: Db, opts: BuildOptions = {}):
       !url.startsWith('/api/') &&
       !url.startsWith(UPLOAD_PREFIX) &&
       !url.startsWith('/img/') &&
+      !url.startsWith('/console/') &&
       path.extname(url) === '';
     if (serveApp && isPage) {
       // The app routes in the browser: every page address opens the app.

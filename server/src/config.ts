@@ -20,6 +20,8 @@ export interface Config {
   publicUrl: string;
   corsOrigins: string[];
   appDistDir: string;
+  /** The built operator console, served at /console/ when it exists. */
+  consoleDistDir: string;
   seedDemo: boolean;
   logLevel: LogLevel;
   revealDailyLimit: number;
@@ -210,6 +212,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   const appDistDir = raw('APP_DIST_DIR')
     ? path.resolve(cwd, raw('APP_DIST_DIR')!)
     : path.resolve(SERVER_DIR, '../app/dist');
+  const consoleDistDir = raw('CONSOLE_DIST_DIR')
+    ? path.resolve(cwd, raw('CONSOLE_DIST_DIR')!)
+    : path.resolve(SERVER_DIR, '../console/dist');
 
   const logLevelRaw = (raw('LOG_LEVEL') ?? 'info').toLowerCase();
   let logLevel: LogLevel = 'info';
@@ -244,6 +249,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     publicUrl,
     corsOrigins,
     appDistDir,
+    consoleDistDir,
     seedDemo: bool('SEED_DEMO', false),
     logLevel,
     revealDailyLimit: int('REVEAL_DAILY_LIMIT', 5, 0, 1_000_000),

@@ -66,5 +66,7 @@ const lines = ['', `Kelvora server: ${config.publicUrl}  (listening on ${address
 if (seed) {
   lines.push('Demo accounts (phone / password):');
   for (const a of seed.DEMO_ACCOUNTS) lines.push(`  ${a.phone} / ${a.password}  ${a.label}`);
+  for (const o of seed.DEMO_OPERATORS)
+    lines.push(`  运营后台 ${config.publicUrl}/console/  ${o.username} / ${o.password}  ${o.label}`);
 }
 console.log(lines.join('\n') + '\n');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FollowTarget } from '@kelvora/contract';
-import { DEMO_ACCOUNTS, seedDemoIfEmpty, seedFixture } from '../src/seed/index.ts';
+import { DEMO_ACCOUNTS, DEMO_OPERATORS, seedDemoIfEmpty, seedFixture } from '../src/seed/index.ts';
 import { identityNumber } from '../src/seed/demo.ts';
 import { dialects, useTestApp } from './helper.ts';
 
@@ -33,6 +33,10 @@ describe.each(dialects)('demo seed on %s', (dialect) => {
       }),
     );
     expect(member.is_member).toBe(1);
+    for (const o of DEMO_OPERATORS) {
+      const res = await t.post('/api/operator/login', { username: o.username, password: o.password });
+      expect(res.json.data.operator.role, o.username).toBe(o.role);
+    }
     expect(plain).toMatchObject({ is_member: 0, logistics_license_img: null });
     expect(licensed.is_member).toBe(0);
     // A personal document: kept in the private store, its owner gets a link that expires.

@@ -17,6 +17,7 @@ import {
 import { drawBadge, drawLicence, drawPicture, PICTURE_KINDS, prng, type PictureKind } from './pictures.ts';
 import { DAY_MS, insertFollow, insertPost, insertShop, insertUser } from './records.ts';
 import { seedBoards } from './boards.ts';
+import { seedOperators } from './operators.ts';
 
 export const DEMO_PASSWORD = 'kelvora123';
 
@@ -265,6 +266,7 @@ export async function seedDemo(db: Db, config: Config, now = Date.now()): Promis
     users.filter((u) => u.member),
     now,
   );
+  await seedOperators(db, now);
 
   for (const [key, value] of Object.entries(DEMO_SETTINGS)) await setSetting(db, key, value);
 }

@@ -8,3 +8,4 @@ export {
 } from './demo.ts';
 export { seedFixture, FIXTURE_PASSWORD, type Fixture } from './fixture.ts';
 export { insertFollow, insertPost, insertShop, insertUser } from './records.ts';
+export { DEMO_OPERATORS } from './operators.ts';

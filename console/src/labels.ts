@@ -1,0 +1,14 @@
+/** How the audit log names what an operator did. */
+export const ACTION_LABELS: Record<string, string> = {
+  'operator.login': '登录',
+  'operator.add': '添加运营人员',
+  'operator.disable': '停用运营人员',
+  'operator.enable': '启用运营人员',
+  'operator.password': '修改密码',
+  'operator.totp_on': '开启动态验证码',
+  'operator.totp_off': '关闭动态验证码',
+};
+
+export const ROLE_LABELS: Record<string, string> = { admin: '管理员', reviewer: '审核员' };
+
+export const actionLabel = (action: string) => ACTION_LABELS[action] ?? action;

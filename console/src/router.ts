@@ -1,0 +1,40 @@
+import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router';
+import { session } from './session.ts';
+
+export interface MenuRoute {
+  path: string;
+  title: string;
+  icon: string;
+  adminOnly?: boolean;
+}
+
+/** The screens of the console, in the order of the side menu. */
+export const MENU: MenuRoute[] = [
+  { path: '/operators', title: '运营人员', icon: 'UserFilled', adminOnly: true },
+  { path: '/audit', title: '操作日志', icon: 'Tickets' },
+  { path: '/security', title: '账号安全', icon: 'Lock' },
+];
+
+const routes: RouteRecordRaw[] = [
+  { path: '/login', component: () => import('./views/LoginView.vue'), meta: { public: true } },
+  {
+    path: '/',
+    component: () => import('./views/ShellView.vue'),
+    children: [
+      { path: '', redirect: '/audit' },
+      { path: 'operators', component: () => import('./views/OperatorsView.vue'), meta: { adminOnly: true } },
+      { path: 'audit', component: () => import('./views/AuditView.vue') },
+      { path: 'security', component: () => import('./views/SecurityView.vue') },
+    ],
+  },
+  { path: '/:rest(.*)*', redirect: '/' },
+];
+
+export const router = createRouter({ history: createWebHashHistory(), routes });
+
+router.beforeEach((to) => {
+  if (to.meta.public) return true;
+  if (!session.operator) return { path: '/login', query: to.fullPath === '/' ? {} : { next: to.fullPath } };
+  if (to.meta.adminOnly && session.operator.role !== 'admin') return '/audit';
+  return true;
+});
