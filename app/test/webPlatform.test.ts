@@ -214,7 +214,7 @@ describe('the map view of a point', () => {
   const maps = { mapTileUrl: '', mapTileAttribution: '', mapDataUrl: 'http://app.test/map/none.json' };
 
   it.each([
-    ['without tiles, at district level', '', '31.4000,121.4800,12'],
+    ['without tiles, at city level', '', '31.4000,121.4800,10'],
     ['with tiles, at the zoom asked', 'http://tiles.test/{z}/{x}/{y}.png', '31.4000,121.4800,18'],
   ])(
     'opens over the app centred on the point %s, with its place and a link to the map app',
