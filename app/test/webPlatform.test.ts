@@ -5,6 +5,8 @@ import { shareLink } from '../src/platform/web/share';
 import { previewImages } from '../src/platform/web/preview';
 import { createApp, nextTick } from 'vue';
 import MapPicker from '../src/platform/web/MapPicker.vue';
+import { openMapView } from '../src/platform/web/mapView';
+import { copyText } from '../src/platform/web/clipboard';
 import { AGREEMENTS, readAgreementTemplate as template, renderAgreement } from '../agreements/render';
 
 /** A browser window as far as the WeChat round trip touches it. */
@@ -197,6 +199,66 @@ describe('the map picker', () => {
     );
     app.unmount();
     host.remove();
+  });
+});
+
+describe('the map view of a point', () => {
+  afterEach(() => vi.unstubAllGlobals());
+  const point = {
+    latitude: 31.4,
+    longitude: 121.48,
+    scale: 18,
+    name: '宝山区钢材市场8号',
+    address: '上海市宝山区',
+  };
+  const maps = { mapTileUrl: '', mapTileAttribution: '', mapDataUrl: 'http://app.test/map/none.json' };
+
+  it.each([
+    ['without tiles, at city level', '', '31.4000,121.4800,10'],
+    ['with tiles, at the zoom asked', 'http://tiles.test/{z}/{x}/{y}.png', '31.4000,121.4800,18'],
+  ])(
+    'opens over the app centred on the point %s, with its place and a link to the map app',
+    async (_, tiles, view) => {
+      vi.stubGlobal('fetch', vi.fn().mockRejectedValue(new TypeError('Failed to fetch')));
+      let back: (() => void) | null = null;
+      openMapView({ ...maps, mapTileUrl: tiles }, point, (handler) => (back = handler));
+      await nextTick();
+      const shown = document.querySelector<HTMLElement>('[data-test=map-view]')!;
+      expect(shown.querySelector('[data-test=map-view-canvas]')?.getAttribute('data-view')).toBe(view);
+      expect(shown.querySelector('[data-test=map-view-name]')?.textContent).toBe('宝山区钢材市场8号');
+      expect(shown.textContent).toContain('上海市宝山区');
+      expect(shown.querySelector('.kv-map-pin')).not.toBeNull();
+      expect(shown.querySelector('[data-test=map-view-app]')?.getAttribute('href')).toBe(
+        `geo:31.4,121.48?q=31.4,121.48(${encodeURIComponent('宝山区钢材市场8号')})`,
+      );
+      // The browser's back button closes it, as "返回" does.
+      expect(back).not.toBeNull();
+      back!();
+      expect(document.querySelector('[data-test=map-view]')).toBeNull();
+    },
+  );
+
+  it('closes by "返回" and gives the back button back to the pages', async () => {
+    vi.stubGlobal('fetch', vi.fn().mockRejectedValue(new TypeError('Failed to fetch')));
+    const handlers: Array<(() => void) | null> = [];
+    openMapView(maps, point, (handler) => handlers.push(handler));
+    await nextTick();
+    document.querySelector<HTMLElement>('[data-test=map-view-close]')!.click();
+    expect(document.querySelector('[data-test=map-view]')).toBeNull();
+    expect(handlers.at(-1)).toBeNull();
+  });
+});
+
+describe('the clipboard on the web', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('writes the text, and rejects when the browser refuses', async () => {
+    const writeText = vi.fn().mockResolvedValue(undefined);
+    vi.stubGlobal('navigator', { clipboard: { writeText } });
+    await copyText('上海市宝山区钢材市场8号');
+    expect(writeText).toHaveBeenCalledWith('上海市宝山区钢材市场8号');
+    vi.stubGlobal('navigator', { clipboard: { writeText: vi.fn().mockRejectedValue(new Error('denied')) } });
+    await expect(copyText('x')).rejects.toThrow('denied');
   });
 });
 

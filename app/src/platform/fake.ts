@@ -2,6 +2,7 @@ import type { ShareLink, SystemInfo, WechatLogin, WechatProfile } from './accoun
 import type {
   AddressBar,
   LocalFile,
+  MapPoint,
   ConfirmOptions,
   CoordType,
   HttpRequest,
@@ -38,6 +39,12 @@ export class FakePlatform implements Platform {
   readonly dialogs: ConfirmOptions[] = [];
   readonly requests: Array<HttpRequest | UploadRequest> = [];
   readonly calls: string[] = [];
+  /** Points the system map was opened at. */
+  readonly mapsOpened: MapPoint[] = [];
+  /** Texts copied to the clipboard. */
+  readonly clipboard: string[] = [];
+  /** The clipboard refuses every copy. */
+  clipboardRefuses = false;
   readonly previews: Array<{ urls: string[]; current: number }> = [];
   readonly locationRequests: Array<{ type: CoordType; geocode?: boolean }> = [];
   readonly loading: string[] = [];
@@ -143,6 +150,15 @@ export class FakePlatform implements Platform {
 
   onPickerClosed(handler: () => void) {
     this.pickerClosed.push(handler);
+  }
+
+  openLocation(point: MapPoint) {
+    this.mapsOpened.push(point);
+  }
+
+  async setClipboardData(text: string): Promise<void> {
+    if (this.clipboardRefuses) throw new Error('clipboard refused');
+    this.clipboard.push(text);
   }
 
   makePhoneCall(phoneNumber: string) {

@@ -68,6 +68,16 @@ export interface PickedPlace {
   address: string;
 }
 
+/** A point to show on the system map (gcj02), at a zoom level, labelled with a place. */
+export interface MapPoint {
+  latitude: number;
+  longitude: number;
+  /** Zoom level, 3 (country) to 18 (street). */
+  scale: number;
+  name: string;
+  address: string;
+}
+
 /**
  * The browser's address bar as the page stack uses it: it shows the top page's URL, and the browser's
  * back button is reported instead of leaving the page.
@@ -99,7 +109,11 @@ export interface Platform extends AccountServices {
   chooseLocation(): Promise<PickedPlace | null>;
   /** Called whenever a full-screen picker (map place picker, image picker, payment) closes. */
   onPickerClosed(handler: () => void): void;
+  /** Opens the system map at a point. */
+  openLocation(point: MapPoint): void;
   makePhoneCall(phoneNumber: string): void;
+  /** Copies a text to the clipboard; rejects when that did not work. */
+  setClipboardData(text: string): Promise<void>;
   previewImage(options: { urls: string[]; current: number }): void;
   setDocumentTitle(title: string): void;
   addressBar: AddressBar;

@@ -5,6 +5,7 @@ import { createWebAddressBar } from './addressBar';
 import { currentPosition } from './position';
 import { webRequest, webUpload } from './http';
 import { createWebAccountServices } from './account';
+import { copyText } from './clipboard';
 
 declare global {
   interface Window {
@@ -79,6 +80,13 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     onPickerClosed(handler) {
       pickerClosed.push(handler);
     },
+    openLocation(point) {
+      // The map view loads, as the picker does, only when someone asks for it.
+      void import('./mapView').then(({ openMapView }) =>
+        openMapView(options, point, (handler) => (pickerBack = handler)),
+      );
+    },
+    setClipboardData: copyText,
     makePhoneCall(phoneNumber) {
       window.__kelvoraLastCall = { phoneNumber, at: Date.now() };
       // A listener may cancel the dialling (browser tests do: a tel: launch stops a headless browser's input).
