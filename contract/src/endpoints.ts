@@ -4,7 +4,7 @@ import { fansEndpoints } from './fans.ts';
 import { feedEndpoints } from './feed.ts';
 import { informationEndpoints } from './information.ts';
 import { jobsEndpoints } from './jobs.ts';
-import { operatorEndpoints } from './operator.ts';
+import { contentEndpoints, operatorEndpoints } from './operator.ts';
 import { storesEndpoints } from './stores.ts';
 import { transfersEndpoints } from './transfers.ts';
 import { usersEndpoints } from './users.ts';
@@ -27,6 +27,7 @@ export const endpoints = defineEndpoints({
   ...jobsEndpoints,
   ...transfersEndpoints,
   ...operatorEndpoints,
+  ...contentEndpoints,
 });
 
 export type Endpoints = typeof endpoints;

@@ -91,3 +91,35 @@ export const operatorEndpoints = {
   '/api/operator/operators/disable': { body: OperatorDisableBody, reply: NullReply },
   '/api/operator/audit/list': { body: AuditListBody, reply: Envelope(Paged(AuditEntry)) },
 } as const;
+
+/** What an item of the console's content page holds: rich text, one line, a 0/1 switch or a count. */
+export const ContentKind = { RICH: 'rich', TEXT: 'text', SWITCH: 'switch', COUNT: 'count' } as const;
+export type ContentKind = (typeof ContentKind)[keyof typeof ContentKind];
+
+export const ContentItem = Type.Object({
+  key: Type.String(),
+  label: Type.String(),
+  kind: Type.String(),
+  value: Type.String(),
+  /** For a count left empty: the server's own setting that applies then. */
+  fallback: Type.String(),
+});
+export type ContentItem = Static<typeof ContentItem>;
+
+export const ContentSaveBody = Body({
+  key: Text('内容项', { maxLength: 50 }),
+  value: Type.String({ title: '内容', maxLength: 200_000 }),
+});
+export type ContentSaveBody = Static<typeof ContentSaveBody>;
+
+export const contentEndpoints = {
+  '/api/operator/content/list': {
+    body: NoBody,
+    reply: Envelope(Type.Object({ data: Type.Array(ContentItem) })),
+  },
+  /** `data.value` is the value as stored (rich text sanitized), for the preview. */
+  '/api/operator/content/save': {
+    body: ContentSaveBody,
+    reply: Envelope(Type.Object({ value: Type.String() })),
+  },
+} as const;

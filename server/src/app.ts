@@ -17,6 +17,7 @@ import fansRoutes from './features/fans/routes.ts';
 import informationRoutes from './features/information/routes.ts';
 import jobRoutes from './features/jobs/routes.ts';
 import operatorRoutes from './features/operator/routes.ts';
+import contentRoutes from './features/operator/content.ts';
 import loginRoutes from './features/accounts/routes.ts';
 import storeRoutes from './features/stores/routes.ts';
 import transferRoutes from './features/transfers/routes.ts';
@@ -169,6 +170,7 @@ export async function buildApp(config: Config, db: Db, opts: BuildOptions = {}):
   await app.register(jobRoutes);
   await app.register(transferRoutes);
   await app.register(operatorRoutes);
+  await app.register(contentRoutes);
 
   const appIndex = path.join(config.appDistDir, 'index.html');
   const serveApp = fs.existsSync(appIndex);

@@ -3,6 +3,7 @@ import type { Db } from '../db/index.ts';
 import { LockKey, lockInTransaction } from '../db/locks.ts';
 import type { User } from '../db/types.ts';
 import { tooMany } from './errors.ts';
+import { getSettings } from './settings.ts';
 import { chinaDay } from './time.ts';
 import { isMember } from './membership.ts';
 
@@ -15,6 +16,16 @@ export interface Contact {
   phone: string;
   /** The account the number belongs to; one's own number is not a reveal. */
   ownerId: number;
+}
+
+/** The allowances an operator set in the console, else the server's settings. */
+export const REVEAL_LIMIT_KEYS = ['reveal_daily_limit', 'reveal_daily_limit_member'] as const;
+
+async function revealLimit(db: Db, config: Config, member: boolean): Promise<number> {
+  const set = await getSettings(db, REVEAL_LIMIT_KEYS);
+  const chosen = member ? set.reveal_daily_limit_member : set.reveal_daily_limit;
+  if (/^\d+$/.test(chosen)) return Number(chosen);
+  return member ? config.revealDailyLimitMember : config.revealDailyLimit;
 }
 
 /**
@@ -32,7 +43,7 @@ export async function revealContact(
 ): Promise<string> {
   if (contact.ownerId === viewer.id) return contact.phone;
   const member = isMember(viewer, now);
-  const limit = member ? config.revealDailyLimitMember : config.revealDailyLimit;
+  const limit = await revealLimit(db, config, member);
   const day = chinaDay(now);
   return db.transaction().execute(async (trx) => {
     // One viewer's reveals are counted one at a time, also across server processes.
