@@ -3,6 +3,7 @@ import { accountsEndpoints } from './accounts.ts';
 import { fansEndpoints } from './fans.ts';
 import { feedEndpoints } from './feed.ts';
 import { informationEndpoints } from './information.ts';
+import { membershipEndpoints } from './membership.ts';
 import { storesEndpoints } from './stores.ts';
 import { usersEndpoints } from './users.ts';
 
@@ -21,6 +22,7 @@ export const endpoints = defineEndpoints({
   ...informationEndpoints,
   ...storesEndpoints,
   ...fansEndpoints,
+  ...membershipEndpoints,
 });
 
 export type Endpoints = typeof endpoints;

@@ -7,5 +7,6 @@ export * from './information.ts';
 export * from './stores.ts';
 export * from './fans.ts';
 export * from './uploads.ts';
+export * from './membership.ts';
 export * from './endpoints.ts';
 export * from './rules.ts';

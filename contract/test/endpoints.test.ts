@@ -33,6 +33,7 @@ describe('endpoint table', () => {
   });
 
   it('lists only API paths', () => {
-    for (const [path] of entries) expect(path).toMatch(/^\/api\/[a-z-]+(\/[A-Za-z]+)?$/);
+    // A family may group its actions (`/api/member/order/create`, `/api/operator/member/bill/list`).
+    for (const [path] of entries) expect(path).toMatch(/^\/api\/[a-z-]+(\/[A-Za-z]+)*$/);
   });
 });
