@@ -5,6 +5,8 @@ import { createWebAddressBar } from './addressBar';
 import { currentPosition } from './position';
 import { webRequest, webUpload } from './http';
 import { createWebAccountServices } from './account';
+import { createWebPayment } from './payment';
+import { createWebDocuments } from './documents';
 
 declare global {
   interface Window {
@@ -95,5 +97,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     },
     addressBar,
     ...createWebAccountServices(options, notifyPickerClosed, toast),
+    ...createWebPayment(notifyPickerClosed),
+    ...createWebDocuments(),
   };
 }
