@@ -15,6 +15,8 @@ import bannerRoutes from './features/feed/routes.ts';
 import fansRoutes from './features/fans/routes.ts';
 import informationRoutes from './features/information/routes.ts';
 import loginRoutes from './features/accounts/routes.ts';
+import membershipRoutes from './features/membership/routes.ts';
+import operatorMembershipRoutes from './features/operator/membership.ts';
 import storeRoutes from './features/stores/routes.ts';
 import shareRoutes from './features/share/routes.ts';
 import uploadRoutes from './features/uploads/routes.ts';
@@ -159,6 +161,8 @@ export async function buildApp(config: Config, db: Db, opts: BuildOptions = {}):
   await app.register(storeRoutes);
   await app.register(fansRoutes);
   await app.register(shareRoutes);
+  await app.register(membershipRoutes);
+  await app.register(operatorMembershipRoutes);
 
   const appIndex = path.join(config.appDistDir, 'index.html');
   const serveApp = fs.existsSync(appIndex);

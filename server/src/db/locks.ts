@@ -19,6 +19,8 @@ export const LockKey = {
   USER_SESSIONS: 7305,
   /** The resource posts of one account (their number a day is capped). */
   USER_POSTS: 7306,
+  /** The membership of one account (paid orders extend its end one at a time). */
+  MEMBERSHIP: 7330,
 } as const;
 export type LockKey = (typeof LockKey)[keyof typeof LockKey];
 
