@@ -7,6 +7,8 @@ import { geocoderRoutes } from './geocoder/routes.ts';
 import { indexPage } from './index-page.ts';
 import { Outbox } from './sms/outbox.ts';
 import { smsRoutes } from './sms/routes.ts';
+import { AlipayStore } from './alipay/store.ts';
+import { alipayRoutes } from './alipay/routes.ts';
 import { Notifier, type FetchLike } from './payments/notifier.ts';
 import { WechatStore } from './wechat/store.ts';
 import { wechatRoutes } from './wechat/routes.ts';
@@ -93,6 +95,17 @@ export async function buildSandbox(options: SandboxOptions = {}): Promise<Fastif
     apiV3Key: config.wechatPayApiV3Key,
     publicUrl: config.publicUrl,
     store: new WechatPayStore(now),
+    notifier,
+    now,
+  });
+  await app.register(alipayRoutes, {
+    prefix: '/alipay',
+    mount: '/alipay',
+    appId: config.alipayAppId,
+    appPublicKey: config.alipayAppPublicKey,
+    platformPrivateKey: config.alipayPlatformPrivateKey,
+    sellerId: config.alipaySellerId,
+    store: new AlipayStore(now),
     notifier,
     now,
   });

@@ -1,5 +1,6 @@
 import { createDecipheriv, createSign, createVerify, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { DEV_WECHATPAY_PLATFORM_PRIVATE_KEY } from '../src/payments/devKeys.ts';
 import { sandbox } from './helpers.ts';
 import { WECHAT_MERCHANT_PRIVATE_KEY, WECHAT_PLATFORM_PUBLIC_KEY } from './merchantKeys.ts';
 import { notifyEndpoint, settle } from './payments.ts';
@@ -168,10 +169,7 @@ describe('WeChat Pay H5 order', () => {
         payload: JSON.stringify(order()),
       });
     } else {
-      const key =
-        signing.key === 'platform'
-          ? (await import('../src/payments/devKeys.ts')).DEV_WECHATPAY_PLATFORM_PRIVATE_KEY
-          : signing.key;
+      const key = signing.key === 'platform' ? DEV_WECHATPAY_PLATFORM_PRIVATE_KEY : signing.key;
       res = await call(app, clock, 'POST', '/wechatpay/v3/pay/transactions/h5', order(), { ...signing, key });
     }
     expect(res.statusCode).toBe(status);

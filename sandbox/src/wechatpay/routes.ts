@@ -360,12 +360,10 @@ export const wechatPayRoutes: FastifyPluginAsync<WechatPayOptions> = async (app,
     reply.type('text/html; charset=utf-8').send(
       infoPage(
         options,
-        store
-          .recent(50)
-          .map((t) => ({
-            ...summary(t),
-            cashier: `cashier?${new URLSearchParams({ prepay_id: t.prepay_id, package: t.package })}`,
-          })),
+        store.recent(50).map((t) => ({
+          ...summary(t),
+          cashier: `cashier?${new URLSearchParams({ prepay_id: t.prepay_id, package: t.package })}`,
+        })),
       ),
     ),
   );
