@@ -4,6 +4,12 @@ import { withId } from '../dialect.ts';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
 
+export const STARTING_PACKAGES = [
+  { title: '月度会员', price_fen: 3000, price_explain: '每月仅需30元', months: 1 },
+  { title: '季度会员', price_fen: 6800, price_explain: '每月仅需22.7元', months: 3 },
+  { title: '年度会员', price_fen: 19800, price_explain: '每月仅需16.5元，推荐', months: 12 },
+] as const;
+
 /**
  * Membership packages, the orders that buy them, the providers' notifications as they came (for the
  * record, without secrets) and invoice requests. Amounts are whole fen.
@@ -23,6 +29,15 @@ export async function up(db: AnyDb): Promise<void> {
     .createIndex('member_packages_sale')
     .on('member_packages')
     .columns(['on_sale', 'sort', 'id'])
+    .execute();
+  // Three packages to start with, so that a fresh installation has something to sell; the operator
+  // changes them through the operator endpoints.
+  const now = Date.now();
+  await db
+    .insertInto('member_packages')
+    .values(
+      STARTING_PACKAGES.map((p, i) => ({ ...p, sort: i + 1, on_sale: 1, created_at: now, updated_at: now })),
+    )
     .execute();
 
   await withId(db, db.schema.createTable('member_orders'))

@@ -186,7 +186,10 @@ export interface NewInvoice {
  * and only while it is not; false when it already was (a second request, or a race with one).
  */
 export async function insertInvoice(db: Db, v: NewInvoice, now = Date.now()): Promise<number | null> {
-  return db.transaction().execute(async (trx) => {
+  // Inside the caller's transaction (the seed's) or in one of its own.
+  const inTransaction = <T>(work: (trx: Db) => Promise<T>) =>
+    db.isTransaction ? work(db) : db.transaction().execute(work);
+  return inTransaction(async (trx) => {
     const r = await trx
       .updateTable('member_orders')
       .set({ invoiced: Flag.YES, updated_at: now })
