@@ -1,5 +1,6 @@
 import { createSign, createVerify } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { withQuery } from '../src/alipay/routes.ts';
 import { DEV_ALIPAY_PLATFORM_PRIVATE_KEY } from '../src/payments/devKeys.ts';
 import { sandbox } from './helpers.ts';
 import { ALIPAY_APP_PRIVATE_KEY, ALIPAY_PLATFORM_PUBLIC_KEY } from './merchantKeys.ts';
@@ -409,5 +410,18 @@ describe('Alipay gateway calls', () => {
         notify_url: NOTIFY,
       }),
     ]);
+  });
+});
+
+describe('return address', () => {
+  it.each([
+    ['http://h.example/#/pages/my/huiyuan', 'http://h.example/?a=1&b=x+y#/pages/my/huiyuan'],
+    [
+      'http://h.example/app/?from=pay#/pages/my/huiyuan?x=1',
+      'http://h.example/app/?from=pay&a=1&b=x+y#/pages/my/huiyuan?x=1',
+    ],
+    ['https://h.example/done', 'https://h.example/done?a=1&b=x+y'],
+  ])('puts the parameters into the query of %s, before the fragment', (address, expected) => {
+    expect(withQuery(address, { a: '1', b: 'x y' })).toBe(expected);
   });
 });
