@@ -214,6 +214,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   const pemKey = (name: keyof typeof DEV_PAYMENT_KEYS, kind: 'private' | 'public'): string => {
     const v = (raw(name) ?? DEV_PAYMENT_KEYS[name]).replace(/\\n/g, '\n');
     try {
+      // A private key would also yield a public one; in a public key's place it is a mistake.
+      if (kind === 'public' && !/-----BEGIN (RSA )?PUBLIC KEY-----/.test(v)) throw new Error('not public');
       const key = kind === 'private' ? createPrivateKey(v) : createPublicKey(v);
       if (key.asymmetricKeyType !== 'rsa') throw new Error('not rsa');
     } catch {
