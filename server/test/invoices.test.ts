@@ -7,7 +7,14 @@ import {
   PayMethod,
   type BillSubmitBody,
 } from '@kelvora/contract';
-import { insertOrder, insertPackage } from '../src/features/membership/data.ts';
+import {
+  insertOrder,
+  insertPackage,
+  invoicePageQuery,
+  operatorInvoicePageQuery,
+  orderPageQuery,
+} from '../src/features/membership/data.ts';
+import { fullScanOf, planOf, SORT_STEP } from './plans.ts';
 import { DEV_SECRETS } from '../src/config.ts';
 import { signedFileUrl } from '../src/lib/storage.ts';
 import { dialects, useTestApp } from './helper.ts';
@@ -277,6 +284,24 @@ describe.each(dialects)('invoices on %s', (dialect) => {
     const entry = queue.json().data.data.find((i: { id: number }) => i.id === id);
     expect(entry).toMatchObject({ taxpayer_no: '91310000MA1FL0XX1X', mail: 'buyer@163.com', status: 2 });
     expect(entry.issued_at).not.toBe('');
+  });
+});
+
+describe.each(dialects)('order and invoice list plans on %s', (dialect) => {
+  const t = useTestApp(dialect);
+  const db = () => t.database.db;
+
+  it.each([
+    ['every order', () => orderPageQuery(db(), 1, undefined, 10, 0), 'member_orders'],
+    ['orders to invoice', () => orderPageQuery(db(), 1, 0, 10, 0), 'member_orders'],
+    ['invoiced orders', () => orderPageQuery(db(), 1, 1, 10, 0), 'member_orders'],
+    ["a user's invoices", () => invoicePageQuery(db(), 1, 10, 0), 'invoices'],
+    ['waiting invoices', () => operatorInvoicePageQuery(db(), InvoiceStatus.PROCESSING, 10, 0), 'invoices'],
+    ['every invoice', () => operatorInvoicePageQuery(db(), undefined, 10, 0), 'invoices'],
+  ])('reads %s through an index in its order', async (_name, query, table) => {
+    const plan = await planOf(db(), query());
+    expect(plan).not.toMatch(fullScanOf(table, table));
+    expect(plan).not.toMatch(SORT_STEP);
   });
 });
 

@@ -114,6 +114,8 @@ export async function up(db: AnyDb): Promise<void> {
     .on('invoices')
     .columns(['user_id', 'created_at', 'id'])
     .execute();
+  // The operator's list of every request, newest first.
+  await db.schema.createIndex('invoices_list').on('invoices').columns(['created_at', 'id']).execute();
   await db.schema
     .createIndex('invoices_status_list')
     .on('invoices')

@@ -110,11 +110,24 @@ export async function markOrderClosed(db: Db, id: number, now = Date.now()): Pro
 /** `is_bill` 0: paid orders without an invoice request; 1: orders with one; undefined: all orders. */
 function ordersOf(db: Db, userId: number, isBill: 0 | 1 | undefined) {
   let q = db.selectFrom('member_orders').where('user_id', '=', userId);
-  if (isBill !== undefined) {
-    q = q.where('invoiced', '=', isBill);
-    if (isBill === 0) q = q.where('status', '=', OrderStatus.PAID);
-  }
+  // Only paid orders are ever asked an invoice for; naming the status lets the index serve the order.
+  if (isBill !== undefined) q = q.where('invoiced', '=', isBill).where('status', '=', OrderStatus.PAID);
   return q;
+}
+
+export function orderPageQuery(
+  db: Db,
+  userId: number,
+  isBill: 0 | 1 | undefined,
+  limit: number,
+  offset: number,
+) {
+  return ordersOf(db, userId, isBill)
+    .selectAll()
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset);
 }
 
 export async function listOrders(
@@ -124,13 +137,7 @@ export async function listOrders(
   limit: number,
   offset: number,
 ): Promise<MemberOrderRow[]> {
-  return ordersOf(db, userId, isBill)
-    .selectAll()
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
+  return orderPageQuery(db, userId, isBill, limit, offset).execute();
 }
 
 export async function countOrders(db: Db, userId: number, isBill: 0 | 1 | undefined): Promise<number> {
@@ -234,13 +241,16 @@ export async function listInvoices(
   limit: number,
   offset: number,
 ): Promise<InvoiceWithOrder[]> {
+  return invoicePageQuery(db, userId, limit, offset).execute();
+}
+
+export function invoicePageQuery(db: Db, userId: number, limit: number, offset: number) {
   return invoicesWithOrder(db)
     .where('invoices.user_id', '=', userId)
     .orderBy('invoices.created_at', 'desc')
     .orderBy('invoices.id', 'desc')
     .limit(limit)
-    .offset(offset)
-    .execute();
+    .offset(offset);
 }
 
 export async function countInvoices(db: Db, userId: number): Promise<number> {
@@ -259,15 +269,14 @@ export async function listInvoicesForOperator(
   limit: number,
   offset: number,
 ): Promise<InvoiceWithOrder[]> {
+  return operatorInvoicePageQuery(db, status, limit, offset).execute();
+}
+
+export function operatorInvoicePageQuery(db: Db, status: number | undefined, limit: number, offset: number) {
   let q = invoicesWithOrder(db);
   if (status !== undefined) q = q.where('invoices.status', '=', status);
   const dir = status === InvoiceStatus.PROCESSING ? 'asc' : 'desc';
-  return q
-    .orderBy('invoices.created_at', dir)
-    .orderBy('invoices.id', dir)
-    .limit(limit)
-    .offset(offset)
-    .execute();
+  return q.orderBy('invoices.created_at', dir).orderBy('invoices.id', dir).limit(limit).offset(offset);
 }
 
 export async function countInvoicesForOperator(db: Db, status: number | undefined): Promise<number> {
