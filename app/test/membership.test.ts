@@ -211,6 +211,15 @@ describe('the membership page', () => {
     expect(p.platform.sent('/api/user/info')).toHaveLength(asked + 1);
   });
 
+  it('without any package on sale says so, and "确定" orders nothing', async () => {
+    const { p } = await openVip({ routes: { '/api/member/index': () => ok([]) } });
+    expect(p.text('[data-test=empty]')).toBe('暂无会员套餐');
+    await p.tap('[data-test=vip-buy]');
+    await p.tap('[data-test=pay-confirm]');
+    expect(created(p)).toEqual([]);
+    expect(p.platform.payments).toEqual([]);
+  });
+
   it('the back arrow closes the page', async () => {
     const { p } = await openVip();
     await p.tap('[data-test=vip-back]');
