@@ -5,6 +5,9 @@ import { loadConfig } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/index.ts';
 import { FIXTURE_PASSWORD, insertPost, insertUser, seedFixture } from '../server/src/seed/index.ts';
 
+/** 13700000021 and 13700000022: a buyer and a cashier canceller, non-members at first (membership.e2e.ts). */
+const MEMBERSHIP_JOURNEY_NICKNAMES = ['买会员', '不付款'];
+
 /** 13700000001 … 13700000007, in this order (accounts.e2e.ts). */
 const ACCOUNT_JOURNEY_NICKNAMES = ['改资料', '传执照', '调设置', '要退出', '要注销', '短信登', '改密码'];
 
@@ -41,6 +44,13 @@ try {
       await insertUser(
         trx,
         { phone: `1370000000${index + 1}`, nickname, password: FIXTURE_PASSWORD, createdAt: now },
+        now,
+      );
+    }
+    for (const [index, nickname] of MEMBERSHIP_JOURNEY_NICKNAMES.entries()) {
+      await insertUser(
+        trx,
+        { phone: `137000000${21 + index}`, nickname, password: FIXTURE_PASSWORD, createdAt: now },
         now,
       );
     }

@@ -3,6 +3,7 @@ import type { AppConfig } from './config';
 import type { Platform } from './platform/types';
 import { createShowMsg, type ShowMsg } from './frame/toast';
 import { createHttp, type Http } from './api/http';
+import { paymentState } from './api/payment';
 import { createGeocoder } from './api/geocoder';
 import { createSession } from './api/session';
 import { createFrame, type Frame } from './frame/stack';
@@ -50,6 +51,7 @@ export function createKelvoraApp(
   app.provide(HttpKey, http);
   app.config.globalProperties.$http = http;
   app.provide(GeocoderKey, createGeocoder(platform, config));
+  platform.setPaymentCheck((order) => paymentState(http, order));
 
   return { app, frame, http, showMsg };
 }

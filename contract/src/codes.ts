@@ -44,3 +44,33 @@ export type MessageKind = (typeof MessageKind)[keyof typeof MessageKind];
 /** Kind of a job offer (`type`): a full-time position, or a part-time or day job. */
 export const JobType = { FULL_TIME: 1, PART_TIME: 2 } as const;
 export type JobType = (typeof JobType)[keyof typeof JobType];
+/** Payment method of a membership order (`type` of `/api/member/order/create`). */
+export const PayMethod = { WECHAT: 1, ALIPAY: 2 } as const;
+export type PayMethod = (typeof PayMethod)[keyof typeof PayMethod];
+
+/** The payment bridge's provider for each payment method. */
+export const PayProvider = { WECHAT: 'wxpay', ALIPAY: 'alipay' } as const;
+export type PayProvider = (typeof PayProvider)[keyof typeof PayProvider];
+
+/**
+ * `status` of a membership order: 0 failed (closed by the provider or never paid in time), 1 paid, 2 waiting
+ * for the payment (the list shows no status text for it).
+ */
+export const OrderStatus = { FAILED: 0, PAID: 1, PENDING: 2 } as const;
+export type OrderStatus = (typeof OrderStatus)[keyof typeof OrderStatus];
+
+/** What `/api/member/order/status` says of an order, after asking the provider where needed. */
+export const PaymentState = { PAID: 'paid', UNPAID: 'unpaid', CLOSED: 'closed' } as const;
+export type PaymentState = (typeof PaymentState)[keyof typeof PaymentState];
+
+/** `status` of an invoice request: 1 being processed ("处理中"), 2 issued ("已开发票"). */
+export const InvoiceStatus = { PROCESSING: 1, ISSUED: 2 } as const;
+export type InvoiceStatus = (typeof InvoiceStatus)[keyof typeof InvoiceStatus];
+
+/** `head_type` of an invoice request: 1 a company's title, 2 a person's or a public institution's. */
+export const InvoiceHeadType = { COMPANY: 1, PERSONAL: 2 } as const;
+export type InvoiceHeadType = (typeof InvoiceHeadType)[keyof typeof InvoiceHeadType];
+
+/** `type` of an invoice request: the only kind offered, the electronic ordinary VAT invoice. */
+export const InvoiceKind = { ELECTRONIC_ORDINARY: 1 } as const;
+export type InvoiceKind = (typeof InvoiceKind)[keyof typeof InvoiceKind];

@@ -5,6 +5,7 @@ import { feedEndpoints } from './feed.ts';
 import { informationEndpoints } from './information.ts';
 import { jobsEndpoints } from './jobs.ts';
 import { contentEndpoints, operatorEndpoints } from './operator.ts';
+import { membershipEndpoints } from './membership.ts';
 import { storesEndpoints } from './stores.ts';
 import { transfersEndpoints } from './transfers.ts';
 import { usersEndpoints } from './users.ts';
@@ -28,6 +29,7 @@ export const endpoints = defineEndpoints({
   ...transfersEndpoints,
   ...operatorEndpoints,
   ...contentEndpoints,
+  ...membershipEndpoints,
 });
 
 export type Endpoints = typeof endpoints;

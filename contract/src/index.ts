@@ -10,5 +10,6 @@ export * from './uploads.ts';
 export * from './jobs.ts';
 export * from './transfers.ts';
 export * from './operator.ts';
+export * from './membership.ts';
 export * from './endpoints.ts';
 export * from './rules.ts';

@@ -33,7 +33,7 @@ describe('endpoint table', () => {
   });
 
   it('lists only API paths', () => {
-    // Families are one word; the membership orders and the operator API nest one level deeper.
-    for (const [path] of entries) expect(path).toMatch(/^\/api\/[a-z-]+(\/[A-Za-z]+){0,2}$/);
+    // A family may group its actions (`/api/member/order/create`, `/api/operator/member/bill/list`).
+    for (const [path] of entries) expect(path).toMatch(/^\/api\/[a-z-]+(\/[A-Za-z]+)*$/);
   });
 });

@@ -7,12 +7,19 @@ import { geocoderRoutes } from './geocoder/routes.ts';
 import { indexPage } from './index-page.ts';
 import { Outbox } from './sms/outbox.ts';
 import { smsRoutes } from './sms/routes.ts';
+import { AlipayStore } from './alipay/store.ts';
+import { alipayRoutes } from './alipay/routes.ts';
+import { Notifier, type FetchLike } from './payments/notifier.ts';
 import { WechatStore } from './wechat/store.ts';
 import { wechatRoutes } from './wechat/routes.ts';
+import { WechatPayStore } from './wechatpay/store.ts';
+import { wechatPayRoutes } from './wechatpay/routes.ts';
 
 export interface SandboxOptions extends Partial<SandboxConfig> {
   /** The clock, in milliseconds; tests move it to see codes expire. */
   now?: () => number;
+  /** How payment notifications reach the merchant; tests answer them without a server. */
+  fetch?: FetchLike;
 }
 
 // Keys, secrets, codes and tokens travel in query strings of these protocols: never into a log line.
@@ -72,6 +79,35 @@ export async function buildSandbox(options: SandboxOptions = {}): Promise<Fastif
     redirectHosts: config.wechatRedirectHosts,
     publicUrl: config.publicUrl,
     store: new WechatStore(now),
+  });
+
+  const notifier = new Notifier(config.payNotifyDelaysMs, options.fetch ?? fetch, now, app.log);
+  app.addHook('onClose', async () => notifier.close());
+  await app.register(wechatPayRoutes, {
+    prefix: '/wechatpay',
+    mount: '/wechatpay',
+    appId: config.wechatAppId,
+    mchId: config.wechatPayMchId,
+    merchantSerial: config.wechatPayMerchantSerial,
+    merchantPublicKey: config.wechatPayMerchantPublicKey,
+    platformSerial: config.wechatPayPlatformSerial,
+    platformPrivateKey: config.wechatPayPlatformPrivateKey,
+    apiV3Key: config.wechatPayApiV3Key,
+    publicUrl: config.publicUrl,
+    store: new WechatPayStore(now),
+    notifier,
+    now,
+  });
+  await app.register(alipayRoutes, {
+    prefix: '/alipay',
+    mount: '/alipay',
+    appId: config.alipayAppId,
+    appPublicKey: config.alipayAppPublicKey,
+    platformPrivateKey: config.alipayPlatformPrivateKey,
+    sellerId: config.alipaySellerId,
+    store: new AlipayStore(now),
+    notifier,
+    now,
   });
 
   app.get('/', async (request, reply) => {

@@ -1,4 +1,11 @@
 // The sandbox's settings. Only this module reads process.env.
+import { createPrivateKey, createPublicKey } from 'node:crypto';
+import {
+  DEV_ALIPAY_APP_PUBLIC_KEY,
+  DEV_ALIPAY_PLATFORM_PRIVATE_KEY,
+  DEV_WECHATPAY_MERCHANT_PUBLIC_KEY,
+  DEV_WECHATPAY_PLATFORM_PRIVATE_KEY,
+} from './payments/devKeys.ts';
 
 export interface SandboxConfig {
   port: number;
@@ -11,6 +18,27 @@ export interface SandboxConfig {
   wechatAppSecret: string;
   /** Hosts a WeChat redirect_uri may point at; empty = any http(s) address, as fits development. */
   wechatRedirectHosts: string[];
+  /** WeChat Pay merchant id the stand-in serves; the app id bound to it is `wechatAppId`. */
+  wechatPayMchId: string;
+  /** Serial number of the merchant's API certificate, named in every signed request. */
+  wechatPayMerchantSerial: string;
+  /** PEM public key of the merchant's API certificate: the server's requests are checked with it. */
+  wechatPayMerchantPublicKey: string;
+  /** Serial number of the platform certificate, sent as Wechatpay-Serial. */
+  wechatPayPlatformSerial: string;
+  /** PEM private key of the platform: replies and notifications are signed with it. */
+  wechatPayPlatformPrivateKey: string;
+  /** The merchant's APIv3 key (32 bytes): notification resources are encrypted with it. */
+  wechatPayApiV3Key: string;
+  alipayAppId: string;
+  /** PEM public key of the merchant's application: gateway requests are checked with it. */
+  alipayAppPublicKey: string;
+  /** PEM private key of Alipay: replies, notifications and returns are signed with it. */
+  alipayPlatformPrivateKey: string;
+  /** The merchant's Alipay account id (PID), `seller_id` in notifications. */
+  alipaySellerId: string;
+  /** Delays before each attempt to deliver a payment notification, until one is acknowledged. */
+  payNotifyDelaysMs: number[];
 }
 
 export const defaultConfig: SandboxConfig = {
@@ -22,6 +50,17 @@ export const defaultConfig: SandboxConfig = {
   wechatAppId: 'wx-dev-kelvora',
   wechatAppSecret: 'dev-wechat-secret',
   wechatRedirectHosts: [],
+  wechatPayMchId: '1900000109',
+  wechatPayMerchantSerial: 'KELVORADEVMERCHANTSERIAL01',
+  wechatPayMerchantPublicKey: DEV_WECHATPAY_MERCHANT_PUBLIC_KEY,
+  wechatPayPlatformSerial: 'KELVORADEVPLATFORMSERIAL01',
+  wechatPayPlatformPrivateKey: DEV_WECHATPAY_PLATFORM_PRIVATE_KEY,
+  wechatPayApiV3Key: 'kelvoraDevApiV3Key32bytesLong!!!',
+  alipayAppId: '2021000000000001',
+  alipayAppPublicKey: DEV_ALIPAY_APP_PUBLIC_KEY,
+  alipayPlatformPrivateKey: DEV_ALIPAY_PLATFORM_PRIVATE_KEY,
+  alipaySellerId: '2088000000000001',
+  payNotifyDelaysMs: [0, 2000, 5000, 15000, 30000, 60000],
 };
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -43,6 +82,24 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): SandboxConfig 
   const logLevel = text('SANDBOX_LOG_LEVEL', defaultConfig.logLevel);
   if (!LOG_LEVELS.includes(logLevel))
     throw new Error(`SANDBOX_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  // A PEM may come on one line with \n written out, as environment files often carry it.
+  const pem = (name: string, fallback: string, kind: 'public' | 'private'): string => {
+    const value = text(name, fallback).replace(/\\n/g, '\n');
+    try {
+      if (kind === 'public') createPublicKey(value);
+      else createPrivateKey(value);
+    } catch {
+      throw new Error(`${name} must be a PEM ${kind} key`);
+    }
+    return value.endsWith('\n') ? value : `${value}\n`;
+  };
+  const apiV3Key = text('SANDBOX_WECHATPAY_API_V3_KEY', defaultConfig.wechatPayApiV3Key);
+  if (Buffer.byteLength(apiV3Key) !== 32) throw new Error('SANDBOX_WECHATPAY_API_V3_KEY must be 32 bytes');
+  const delaysText = text('SANDBOX_PAY_NOTIFY_DELAYS_MS', defaultConfig.payNotifyDelaysMs.join(','));
+  const delays = delaysText.split(',').map((d) => d.trim());
+  if (!delays.every((d) => /^\d{1,9}$/.test(d))) {
+    throw new Error(`SANDBOX_PAY_NOTIFY_DELAYS_MS must be a comma list of milliseconds, got "${delaysText}"`);
+  }
   return {
     port,
     host: text('SANDBOX_HOST', defaultConfig.host),
@@ -55,5 +112,28 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): SandboxConfig 
       .split(',')
       .map((h) => h.trim().toLowerCase())
       .filter(Boolean),
+    wechatPayMchId: text('SANDBOX_WECHATPAY_MCHID', defaultConfig.wechatPayMchId),
+    wechatPayMerchantSerial: text('SANDBOX_WECHATPAY_MERCHANT_SERIAL', defaultConfig.wechatPayMerchantSerial),
+    wechatPayMerchantPublicKey: pem(
+      'SANDBOX_WECHATPAY_MERCHANT_PUBLIC_KEY',
+      defaultConfig.wechatPayMerchantPublicKey,
+      'public',
+    ),
+    wechatPayPlatformSerial: text('SANDBOX_WECHATPAY_PLATFORM_SERIAL', defaultConfig.wechatPayPlatformSerial),
+    wechatPayPlatformPrivateKey: pem(
+      'SANDBOX_WECHATPAY_PLATFORM_PRIVATE_KEY',
+      defaultConfig.wechatPayPlatformPrivateKey,
+      'private',
+    ),
+    wechatPayApiV3Key: apiV3Key,
+    alipayAppId: text('SANDBOX_ALIPAY_APP_ID', defaultConfig.alipayAppId),
+    alipayAppPublicKey: pem('SANDBOX_ALIPAY_APP_PUBLIC_KEY', defaultConfig.alipayAppPublicKey, 'public'),
+    alipayPlatformPrivateKey: pem(
+      'SANDBOX_ALIPAY_PRIVATE_KEY',
+      defaultConfig.alipayPlatformPrivateKey,
+      'private',
+    ),
+    alipaySellerId: text('SANDBOX_ALIPAY_SELLER_ID', defaultConfig.alipaySellerId),
+    payNotifyDelaysMs: delays.map(Number),
   };
 }

@@ -20,6 +20,16 @@ export function indexPage(base: string): string {
   <p><code>/wechat/connect/oauth2/authorize</code> → code → <code>/wechat/sns/oauth2/access_token</code> → <code>/wechat/sns/userinfo</code></p>
   <p><a href="wechat/">说明与试用</a></p>
 </div>
+<div class="card">
+  <h2>微信支付 API v3</h2>
+  <p><code>POST /wechatpay/v3/pay/transactions/h5</code> 下单 → h5_url 收银台 → 签名加密的支付通知；按商户单号查单、关单</p>
+  <p><a href="wechatpay/">说明与最近订单</a></p>
+</div>
+<div class="card">
+  <h2>支付宝</h2>
+  <p><code>/alipay/gateway.do</code>：alipay.trade.wap.pay 收银台 → RSA2 签名的异步通知；alipay.trade.query、alipay.trade.close</p>
+  <p><a href="alipay/">说明与最近交易</a></p>
+</div>
 </main>`;
   return page({ title: 'Kelvora 沙箱', body });
 }

@@ -23,7 +23,9 @@ process.once('SIGTERM', () => void close('SIGTERM'));
 
 try {
   const address = await app.listen({ port: config.port, host: config.host });
-  console.log(`sandbox listening on ${address} (geocoder /ws/geocoder/v1/, SMS /sms/, WeChat /wechat/)`);
+  console.log(
+    `sandbox listening on ${address} (geocoder /ws/geocoder/v1/, SMS /sms/, WeChat /wechat/, WeChat Pay /wechatpay/, Alipay /alipay/)`,
+  );
 } catch (error) {
   console.error(error);
   process.exit(1);

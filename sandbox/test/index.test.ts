@@ -2,13 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { sandbox } from './helpers.ts';
 
 describe('sandbox index', () => {
-  it('links the three stand-ins', async () => {
+  it('links the stand-ins', async () => {
     const app = await sandbox();
     const res = await app.inject({ method: 'GET', url: '/' });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toContain('text/html');
     const links = [...res.body.matchAll(/href="([^"]+)"/g)].map((m) => m[1].replaceAll('&amp;', '&'));
-    expect(links).toEqual(expect.arrayContaining(['sms/', 'wechat/', 'map/china.json']));
+    expect(links).toEqual(
+      expect.arrayContaining(['sms/', 'wechat/', 'wechatpay/', 'alipay/', 'map/china.json']),
+    );
     const geocoder = links.find((l) => l.includes('/ws/geocoder/v1/'))!;
     for (const link of [...links.filter((l) => !l.startsWith('http')), geocoder]) {
       const url = link.startsWith('http') ? new URL(link).pathname + new URL(link).search : `/${link}`;

@@ -19,6 +19,8 @@ import jobRoutes from './features/jobs/routes.ts';
 import operatorRoutes from './features/operator/routes.ts';
 import contentRoutes from './features/operator/content.ts';
 import loginRoutes from './features/accounts/routes.ts';
+import membershipRoutes from './features/membership/routes.ts';
+import operatorMembershipRoutes from './features/operator/membership.ts';
 import storeRoutes from './features/stores/routes.ts';
 import transferRoutes from './features/transfers/routes.ts';
 import shareRoutes from './features/share/routes.ts';
@@ -171,6 +173,8 @@ export async function buildApp(config: Config, db: Db, opts: BuildOptions = {}):
   await app.register(transferRoutes);
   await app.register(operatorRoutes);
   await app.register(contentRoutes);
+  await app.register(membershipRoutes);
+  await app.register(operatorMembershipRoutes);
 
   const appIndex = path.join(config.appDistDir, 'index.html');
   const serveApp = fs.existsSync(appIndex);

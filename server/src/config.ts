@@ -1,7 +1,14 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createPrivateKey, createPublicKey } from 'node:crypto';
 import { isEmail } from './lib/rules.ts';
+import {
+  DEV_ALIPAY_APP_PRIVATE_KEY,
+  DEV_ALIPAY_PUBLIC_KEY,
+  DEV_WECHATPAY_MERCHANT_PRIVATE_KEY,
+  DEV_WECHATPAY_PLATFORM_PUBLIC_KEY,
+} from './devPaymentKeys.ts';
 
 /** The server package folder, so that defaults do not depend on where the process was started. */
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -85,6 +92,29 @@ export interface Config {
   fileUrlTtlS: number;
   /** Hours between sweeps of the upload store for leftovers; 0 turns the sweep off. */
   uploadSweepHours: number;
+  /** WeChat Pay API v3: base URL (the API host, or the sandbox's path), merchant and keys. */
+  wechatPayApiUrl: string;
+  wechatPayMchId: string;
+  /** Serial number of the merchant certificate, named in every signed request. */
+  wechatPayMerchantSerial: string;
+  /** PEM private key of the merchant certificate (signs requests). */
+  wechatPayMerchantPrivateKey: string;
+  /** PEM public key of the platform certificate and its serial (verify replies and notifications). */
+  wechatPayPlatformPublicKey: string;
+  wechatPayPlatformSerial: string;
+  /** The 32-byte APIv3 key that decrypts notification resources. */
+  wechatPayApiV3Key: string;
+  /** Alipay open platform gateway (alipay.trade.wap.pay, alipay.trade.query), application and keys. */
+  alipayGatewayUrl: string;
+  alipayAppId: string;
+  /** PEM private key of the application (RSA2 signatures). */
+  alipayAppPrivateKey: string;
+  /** PEM public key of Alipay (verifies replies and notifications). */
+  alipayPublicKey: string;
+  /** Where the providers' cashiers send the phone back: the app's membership page. */
+  payReturnUrl: string;
+  /** Minutes an order waits for its payment; after that it counts as failed and the providers close it. */
+  payOrderTimeoutMinutes: number;
 }
 
 /** Operator data printed in the agreements and the share page; the app's build uses the same defaults. */
@@ -110,6 +140,23 @@ export const DEV_SECRETS = {
   OPERATOR_SECRET: 'kelvora-dev-operator-secret',
   OPERATOR_DATA_KEY: 'kelvora-dev-operator-data-key',
   FILE_URL_SECRET: 'kelvora-dev-file-url-secret',
+  WECHATPAY_API_V3_KEY: 'kelvoraDevApiV3Key32bytesLong!!!',
+} as const;
+
+/** Development values of the payment keys; they match the sandbox's stand-ins. */
+export const DEV_PAYMENT_KEYS = {
+  WECHATPAY_MERCHANT_PRIVATE_KEY: DEV_WECHATPAY_MERCHANT_PRIVATE_KEY,
+  WECHATPAY_PLATFORM_PUBLIC_KEY: DEV_WECHATPAY_PLATFORM_PUBLIC_KEY,
+  ALIPAY_APP_PRIVATE_KEY: DEV_ALIPAY_APP_PRIVATE_KEY,
+  ALIPAY_PUBLIC_KEY: DEV_ALIPAY_PUBLIC_KEY,
+} as const;
+
+/** Merchant numbers and certificate serials of development; not secret, but they match the sandbox. */
+export const PAYMENT_DEFAULTS = {
+  WECHATPAY_MCHID: '1900000109',
+  WECHATPAY_MERCHANT_SERIAL: 'KELVORADEVMERCHANTSERIAL01',
+  WECHATPAY_PLATFORM_SERIAL: 'KELVORADEVPLATFORMSERIAL01',
+  ALIPAY_APP_ID: '2021000000000001',
 } as const;
 
 export class ConfigError extends Error {
@@ -170,9 +217,43 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     return v;
   };
 
+  // A PEM key in one environment line may carry its line breaks as "\n".
+  const pemKey = (name: keyof typeof DEV_PAYMENT_KEYS, kind: 'private' | 'public'): string => {
+    const v = (raw(name) ?? DEV_PAYMENT_KEYS[name]).replace(/\\n/g, '\n');
+    try {
+      // A private key would also yield a public one; in a public key's place it is a mistake.
+      if (kind === 'public' && !/-----BEGIN (RSA )?PUBLIC KEY-----/.test(v)) throw new Error('not public');
+      const key = kind === 'private' ? createPrivateKey(v) : createPublicKey(v);
+      if (key.asymmetricKeyType !== 'rsa') throw new Error('not rsa');
+    } catch {
+      problems.push(`${name} must be an RSA ${kind} key in PEM form`);
+    }
+    return v;
+  };
+
+  const plain = (name: keyof typeof PAYMENT_DEFAULTS, pattern: RegExp): string => {
+    const v = raw(name) ?? PAYMENT_DEFAULTS[name];
+    if (!pattern.test(v)) problems.push(`${name} has an unexpected form (got "${v}")`);
+    return v;
+  };
+
   const text = (name: keyof typeof OPERATOR_DEFAULTS, max: number): string => {
     const v = raw(name) ?? OPERATOR_DEFAULTS[name];
     if ([...v].length > max) problems.push(`${name} must be at most ${max} characters long`);
+    return v;
+  };
+
+  // The app's page the cashiers return to: an absolute http(s) address; unlike the API addresses it may
+  // carry the app's page in its fragment.
+  const returnUrl = (name: string, def: string): string => {
+    const v = raw(name) ?? def;
+    try {
+      const u = new URL(v);
+      if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('protocol');
+    } catch {
+      problems.push(`${name} must be an absolute http(s) URL (got "${v}")`);
+      return def;
+    }
     return v;
   };
 
@@ -290,7 +371,23 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     fileUrlSecret: secret('FILE_URL_SECRET'),
     fileUrlTtlS: int('FILE_URL_TTL_S', 3600, 60, 7 * 86_400),
     uploadSweepHours: int('UPLOAD_SWEEP_HOURS', 24, 0, 24 * 30),
+    wechatPayApiUrl: httpUrl('WECHATPAY_API_URL', 'http://127.0.0.1:8090/wechatpay'),
+    wechatPayMchId: plain('WECHATPAY_MCHID', /^\d{6,32}$/),
+    wechatPayMerchantSerial: plain('WECHATPAY_MERCHANT_SERIAL', /^[0-9A-Za-z]{1,64}$/),
+    wechatPayMerchantPrivateKey: pemKey('WECHATPAY_MERCHANT_PRIVATE_KEY', 'private'),
+    wechatPayPlatformPublicKey: pemKey('WECHATPAY_PLATFORM_PUBLIC_KEY', 'public'),
+    wechatPayPlatformSerial: plain('WECHATPAY_PLATFORM_SERIAL', /^[0-9A-Za-z]{1,64}$/),
+    wechatPayApiV3Key: secret('WECHATPAY_API_V3_KEY'),
+    alipayGatewayUrl: httpUrl('ALIPAY_GATEWAY_URL', 'http://127.0.0.1:8090/alipay/gateway.do'),
+    alipayAppId: plain('ALIPAY_APP_ID', /^\d{6,32}$/),
+    alipayAppPrivateKey: pemKey('ALIPAY_APP_PRIVATE_KEY', 'private'),
+    alipayPublicKey: pemKey('ALIPAY_PUBLIC_KEY', 'public'),
+    payReturnUrl: returnUrl('PAY_RETURN_URL', `${publicUrl}/#/pages/my/huiyuan`),
+    payOrderTimeoutMinutes: int('PAY_ORDER_TIMEOUT_MINUTES', 30, 5, 24 * 60),
   };
+  // AES-256-GCM takes exactly 32 bytes of key.
+  if (Buffer.byteLength(config.wechatPayApiV3Key, 'utf8') !== 32)
+    problems.push('WECHATPAY_API_V3_KEY must be exactly 32 bytes long');
   // Text messages go out signed with the app's name; gateways take 2 to 12 characters without 【】.
   if ([...config.appName].length < 2 || /[【】]/.test(config.appName))
     problems.push('APP_NAME must be 2 to 12 characters long, without 【 or 】');
@@ -329,6 +426,18 @@ export function devDefaultSecrets(config: Config): string[] {
     OPERATOR_SECRET: config.operatorSecret,
     OPERATOR_DATA_KEY: config.operatorDataKey,
     FILE_URL_SECRET: config.fileUrlSecret,
+    WECHATPAY_API_V3_KEY: config.wechatPayApiV3Key,
   };
-  return (Object.keys(values) as (keyof typeof DEV_SECRETS)[]).filter((k) => values[k] === DEV_SECRETS[k]);
+  const keys: Record<keyof typeof DEV_PAYMENT_KEYS, string> = {
+    WECHATPAY_MERCHANT_PRIVATE_KEY: config.wechatPayMerchantPrivateKey,
+    WECHATPAY_PLATFORM_PUBLIC_KEY: config.wechatPayPlatformPublicKey,
+    ALIPAY_APP_PRIVATE_KEY: config.alipayAppPrivateKey,
+    ALIPAY_PUBLIC_KEY: config.alipayPublicKey,
+  };
+  return [
+    ...(Object.keys(values) as (keyof typeof DEV_SECRETS)[]).filter((k) => values[k] === DEV_SECRETS[k]),
+    ...(Object.keys(keys) as (keyof typeof DEV_PAYMENT_KEYS)[]).filter(
+      (k) => keys[k] === DEV_PAYMENT_KEYS[k],
+    ),
+  ];
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig, SERVER_DIR } from '../src/config.ts';
+import { ConfigError, DEV_PAYMENT_KEYS, devDefaultSecrets, loadConfig, SERVER_DIR } from '../src/config.ts';
 
 describe('settings', () => {
   it('has the documented defaults', () => {
@@ -68,6 +68,17 @@ describe('settings', () => {
     ['KEEP_ALIVE_TIMEOUT_MS', '99999999'],
     ['COMPANY_ADDRESS_1', '址'.repeat(101)],
     ['FILING_NUMBER', '号'.repeat(51)],
+    ['WECHATPAY_API_URL', 'wechatpay'],
+    ['ALIPAY_GATEWAY_URL', 'https://openapi.alipay.com/gateway.do?charset=utf-8'],
+    ['WECHATPAY_MCHID', '19000x'],
+    ['WECHATPAY_API_V3_KEY', 'thirty-one-bytes-long-key-000000'.slice(0, 31)],
+    ['WECHATPAY_API_V3_KEY', '三十二字节的密钥不是三十二个字符而已啊'],
+    ['WECHATPAY_MERCHANT_PRIVATE_KEY', '-----BEGIN PRIVATE KEY-----\nnot a key\n-----END PRIVATE KEY-----'],
+    ['WECHATPAY_PLATFORM_PUBLIC_KEY', DEV_PAYMENT_KEYS.WECHATPAY_MERCHANT_PRIVATE_KEY],
+    ['ALIPAY_PUBLIC_KEY', 'MIIBIjAN'],
+    ['ALIPAY_APP_ID', 'app-2021'],
+    ['PAY_RETURN_URL', '/#/pages/my/huiyuan'],
+    ['PAY_ORDER_TIMEOUT_MINUTES', '0'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     let caught: unknown;
     try {
@@ -116,5 +127,34 @@ describe('settings', () => {
     expect(loadConfig({ DATABASE_URL: 'postgresql://u:p@db:5432/k' }).databaseUrl).toBe(
       'postgresql://u:p@db:5432/k',
     );
+  });
+
+  it('pays with the sandbox by default and warns while the development payment keys are in use', () => {
+    const c = loadConfig({ PUBLIC_URL: 'https://app.example.com' });
+    expect(c).toMatchObject({
+      wechatPayApiUrl: 'http://127.0.0.1:8090/wechatpay',
+      wechatPayMchId: '1900000109',
+      wechatPayMerchantSerial: 'KELVORADEVMERCHANTSERIAL01',
+      wechatPayPlatformSerial: 'KELVORADEVPLATFORMSERIAL01',
+      alipayGatewayUrl: 'http://127.0.0.1:8090/alipay/gateway.do',
+      alipayAppId: '2021000000000001',
+      payReturnUrl: 'https://app.example.com/#/pages/my/huiyuan',
+      payOrderTimeoutMinutes: 30,
+    });
+    expect(devDefaultSecrets(c)).toEqual(
+      expect.arrayContaining([
+        'WECHATPAY_API_V3_KEY',
+        'WECHATPAY_MERCHANT_PRIVATE_KEY',
+        'WECHATPAY_PLATFORM_PUBLIC_KEY',
+        'ALIPAY_APP_PRIVATE_KEY',
+        'ALIPAY_PUBLIC_KEY',
+      ]),
+    );
+  });
+
+  it('reads a PEM key given on one line with "\\n" for its line breaks', () => {
+    const key = DEV_PAYMENT_KEYS.ALIPAY_PUBLIC_KEY.trim().replace(/\n/g, '\\n');
+    const c = loadConfig({ ALIPAY_PUBLIC_KEY: key });
+    expect(c.alipayPublicKey).toBe(DEV_PAYMENT_KEYS.ALIPAY_PUBLIC_KEY.trim());
   });
 });

@@ -29,6 +29,8 @@ export function useSandbox(): Sandbox {
     Object.assign(ctx.env, {
       SMS_GATEWAY_URL: `${address}/sms`,
       WECHAT_API_URL: `${address}/wechat`,
+      WECHATPAY_API_URL: `${address}/wechatpay`,
+      ALIPAY_GATEWAY_URL: `${address}/alipay/gateway.do`,
     });
   });
   afterAll(async () => {

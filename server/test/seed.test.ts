@@ -45,6 +45,39 @@ describe.each(dialects)('demo seed on %s', (dialect) => {
     );
   });
 
+  it('gives the member purchase records by both providers, an order to invoice and an issued invoice', async () => {
+    const login = await t.post('/api/login/password', {
+      phone: DEMO_ACCOUNTS[0].phone,
+      password: DEMO_ACCOUNTS[0].password,
+    });
+    const token = login.json.data.token;
+    expect((await t.post('/api/member/index')).json.data.map((p) => p.title)).toEqual([
+      '月度会员',
+      '季度会员',
+      '年度会员',
+    ]);
+    const orders = (await t.post('/api/member/order/list', {}, token)).json.data.data;
+    expect(orders.map((o) => [o.member_package_title, o.status, o.type, o.is_bill])).toEqual([
+      ['月度会员', 0, 1, 0],
+      ['季度会员', 1, 2, 0],
+      ['年度会员', 1, 1, 1],
+    ]);
+    const open = (await t.post('/api/member/order/list', { is_bill: 0 }, token)).json.data.data;
+    expect(open.map((o) => o.member_package_title)).toEqual(['季度会员']);
+    const [invoice] = (await t.post('/api/member/bill/list', {}, token)).json.data.data;
+    expect(invoice).toMatchObject({
+      status: 2,
+      head_type: 1,
+      head: '华东钢贸有限公司',
+      order_money: '198.00',
+    });
+    const pdf = await t.inject({ method: 'GET', url: invoice.file!.url.slice('http://kelvora.test'.length) });
+    expect(pdf.statusCode).toBe(200);
+    expect(pdf.headers['content-type']).toBe('application/pdf');
+    expect(pdf.rawPayload.subarray(0, 5).toString()).toBe('%PDF-');
+    expect(pdf.rawPayload.subarray(-6).toString()).toBe('%%EOF\n');
+  });
+
   it('spreads members’ posts with pictures over several cities, municipalities among them', async () => {
     const cities = ['北京市', '上海市', '天津市', '广州市', '深圳市', '杭州市', '苏州市', '成都市'];
     for (const city of cities) {

@@ -1,4 +1,5 @@
 import type { ShareLink, SystemInfo, WechatLogin, WechatProfile } from './account';
+import type { DownloadedFile, PaymentCheck, PaymentRequest, PaymentResult, PaymentReturn } from './payment';
 import type {
   AddressBar,
   LocalFile,
@@ -64,6 +65,22 @@ export class FakePlatform implements Platform {
   cacheBytes = 0;
   cacheClears = 0;
   systemInfo: SystemInfo = { appVersion: '1.0.0', system: 'test', language: 'zh-CN' };
+  /** Payments handed to the bridge, in order. */
+  readonly payments: PaymentRequest[] = [];
+  /** How the payments end, in order; when empty the user stays on the cashier (never settles). */
+  readonly paymentAnswers: PaymentResult[] = [];
+  /** A payment that brought the app back (the web's round trip); taken once. */
+  paymentReturn: PaymentReturn | null = null;
+  /** What the app installed to ask the backend about an order. */
+  paymentCheck: PaymentCheck | null = null;
+  /** Downloads asked for, in order. */
+  readonly downloads: string[] = [];
+  /** What the downloads answer, in order (an Error: no reply); when empty a download fails. */
+  readonly downloadAnswers: Array<DownloadedFile | Error> = [];
+  readonly saves: string[] = [];
+  /** Whether saving works (the saved path is the temporary path with "saved:" before it). */
+  saveWorks = true;
+  readonly openedDocuments: string[] = [];
 
   /** Answers for the confirm dialogs, in order; when empty a dialog stays open (never settles). */
   readonly confirmAnswers: boolean[] = [];
@@ -210,6 +227,42 @@ export class FakePlatform implements Platform {
 
   getSystemInfo(): SystemInfo {
     return this.systemInfo;
+  }
+
+  requestPayment(request: PaymentRequest): Promise<PaymentResult> {
+    this.payments.push(request);
+    const answer = this.paymentAnswers.shift();
+    if (answer === undefined) return new Promise(() => {});
+    // As on the phone: the cashier covers the page, and its closing shows the page again.
+    queueMicrotask(() => this.pickerClosed.forEach((handler) => handler()));
+    return Promise.resolve(answer);
+  }
+
+  takePaymentReturn<Resume>(): PaymentReturn<Resume> | null {
+    const taken = this.paymentReturn;
+    this.paymentReturn = null;
+    return taken as PaymentReturn<Resume> | null;
+  }
+
+  setPaymentCheck(check: PaymentCheck) {
+    this.paymentCheck = check;
+  }
+
+  async downloadFile(url: string): Promise<DownloadedFile> {
+    this.downloads.push(url);
+    const answer = this.downloadAnswers.shift() ?? new Error('download failed');
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+
+  async saveFile(tempFilePath: string): Promise<string> {
+    this.saves.push(tempFilePath);
+    if (!this.saveWorks) throw new Error('cannot save');
+    return 'saved:' + tempFilePath;
+  }
+
+  async openDocument(filePath: string): Promise<void> {
+    this.openedDocuments.push(filePath);
   }
 
   /** Requests sent to one path (the URL without origin and query), with their JSON bodies. */

@@ -1,4 +1,5 @@
 import type { AccountServices, LocalFile } from './account';
+import type { PaymentServices } from './payment';
 
 export type { LocalFile };
 
@@ -93,7 +94,7 @@ export interface AddressBar {
   leave(): void;
 }
 
-export interface Platform extends AccountServices {
+export interface Platform extends AccountServices, PaymentServices {
   storage: Storage;
   /** Toast without icon. */
   showToast(options: ToastOptions): void;

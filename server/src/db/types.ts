@@ -173,6 +173,77 @@ export interface SmsCodesTable {
   expires_at: Millis;
 }
 
+export interface MemberPackagesTable {
+  id: Generated<number>;
+  title: string;
+  price_fen: number;
+  price_explain: string;
+  months: number;
+  sort: number;
+  /** Flag: 1 listed and orderable. */
+  on_sale: number;
+  created_at: Millis;
+  updated_at: Millis;
+}
+
+export interface MemberOrdersTable {
+  id: Generated<number>;
+  /** Unique and unguessable; the providers' out_trade_no. */
+  order_no: string;
+  user_id: number;
+  package_id: number;
+  package_title: string;
+  months: number;
+  amount_fen: number;
+  /** PayMethod. */
+  pay_method: number;
+  /** OrderStatus as stored: pending, paid, or failed once the provider closed it. */
+  status: number;
+  invoiced: ColumnType<number, number | undefined, number>;
+  provider_trade_no: string | null;
+  /** After this an unpaid order counts as failed. */
+  expires_at: Millis;
+  paid_at: Millis | null;
+  closed_at: Millis | null;
+  created_at: Millis;
+  updated_at: Millis;
+}
+
+export interface PaymentNotificationsTable {
+  id: Generated<number>;
+  provider: string;
+  order_no: string;
+  provider_trade_no: string;
+  outcome: string;
+  detail: string;
+  created_at: Millis;
+}
+
+export interface InvoicesTable {
+  id: Generated<number>;
+  user_id: number;
+  order_id: number;
+  type: number;
+  head_type: number;
+  head: string;
+  taxpayer_no: string;
+  company_address: string;
+  company_mobile: string;
+  open_bank: string;
+  bank_no: string;
+  mobile: string;
+  mail: string;
+  remark: string;
+  /** InvoiceStatus. */
+  status: number;
+  /** The issued document in the private store, and the name it is downloaded under. */
+  file_path: string | null;
+  file_name: string | null;
+  issued_at: Millis | null;
+  created_at: Millis;
+  updated_at: Millis;
+}
+
 /** A job offer of the job board. */
 export interface JobsTable {
   id: Generated<number>;
@@ -269,6 +340,10 @@ export interface DB {
   follows: FollowsTable;
   contact_reveals: ContactRevealsTable;
   sms_codes: SmsCodesTable;
+  member_packages: MemberPackagesTable;
+  member_orders: MemberOrdersTable;
+  payment_notifications: PaymentNotificationsTable;
+  invoices: InvoicesTable;
   jobs: JobsTable;
   shop_transfers: ShopTransfersTable;
   operators: OperatorsTable;
@@ -283,3 +358,6 @@ export type Shop = Selectable<ShopsTable>;
 export type NewShop = Insertable<ShopsTable>;
 export type ResourcePostRow = Selectable<ResourcePostsTable>;
 export type NewResourcePost = Insertable<ResourcePostsTable>;
+export type MemberPackageRow = Selectable<MemberPackagesTable>;
+export type MemberOrderRow = Selectable<MemberOrdersTable>;
+export type InvoiceRow = Selectable<InvoicesTable>;

@@ -37,6 +37,8 @@ export const MIME_BY_EXT: Record<string, string> = {
   png: 'image/png',
   webp: 'image/webp',
   gif: 'image/gif',
+  // Issued invoices, in the private store.
+  pdf: 'application/pdf',
 };
 
 export function uploadsDir(config: Config): string {
@@ -121,6 +123,48 @@ export async function saveUpload(
         bytes: img.data.length,
         width: img.width,
         height: img.height,
+        created_at: now,
+      })
+      .execute();
+  } catch (err) {
+    await removeFiles(config, [stored]);
+    throw err;
+  }
+  return stored;
+}
+
+/** A PDF document begins with this, whatever its version. */
+export function isPdf(data: Buffer): boolean {
+  return data.length > 8 && data.subarray(0, 5).toString('latin1') === '%PDF-';
+}
+
+/**
+ * Writes a PDF document (an issued invoice) to the private store and records it; returns the stored path
+ * (/private/<folder>/….pdf), reachable only through signed links.
+ */
+export async function savePdfDocument(
+  db: Db,
+  config: Config,
+  data: Buffer,
+  userId: number | null,
+  folder: string,
+  now = Date.now(),
+): Promise<string> {
+  const stored = `${PRIVATE_PREFIX}${folder}/${randomBytes(16).toString('hex')}.pdf`;
+  const file = fileOfStored(config, stored);
+  if (!file) throw new Error(`bad document folder ${folder}`);
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  await writeAtomically(file, data);
+  try {
+    await db
+      .insertInto('uploads')
+      .values({
+        user_id: userId,
+        path: stored,
+        mime: 'application/pdf',
+        bytes: data.length,
+        width: 0,
+        height: 0,
         created_at: now,
       })
       .execute();

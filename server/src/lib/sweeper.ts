@@ -18,6 +18,8 @@ export const PICTURE_COLUMNS: readonly { table: keyof DB; column: string; list?:
   { table: 'shops', column: 'banner', list: true },
   { table: 'shops', column: 'business_license_img' },
   { table: 'resource_post_images', column: 'url' },
+  // Not a picture, but an uploaded file all the same: the issued invoice's PDF.
+  { table: 'invoices', column: 'file_path' },
 ];
 
 /** How old a leftover must be before it goes: a form may hold an upload that long before sending it. */

@@ -33,3 +33,31 @@ export function relativeTime(ms: number, now: number): string {
   if (days < 7) return `${days}天前`;
   return chinaDay(ms);
 }
+
+/** YYYY-MM-DD HH:mm:ss in China time (order and invoice times). */
+export function chinaDateTimeSeconds(ms: number): string {
+  const iso = chinaIso(ms);
+  return `${iso.slice(0, 10)} ${iso.slice(11, 19)}`;
+}
+
+/**
+ * `months` calendar months after `ms` in China time, at the same time of day; a day the later month lacks
+ * becomes its last day (31 January + 1 month = 28 or 29 February).
+ */
+export function addChinaMonths(ms: number, months: number): number {
+  const d = new Date(ms + CHINA_OFFSET_MS);
+  const y = d.getUTCFullYear();
+  const m = d.getUTCMonth() + months;
+  const lastDay = new Date(Date.UTC(y, m + 1, 0)).getUTCDate();
+  const day = Math.min(d.getUTCDate(), lastDay);
+  const shifted = Date.UTC(
+    y,
+    m,
+    day,
+    d.getUTCHours(),
+    d.getUTCMinutes(),
+    d.getUTCSeconds(),
+    d.getUTCMilliseconds(),
+  );
+  return shifted - CHINA_OFFSET_MS;
+}

@@ -1,9 +1,27 @@
-import { FollowTarget, ReviewStatus } from '@kelvora/contract';
+import {
+  FollowTarget,
+  InvoiceHeadType,
+  InvoiceKind,
+  OrderStatus,
+  PayMethod,
+  ReviewStatus,
+} from '@kelvora/contract';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { hashPassword } from '../lib/hashing.ts';
 import { setSetting } from '../lib/settings.ts';
-import { saveUpload } from '../lib/storage.ts';
+import { saveUpload, savePdfDocument } from '../lib/storage.ts';
+import { chinaDateTimeSeconds } from '../lib/time.ts';
+import {
+  findOrder,
+  insertInvoice,
+  insertOrder,
+  markOrderClosed,
+  markOrderPaid,
+  packagesOnSale,
+  setInvoiceIssued,
+} from '../features/membership/data.ts';
+import { demoInvoicePdf } from './invoicePdf.ts';
 import {
   MILLS,
   NICKNAMES,
@@ -269,6 +287,74 @@ export async function seedDemo(db: Db, config: Config, now = Date.now()): Promis
   await seedOperators(db, now);
 
   for (const [key, value] of Object.entries(DEMO_SETTINGS)) await setSetting(db, key, value);
+
+  await seedMemberOrders(db, config, member.id, now);
+}
+
+/**
+ * The member's purchase records: a year bought by WeChat Pay two months ago with an issued company
+ * invoice, a quarter renewed by Alipay last month without one (the invoice list has it), and a payment
+ * that never came.
+ */
+async function seedMemberOrders(db: Db, config: Config, userId: number, now: number): Promise<void> {
+  const packages = await packagesOnSale(db);
+  const byMonths = (m: number) => packages.find((p) => p.months === m) ?? packages[0];
+  const order = async (months: number, method: number, ageDays: number, status: number, seq: number) => {
+    const pkg = byMonths(months);
+    const created = now - ageDays * DAY_MS;
+    const id = await insertOrder(
+      db,
+      {
+        order_no: `KV${chinaDateTimeSeconds(created).replace(/\D/g, '')}${String(seq).padStart(16, '0')}`,
+        user_id: userId,
+        package_id: pkg.id,
+        package_title: pkg.title,
+        months: pkg.months,
+        amount_fen: pkg.price_fen,
+        pay_method: method,
+        expires_at: created + config.payOrderTimeoutMinutes * 60_000,
+      },
+      created,
+      OrderStatus.PENDING,
+    );
+    if (status === OrderStatus.PAID) await markOrderPaid(db, id, `demo${seq}`, created + 60_000);
+    else await markOrderClosed(db, id, created + config.payOrderTimeoutMinutes * 60_000);
+    return { id, created, pkg };
+  };
+  const year = await order(12, PayMethod.WECHAT, 60, OrderStatus.PAID, 1);
+  await order(3, PayMethod.ALIPAY, 30, OrderStatus.PAID, 2);
+  await order(1, PayMethod.WECHAT, 29, OrderStatus.FAILED, 3);
+
+  const invoiceId = await insertInvoice(
+    db,
+    {
+      user_id: userId,
+      order_id: year.id,
+      type: InvoiceKind.ELECTRONIC_ORDINARY,
+      head_type: InvoiceHeadType.COMPANY,
+      head: '华东钢贸有限公司',
+      taxpayer_no: '91310113MA1GK0XX3N',
+      company_address: '上海市宝山区钢城路88号',
+      company_mobile: '021-56781234',
+      open_bank: '中国工商银行上海宝山支行',
+      bank_no: '1001234509876543210',
+      mobile: '13800000001',
+      mail: 'finance@163.com',
+      remark: '',
+    },
+    year.created + DAY_MS,
+  );
+  if (invoiceId === null) return;
+  const orderNo = (await findOrder(db, year.id))!.order_no;
+  const pdf = demoInvoicePdf([
+    'Kelvora - Electronic VAT invoice (demo)',
+    `Order: ${orderNo}`,
+    `Item: membership, ${year.pkg.months} months`,
+    `Amount: CNY ${(year.pkg.price_fen / 100).toFixed(2)}`,
+    'Buyer taxpayer no.: 91310113MA1GK0XX3N',
+  ]);
+  const stored = await savePdfDocument(db, config, pdf, userId, 'invoices', now);
+  await setInvoiceIssued(db, invoiceId, stored, `发票_${orderNo}.pdf`, year.created + 2 * DAY_MS);
 }
 
 /** Seeds the demo data when the database holds no user yet; true when it did. */

@@ -6,6 +6,8 @@ import { currentPosition } from './position';
 import { webRequest, webUpload } from './http';
 import { createWebAccountServices } from './account';
 import { copyText } from './clipboard';
+import { createWebPayment } from './payment';
+import { createWebDocuments } from './documents';
 
 declare global {
   interface Window {
@@ -103,5 +105,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     },
     addressBar,
     ...createWebAccountServices(options, notifyPickerClosed, toast),
+    ...createWebPayment(notifyPickerClosed),
+    ...createWebDocuments(),
   };
 }
