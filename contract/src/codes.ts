@@ -40,3 +40,11 @@ export type Flag = (typeof Flag)[keyof typeof Flag];
 /** Kind of a chat message. */
 export const MessageKind = { TEXT: 1, PICTURE: 2 } as const;
 export type MessageKind = (typeof MessageKind)[keyof typeof MessageKind];
+
+/** `type` of a product: the shop's main line or a side line. */
+export const ProductType = { MAIN: 1, SIDE: 2 } as const;
+export type ProductType = (typeof ProductType)[keyof typeof ProductType];
+
+/** `level` of a product: the one quality grade the form offers, shown as "B级". */
+export const ProductLevel = { B: 2 } as const;
+export type ProductLevel = (typeof ProductLevel)[keyof typeof ProductLevel];

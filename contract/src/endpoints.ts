@@ -5,6 +5,8 @@ import { feedEndpoints } from './feed.ts';
 import { informationEndpoints } from './information.ts';
 import { storesEndpoints } from './stores.ts';
 import { usersEndpoints } from './users.ts';
+import { productsEndpoints } from './products.ts';
+import { messagesEndpoints } from './messages.ts';
 
 /**
  * Every JSON endpoint with its body and reply schema, joined from the families' slices. The server
@@ -21,6 +23,8 @@ export const endpoints = defineEndpoints({
   ...informationEndpoints,
   ...storesEndpoints,
   ...fansEndpoints,
+  ...productsEndpoints,
+  ...messagesEndpoints,
 });
 
 export type Endpoints = typeof endpoints;

@@ -33,6 +33,7 @@ describe('endpoint table', () => {
   });
 
   it('lists only API paths', () => {
-    for (const [path] of entries) expect(path).toMatch(/^\/api\/[a-z-]+(\/[A-Za-z]+)?$/);
+    for (const [path] of entries)
+      expect(path).toMatch(/^\/api\/(operator\/[a-z-]+\/[A-Za-z]+|[a-z-]+(\/[A-Za-z]+)?)$/);
   });
 });
