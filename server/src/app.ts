@@ -16,6 +16,11 @@ import fansRoutes from './features/fans/routes.ts';
 import informationRoutes from './features/information/routes.ts';
 import loginRoutes from './features/accounts/routes.ts';
 import storeRoutes from './features/stores/routes.ts';
+import productRoutes from './features/products/routes.ts';
+import messageRoutes from './features/messages/routes.ts';
+import operatorStoreRoutes from './features/operator/stores.ts';
+import operatorProductRoutes from './features/operator/products.ts';
+import operatorMessageRoutes from './features/operator/messages.ts';
 import shareRoutes from './features/share/routes.ts';
 import uploadRoutes from './features/uploads/routes.ts';
 import userRoutes from './features/users/routes.ts';
@@ -158,6 +163,11 @@ export async function buildApp(config: Config, db: Db, opts: BuildOptions = {}):
   await app.register(informationRoutes);
   await app.register(storeRoutes);
   await app.register(fansRoutes);
+  await app.register(productRoutes);
+  await app.register(messageRoutes);
+  await app.register(operatorStoreRoutes);
+  await app.register(operatorProductRoutes);
+  await app.register(operatorMessageRoutes);
   await app.register(shareRoutes);
 
   const appIndex = path.join(config.appDistDir, 'index.html');

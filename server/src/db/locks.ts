@@ -19,6 +19,10 @@ export const LockKey = {
   USER_SESSIONS: 7305,
   /** The resource posts of one account (their number a day is capped). */
   USER_POSTS: 7306,
+  /** The shop of one account (one shop per user, created by its first submission). */
+  USER_SHOP: 7320,
+  /** The search text of one shop (rewritten from the shop and its products). */
+  SHOP_SEARCH: 7321,
 } as const;
 export type LockKey = (typeof LockKey)[keyof typeof LockKey];
 

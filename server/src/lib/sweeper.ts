@@ -18,6 +18,10 @@ export const PICTURE_COLUMNS: readonly { table: keyof DB; column: string; list?:
   { table: 'shops', column: 'banner', list: true },
   { table: 'shops', column: 'business_license_img' },
   { table: 'resource_post_images', column: 'url' },
+  { table: 'products', column: 'cover_img' },
+  { table: 'products', column: 'banner', list: true },
+  { table: 'products', column: 'content_imgs', list: true },
+  { table: 'messages', column: 'picture' },
 ];
 
 /** How old a leftover must be before it goes: a form may hold an upload that long before sending it. */
