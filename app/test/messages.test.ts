@@ -380,4 +380,37 @@ describe('the conversation page', () => {
     expect(p.platform.sent('/api/msg/msgContentLists')[1].body).toEqual({ page: 1, per_page: 10, id: 8 });
     expect(texts(p)).toEqual(['你好']);
   });
+
+  it('messages that leave nothing to scroll count as the top: older pages come until the area can scroll', async () => {
+    // The area is 600 px high and each message 50 px: ten fit, twenty overflow.
+    const heights = (area: HTMLElement) => {
+      Object.defineProperty(area, 'clientHeight', { configurable: true, get: () => 600 });
+      Object.defineProperty(area, 'scrollHeight', {
+        configurable: true,
+        get: () => area.querySelectorAll('[data-test=chat-message]').length * 50,
+      });
+    };
+    const all = history(45);
+    page = await openPage(
+      withRecord(CHAT, { id: 3, name: '李经理', user_id_to: 12 }),
+      {
+        '/api/user/info': () => ok(me),
+        '/api/msg/msgContentLists': (body) => {
+          const area = document.querySelector<HTMLElement>('[data-test=chat-messages]');
+          if (area) heights(area);
+          return ok({ data: pageOf(all, body.page ?? 1, body.per_page ?? 10), total: all.length, id: 3 });
+        },
+      },
+      (platform) => platform.storage.set('jwtKey', 'tok'),
+    );
+    await settle();
+    expect(
+      page.platform.sent('/api/msg/msgContentLists').map((r) => (r.body as { page: number }).page),
+    ).toEqual([1, 2]);
+    expect(texts(page)).toEqual(
+      history(45)
+        .slice(25)
+        .map((m) => m.content),
+    );
+  });
 });
