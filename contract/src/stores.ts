@@ -38,7 +38,7 @@ export type StoreSort = (typeof StoreSort)[keyof typeof StoreSort];
 
 /**
  * `/api/store/index`, the shop directory. `name` (search page) and `kw` (recommended list) are words
- * matched inside the shop's name, introduction and address; `province` is a city name (a municipality
+ * matched inside the shop's name, introduction and address and the titles of its passed, shown products; `province` is a city name (a municipality
  * matches by its province); `is_member` 1 keeps the shops whose owner is a member now; `sort_type`
  * `StoreSort` (nearest first falls back to the smart order when the caller has no position).
  */

@@ -78,38 +78,47 @@ export async function insertMessage(
   return row.id;
 }
 
-/** A page of the user's conversations, latest message first, walked on the user's own index. */
+/** The user's conversations, latest message first, walked on the user's own index. */
+export function conversationPageQuery(db: Db, userId: number, offset: number, limit: number) {
+  return db
+    .selectFrom('conversation_members as m')
+    .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+    .selectAll('c')
+    .where('m.user_id', '=', userId)
+    .orderBy('m.updated_at', 'desc')
+    .orderBy('m.conversation_id', 'desc')
+    .offset(offset)
+    .limit(limit);
+}
+
+export function conversationCountQuery(db: Db, userId: number) {
+  return db
+    .selectFrom('conversation_members')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('user_id', '=', userId);
+}
+
 export async function conversationPage(db: Db, userId: number, offset: number, limit: number) {
   const [rows, total] = await Promise.all([
-    db
-      .selectFrom('conversation_members as m')
-      .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
-      .selectAll('c')
-      .where('m.user_id', '=', userId)
-      .orderBy('m.updated_at', 'desc')
-      .orderBy('m.conversation_id', 'desc')
-      .offset(offset)
-      .limit(limit)
-      .execute(),
-    db
-      .selectFrom('conversation_members')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('user_id', '=', userId)
-      .executeTakeFirstOrThrow(),
+    conversationPageQuery(db, userId, offset, limit).execute(),
+    conversationCountQuery(db, userId).executeTakeFirstOrThrow(),
   ]);
   return { rows, total: Number(total.n) };
 }
 
 /** Messages of a conversation from the newest back: skip `offset`, take `limit`; newest first. */
-export async function messagesBack(db: Db, conversationId: number, offset: number, limit: number) {
+export function messagesBackQuery(db: Db, conversationId: number, offset: number, limit: number) {
   return db
     .selectFrom('messages')
     .selectAll()
     .where('conversation_id', '=', conversationId)
     .orderBy('id', 'desc')
     .offset(offset)
-    .limit(limit)
-    .execute();
+    .limit(limit);
+}
+
+export async function messagesBack(db: Db, conversationId: number, offset: number, limit: number) {
+  return messagesBackQuery(db, conversationId, offset, limit).execute();
 }
 
 /** Names and avatars of users as they are now (a removed account carries its placeholder name). */
@@ -145,12 +154,45 @@ export async function insertSystemMessage(
   return row.id;
 }
 
-/** The system messages to everyone and to the user, newest first. */
+/**
+ * The system messages to everyone and to the user, newest first: each of the two walked on its own index
+ * as far as the page reaches, and the two short runs merged.
+ */
+export function systemMessagePageQuery(db: Db, userId: number, offset: number, limit: number) {
+  const run = (to: number) =>
+    db
+      .selectFrom('system_messages')
+      .selectAll()
+      .where('to_user', '=', to)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(offset + limit);
+  return db
+    .selectFrom(
+      db
+        .selectFrom(run(EVERYONE).as('a'))
+        .selectAll()
+        .unionAll(db.selectFrom(run(userId).as('b')).selectAll())
+        .as('m'),
+    )
+    .selectAll()
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .offset(offset)
+    .limit(limit);
+}
+
+export function systemMessageCountQuery(db: Db, userId: number) {
+  return db
+    .selectFrom('system_messages')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('to_user', 'in', [EVERYONE, userId]);
+}
+
 export async function systemMessagePage(db: Db, userId: number, offset: number, limit: number) {
-  const q = db.selectFrom('system_messages').where('to_user', 'in', [EVERYONE, userId]);
   const [rows, total] = await Promise.all([
-    q.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').offset(offset).limit(limit).execute(),
-    q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+    systemMessagePageQuery(db, userId, offset, limit).execute(),
+    systemMessageCountQuery(db, userId).executeTakeFirstOrThrow(),
   ]);
   return { rows, total: Number(total.n) };
 }

@@ -109,16 +109,30 @@ export async function shopForProducts(db: Db, storeId: number) {
     .executeTakeFirst();
 }
 
-/**
- * A page of a shop's products, newest first: all of them for its owner, else only the passed, shown ones.
- * Each form walks an index of its own; the total is counted from the same index.
- */
+/** A shop's products: all of them (its owner's list), else only the passed, shown ones. */
+function shopProducts(db: Db, storeId: number, all: boolean) {
+  const q = db.selectFrom('products').where('store_id', '=', storeId);
+  return all ? q : q.where('process_status', '=', ReviewStatus.PASSED).where('is_show', '=', Flag.YES);
+}
+
+/** A page of a shop's products, newest first; each form walks an index of its own. */
+export function productPageQuery(db: Db, storeId: number, all: boolean, offset: number, limit: number) {
+  return shopProducts(db, storeId, all)
+    .selectAll()
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .offset(offset)
+    .limit(limit);
+}
+
+export function productCountQuery(db: Db, storeId: number, all: boolean) {
+  return shopProducts(db, storeId, all).select((eb) => eb.fn.countAll<number | string>().as('n'));
+}
+
 export async function productPage(db: Db, storeId: number, all: boolean, offset: number, limit: number) {
-  let q = db.selectFrom('products').where('store_id', '=', storeId);
-  if (!all) q = q.where('process_status', '=', ReviewStatus.PASSED).where('is_show', '=', Flag.YES);
   const [rows, total] = await Promise.all([
-    q.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').offset(offset).limit(limit).execute(),
-    q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+    productPageQuery(db, storeId, all, offset, limit).execute(),
+    productCountQuery(db, storeId, all).executeTakeFirstOrThrow(),
   ]);
   return { rows, total: Number(total.n) };
 }
