@@ -139,6 +139,24 @@ describe.each(dialects)('products on %s', (dialect) => {
     expect((await listOf(owner.shopId, owner.token)).data[0]).toEqual(before);
   });
 
+  it("withdraws a removed account's products with their contact erased", async () => {
+    const owner = await merchant(t);
+    const member = await t.user({ memberDays: 30 });
+    const { id } = (await t.post('/api/product/add', await productForm(t, owner.token), owner.token)).json
+      .data;
+    await approveProduct(t, id);
+    expect((await listOf(owner.shopId, member.token)).total).toBe(1);
+    expect((await t.post('/api/user/destroy', undefined, owner.token)).json.code).toBe(200);
+    expect((await listOf(owner.shopId, member.token)).data).toEqual([]);
+    expect((await t.post('/api/product/mobile', { product_id: id }, member.token)).json.code).toBe(500);
+    const row = await t.database.db
+      .selectFrom('products')
+      .select(['username', 'mobile'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ username: '', mobile: '' });
+  });
+
   it('lets only the owner of a passed shop add products', async () => {
     const nobody = await t.user();
     const res = await t.post('/api/product/add', await productForm(t, nobody.token), nobody.token);

@@ -75,29 +75,47 @@ export async function seedMerchant(db: Db, w: MerchantWorld, now: number): Promi
   // The member account's conversations; the first, with the showcase shop's owner, is long.
   const me = w.users[0].id;
   const showcaseOwner = w.users[w.shops[0].owner].id;
-  const lines = [
-    '你好，请问螺纹钢HRB400E Φ16还有现货吗？',
-    '有的，库里还有两百多吨，您要多少？',
-    '先要五十吨，能送到工地吗？',
-    '可以送，市区内一天到，运费另算。',
-    '价格怎么算？含税吗？',
-    '今天报价3820一吨，含税含票。',
-    '能再便宜点吗？以后长期合作。',
-    '量大可以商量，五十吨给您3800。',
-    '好的，我看一下货。',
-    '这是今天库里拍的照片。',
-    '质保书有吗？',
-    '有，原厂质保书，随货一起给。',
+  // Who says what, in order: the member asks (true), the shop answers; null is a picture.
+  const script: [boolean, string | null][] = [
+    [true, '你好，请问螺纹钢HRB400E Φ16还有现货吗？'],
+    [false, '有的，库里还有两百多吨，您要多少？'],
+    [true, '先要五十吨，能送到工地吗？'],
+    [false, '可以送，市区内一天到，运费另算。'],
+    [true, '价格怎么算？含税吗？'],
+    [false, null],
+    [false, '这是今天库里拍的照片，货都在这儿。'],
+    [true, '看着不错。今天什么报价？'],
+    [false, '今天报价3820一吨，含税含票。'],
+    [true, '能再便宜点吗？以后长期合作。'],
+    [false, '量大可以商量，五十吨给您3800。'],
+    [true, '质保书有吗？'],
+    [false, '有，原厂质保书，随货一起给。'],
+    [true, null],
+    [true, '这是我们工地的位置，门口能进九米六的车吗？'],
+    [false, '能进，我们一般用九米六的车，一车三十吨左右。'],
+    [true, '那分两车送，第一车明天上午能到吗？'],
+    [false, '明天上午十点前能到，第二车下午。'],
+    [true, '好的。付款方式呢？'],
+    [false, '款到发货，也可以先付三成定金，到货验收后付清。'],
+    [true, '先付定金吧，合同你们发我一份。'],
+    [false, null],
+    [false, '合同模板发您了，您看一下，没问题签字盖章拍照发我。'],
+    [true, '收到，我下午回复你。'],
+    [true, '合同签好了。'],
+    [true, null],
+    [false, '收到，定金到账后马上安排装车。'],
+    [true, '定金已经转了，请查收。'],
+    [false, '到账了，谢谢！明天一早装车。'],
+    [false, null],
+    [false, '车已经出发了，司机电话稍后发您。'],
+    [true, '好的，辛苦了，后面还有盘螺的需求再联系你。'],
   ];
-  const long: { from: number; to: number; text?: string; picture?: string }[] = [];
-  for (let i = 0; i < 32; i++) {
-    const mine = i % 2 === 0;
-    const from = mine ? me : showcaseOwner;
-    const to = mine ? showcaseOwner : me;
-    if (i % 7 === 5) long.push({ from, to, picture: pics(i % 14 === 5 ? 'rebar' : 'warehouse')[i % 2] });
-    else
-      long.push({ from, to, text: `${lines[i % lines.length]}${i >= lines.length ? `（${i + 1}）` : ''}` });
-  }
+  const long = script.map(([mine, text], i) => ({
+    from: mine ? me : showcaseOwner,
+    to: mine ? showcaseOwner : me,
+    text: text ?? '',
+    picture: text === null ? pics(i % 2 ? 'rebar' : 'warehouse')[i % 2] : undefined,
+  }));
   const others: { with: number; msgs: [boolean, string][] }[] = [
     {
       with: w.users[1].id,
@@ -131,7 +149,7 @@ export async function seedMerchant(db: Db, w: MerchantWorld, now: number): Promi
     );
   };
   for (const [i, m] of long.entries())
-    await write(m.from, m.to, now - 2 * DAY_MS + i * 17 * MINUTE, m.text ?? '', m.picture);
+    await write(m.from, m.to, now - 2 * DAY_MS + i * 17 * MINUTE, m.text, m.picture);
   for (const [c, o] of others.entries())
     for (const [i, [mine, text]] of o.msgs.entries())
       await write(mine ? me : o.with, mine ? o.with : me, now - (5 + c) * DAY_MS + i * 9 * MINUTE, text);
