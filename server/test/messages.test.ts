@@ -189,6 +189,8 @@ describe.each(dialects)('message limits and system messages on %s', (dialect) =>
     expect(codes).toEqual([200, 200, 200, 500]);
     // Another sender has a limit of their own; refused sends do not count.
     expect((await send(t, b.token, a.id, ' ')).json.code).toBe(500);
+    const notMine = await uploadPicture(t, a.token);
+    expect((await send(t, b.token, a.id, notMine, MessageKind.PICTURE)).json.code).toBe(500);
     for (let i = 0; i < 3; i++) expect((await send(t, b.token, a.id, `${i}`)).json.code).toBe(200);
   });
 

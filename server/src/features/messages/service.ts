@@ -14,7 +14,7 @@ import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
 import type { User } from '../../db/types.ts';
 import { AppError, forbidden, tooMany } from '../../lib/errors.ts';
-import { TOO_FREQUENT_MSG, takeAttempt } from '../../lib/rateLimit.ts';
+import { TOO_FREQUENT_MSG, giveBack, takeAttempt } from '../../lib/rateLimit.ts';
 import { REMOVED_NICKNAME } from '../users/removal.ts';
 import { ownUpload, publicUrl } from '../../lib/storage.ts';
 import { chinaDateTime } from '../../lib/time.ts';
@@ -160,7 +160,8 @@ export async function sendMessage(
     now,
   );
   if (!taken.ok) throw tooMany(TOO_FREQUENT_MSG);
-  return db.transaction().execute(async (trx) => {
+  // A send that is refused here (a picture not the sender's) does not count against the limit.
+  const send = db.transaction().execute(async (trx) => {
     const picture =
       body.type === MessageKind.PICTURE
         ? await ownUpload(trx, config, user.id, body.content, { msg: PICTURE_BAD_MSG }, now)
@@ -172,6 +173,10 @@ export async function sendMessage(
       now,
     );
     return { id, conversation_id: conversationId };
+  });
+  return send.catch(async (err: unknown) => {
+    await giveBack(db, taken.ids);
+    throw err;
   });
 }
 
