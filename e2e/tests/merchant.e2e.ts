@@ -69,6 +69,8 @@ async function upload(page: Page, field: Locator, names: string[]) {
 /** Closes the pages above the tabs with the browser's back and shows the my tab. */
 async function myTab(page: Page): Promise<Locator> {
   const tabBar = page.getByTestId('tabbar');
+  // A page just opened may not be drawn yet; going back then would leave the app.
+  await expect(page.locator('section.kv-page:not(.kv-page--hidden)').first()).toBeVisible();
   for (let closed = 0; closed < 6 && !(await tabBar.isVisible()); closed++) await page.goBack();
   await page.getByRole('tab', { name: '我的' }).click();
   const my = pageOf(page, 'pages/my/index');
