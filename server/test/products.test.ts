@@ -157,6 +157,25 @@ describe.each(dialects)('products on %s', (dialect) => {
     expect(row).toEqual({ username: '', mobile: '' });
   });
 
+  it('is reviewed only with the operator key, a refusal only with its reason', async () => {
+    const owner = await merchant(t);
+    const { id } = (await t.post('/api/product/add', await productForm(t, owner.token), owner.token)).json
+      .data;
+    const pending = await operatorCall(t, '/api/operator/products/pending', { page: 1, per_page: 50 });
+    expect((pending.json.data as { data: { id: number }[] }).data.map((p) => p.id)).toContain(id);
+    const review = '/api/operator/products/review';
+    expect((await operatorCall(t, review, { id, process_status: 2 }, 'guess')).json.code).toBe(401);
+    expect((await operatorCall(t, review, { id, process_status: 3 })).json).toMatchObject({
+      code: 500,
+      msg: '请填写驳回理由',
+    });
+    expect((await operatorCall(t, review, { id: id + 1000, process_status: 2 })).json).toMatchObject({
+      code: 500,
+      msg: '该产品不存在或已下架',
+    });
+    expect((await listOf(owner.shopId, owner.token)).data[0].process_status).toBe(ReviewStatus.IN_REVIEW);
+  });
+
   it('lets only the owner of a passed shop add products', async () => {
     const nobody = await t.user();
     const res = await t.post('/api/product/add', await productForm(t, nobody.token), nobody.token);
