@@ -4,8 +4,22 @@
 import { loadConfig } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/index.ts';
 import { FIXTURE_PASSWORD, insertPost, insertUser, seedFixture } from '../server/src/seed/index.ts';
+import { conversationFor, insertMessage } from '../server/src/features/messages/data.ts';
+import { MessageKind } from '@kelvora/contract';
 
-/** 13700000021 and 13700000022: a buyer and a cashier canceller, non-members at first (membership.e2e.ts). */
+/** The merchant and message journeys' own accounts (merchant.e2e.ts, messages.e2e.ts), by phone. */
+const JOURNEY_ACCOUNTS = {
+  shopApplicant: { phone: '13700000011', nickname: '开新店' },
+  writer: { phone: '13700000021', nickname: '发消息甲' },
+  reader: { phone: '13700000022', nickname: '收消息乙' },
+  longA: { phone: '13700000023', nickname: '老客户丙' },
+  longB: { phone: '13700000024', nickname: '老朋友丁' },
+  switchedOff: { phone: '13700000025', nickname: '关推送' },
+} as const;
+/** Messages of the long conversation between longA and longB, "第1条" (oldest) to "第30条". */
+const LONG_CONVERSATION = 30;
+
+/** 13700000031 and 13700000032: a buyer and a cashier canceller, non-members at first (membership.e2e.ts). */
 const MEMBERSHIP_JOURNEY_NICKNAMES = ['买会员', '不付款'];
 
 /** 13700000001 … 13700000007, in this order (accounts.e2e.ts). */
@@ -50,8 +64,41 @@ try {
     for (const [index, nickname] of MEMBERSHIP_JOURNEY_NICKNAMES.entries()) {
       await insertUser(
         trx,
-        { phone: `137000000${21 + index}`, nickname, password: FIXTURE_PASSWORD, createdAt: now },
+        { phone: `137000000${31 + index}`, nickname, password: FIXTURE_PASSWORD, createdAt: now },
         now,
+      );
+    }
+    const ids: Partial<Record<keyof typeof JOURNEY_ACCOUNTS, number>> = {};
+    for (const [key, account] of Object.entries(JOURNEY_ACCOUNTS) as [
+      keyof typeof JOURNEY_ACCOUNTS,
+      { phone: string; nickname: string },
+    ][]) {
+      ids[key] = await insertUser(
+        trx,
+        {
+          ...account,
+          password: FIXTURE_PASSWORD,
+          createdAt: now,
+          ...(key === 'switchedOff' && { is_switch: 0 }),
+        },
+        now,
+      );
+    }
+    // A conversation long enough for three pages, a minute between messages, taking turns.
+    const [a, b] = [ids.longA!, ids.longB!];
+    const start = now - (LONG_CONVERSATION + 5) * 60_000;
+    const conversation = await conversationFor(trx, a, b, start);
+    for (let n = 1; n <= LONG_CONVERSATION; n++) {
+      await insertMessage(
+        trx,
+        {
+          conversation_id: conversation,
+          user_id: n % 2 ? a : b,
+          type: MessageKind.TEXT,
+          content: `第${n}条`,
+          picture: null,
+        },
+        start + n * 60_000,
       );
     }
   });

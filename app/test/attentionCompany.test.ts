@@ -4,6 +4,8 @@ import { withRecord } from '../src/frame/record';
 import { fail, ok, settle, user, type Routes } from './support/harness';
 import { openPage, type OpenedPage } from './support/pages';
 import { shop } from './support/shops';
+import { product } from './support/products';
+import { decodeRecord } from '../src/frame/record';
 
 let page: OpenedPage | undefined;
 afterEach(() => {
@@ -15,18 +17,24 @@ const ROUTE = 'pages/my/attentionCompany';
 
 async function openCompany(
   record: ShopListRecord,
-  options: { me?: UserRecord | null; holdMe?: boolean; routes?: Routes } = {},
+  options: { me?: UserRecord | null; holdMe?: boolean; routes?: Routes; token?: string } = {},
 ) {
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
-  page = await openPage(withRecord(ROUTE, record), {
-    '/api/user/info': async () => {
-      if (options.holdMe) await held;
-      return options.me === null ? fail('请先登录', 401) : ok(options.me ?? user({ id: 7 }));
+  page = await openPage(
+    withRecord(ROUTE, record),
+    {
+      '/api/user/info': async () => {
+        if (options.holdMe) await held;
+        return options.me === null ? fail('请先登录', 401) : ok(options.me ?? user({ id: 7 }));
+      },
+      '/api/store/getMobile': () => ok('13912345678'),
+      ...options.routes,
     },
-    '/api/store/getMobile': () => ok('13912345678'),
-    ...options.routes,
-  });
+    (platform) => {
+      if (options.token !== '') platform.storage.set('jwtKey', options.token ?? 'tok');
+    },
+  );
   return Object.assign(page, { release: async () => (release(), await settle()) });
 }
 
@@ -104,5 +112,64 @@ describe('the company page', () => {
     await p.frame.navigateBack();
     await settle();
     expect(p.platform.sent('/api/user/info')).toHaveLength(2);
+  });
+
+  it('lists the shop’s products by `store_id` under "产品展示"; one opens the product detail with its record', async () => {
+    const shown = product({
+      id: 61,
+      title: '螺纹钢 HRB400E',
+      is_show: 1,
+      store: { id: 5, user_id: 12, name: '鑫达钢材有限公司', logo: '' },
+    });
+    const p = await openCompany(shop(), {
+      routes: { '/api/product/index': () => ok({ data: [shown], total: 1 }) },
+    });
+    expect(p.platform.sent('/api/product/index').map((r) => r.body)).toEqual([
+      { page: 1, per_page: 10, store_id: 5 },
+    ]);
+    expect(p.text('[data-test=section-products] h3')).toBe('产品展示');
+    expect(p.$$('[data-test=product-title]').map((t) => t.textContent)).toEqual(['螺纹钢 HRB400E']);
+    await p.tap('[data-test=product-card]');
+    expect(p.routes()[0]).toBe('pages/find/shopDetail');
+    expect(p.text('[data-test=product-title]')).toBe('螺纹钢 HRB400E');
+  });
+
+  it('shows no product section without products, and to the owner only the passed, shown ones', async () => {
+    const none = await openCompany(shop());
+    expect(none.$('[data-test=section-products]')).toBeNull();
+    none.unmount();
+    const own = await openCompany(shop({ user_id: 7 }), {
+      routes: {
+        '/api/product/index': () =>
+          ok({
+            data: [
+              product({ id: 1, title: '审核中', process_status: 1, is_show: 1 }),
+              product({ id: 2, title: '隐藏', process_status: 2, is_show: 0 }),
+              product({ id: 3, title: '显示', process_status: 2, is_show: 1 }),
+            ],
+            total: 3,
+          }),
+      },
+    });
+    expect(own.$$('[data-test=product-title]').map((t) => t.textContent)).toEqual(['显示']);
+  });
+
+  it('"发消息" opens the conversation with the owner, behind the login toast; not on one’s own shop', async () => {
+    const visitor = await openCompany(shop(), { me: null, token: '' });
+    await visitor.tap('[data-test=company-message]');
+    expect(visitor.platform.toasts).toEqual([{ text: '请登录后访问', duration: 1500 }]);
+    expect(visitor.routes()[0]).toBe('pages/my/attentionCompany');
+    visitor.unmount();
+
+    const p = await openCompany(shop());
+    await p.tap('[data-test=company-message]');
+    expect(p.routes()[0]).toBe('pages/find/mesDetail');
+    expect(p.frame.top?.title.value).toBe('李经理');
+    const data = new URLSearchParams(p.frame.top!.url.split('?')[1]).get('data')!;
+    expect(decodeRecord(encodeURIComponent(data))).toEqual({ id: null, name: '李经理', user_id_to: 12 });
+    p.unmount();
+
+    const mine = await openCompany(shop({ user_id: 7 }));
+    expect(mine.$('[data-test=company-message]')).toBeNull();
   });
 });

@@ -144,4 +144,30 @@ describe("a poster's page", () => {
     expect(listed(p).at(-1)).toEqual({ page: 1, per_page: 10, store_id: 5 });
     expect(p.text('[data-test=post-follow]')).toBe('已关注');
   });
+
+  it.each([
+    ["a user's post", withRecord(ROUTE, post()), { id: null, name: '王师傅', user_id_to: 11 }],
+    [
+      "a shop's post (its owner)",
+      withRecord(ROUTE, shopPost()),
+      { id: null, name: '李老板', user_id_to: 12 },
+    ],
+    ['a follower', withRecord(ROUTE, follower(), 'params'), { id: null, name: '赵六', user_id_to: 31 }],
+  ])('"发消息" on %s opens the conversation with that person', async (_, url, opened) => {
+    const p = await openUserPage(url);
+    await p.tap('[data-test=user-message]');
+    expect(p.routes()[0]).toBe('pages/find/mesDetail');
+    const data = new URLSearchParams(p.frame.top!.url.split('?')[1]).get('data')!;
+    expect(JSON.parse(data)).toEqual(opened);
+  });
+
+  it('"发消息" asks for a sign-in by toast, and is not offered on one’s own page', async () => {
+    const visitor = await openUserPage(withRecord(ROUTE, post()), { me: null, token: '' });
+    await visitor.tap('[data-test=user-message]');
+    expect(visitor.platform.toasts).toEqual([{ text: '请登录后访问', duration: 1500 }]);
+    expect(visitor.routes()[0]).toBe(ROUTE);
+    visitor.unmount();
+    const mine = await openUserPage(withRecord(ROUTE, post()), { me: user({ id: 11 }) });
+    expect(mine.$('[data-test=user-message]')).toBeNull();
+  });
 });

@@ -74,3 +74,10 @@ export type InvoiceHeadType = (typeof InvoiceHeadType)[keyof typeof InvoiceHeadT
 /** `type` of an invoice request: the only kind offered, the electronic ordinary VAT invoice. */
 export const InvoiceKind = { ELECTRONIC_ORDINARY: 1 } as const;
 export type InvoiceKind = (typeof InvoiceKind)[keyof typeof InvoiceKind];
+/** `type` of a product: the shop's main line or a side line. */
+export const ProductType = { MAIN: 1, SIDE: 2 } as const;
+export type ProductType = (typeof ProductType)[keyof typeof ProductType];
+
+/** `level` of a product: the one quality grade the form offers, shown as "B级". */
+export const ProductLevel = { B: 2 } as const;
+export type ProductLevel = (typeof ProductLevel)[keyof typeof ProductLevel];

@@ -9,6 +9,8 @@ import { membershipEndpoints } from './membership.ts';
 import { storesEndpoints } from './stores.ts';
 import { transfersEndpoints } from './transfers.ts';
 import { usersEndpoints } from './users.ts';
+import { productsEndpoints } from './products.ts';
+import { messagesEndpoints } from './messages.ts';
 
 /**
  * Every JSON endpoint with its body and reply schema, joined from the families' slices. The server
@@ -30,6 +32,8 @@ export const endpoints = defineEndpoints({
   ...operatorEndpoints,
   ...contentEndpoints,
   ...membershipEndpoints,
+  ...productsEndpoints,
+  ...messagesEndpoints,
 });
 
 export type Endpoints = typeof endpoints;

@@ -6,6 +6,8 @@ export * from './feed.ts';
 export * from './information.ts';
 export * from './stores.ts';
 export * from './fans.ts';
+export * from './products.ts';
+export * from './messages.ts';
 export * from './uploads.ts';
 export * from './jobs.ts';
 export * from './transfers.ts';

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { Body, Envelope, Id, PageFields, Paged, Text } from './common.ts';
+import { Body, Envelope, Id, NullReply, PageFields, Paged, Text } from './common.ts';
+import { ReviewStatus } from './codes.ts';
 import { GetMobileReply } from './information.ts';
 
 /** A merchant shop; `process_status` 1 in review, 2 passed, 3 refused (with `remark`). */
@@ -37,7 +38,7 @@ export type StoreSort = (typeof StoreSort)[keyof typeof StoreSort];
 
 /**
  * `/api/store/index`, the shop directory. `name` (search page) and `kw` (recommended list) are words
- * matched inside the shop's name, introduction and address; `province` is a city name (a municipality
+ * matched inside the shop's name, introduction and address and the titles of its passed, shown products; `province` is a city name (a municipality
  * matches by its province); `is_member` 1 keeps the shops whose owner is a member now; `sort_type`
  * `StoreSort` (nearest first falls back to the smart order when the caller has no position).
  */
@@ -87,8 +88,67 @@ export type ShopListRecord = Static<typeof ShopListRecord>;
 
 export const StoreIndexReply = Envelope(Paged(ShopListRecord));
 
+/** Length limits of a shop's texts; the server also refuses a text of blanks. */
+export const SHOP_NAME_MAX = 50;
+export const SHOP_ADDRESS_MAX = 200;
+export const SHOP_INTRODUCE_MAX = 2000;
+export const SHOP_USERNAME_MAX = 30;
+export const SHOP_BANNER_MAX = 6;
+
+/** A picture URL as a form sends it back: one the upload call gave the same user. */
+const PictureUrl = (title: string) => Text(title, { maxLength: 500 });
+
+/**
+ * `/api/store/submit`: the first application and every later change of the signed-in user's one shop
+ * (no shop id: the server ties it to the caller). Every submission goes to review (`process_status` 1,
+ * `remark` cleared), so a changed shop leaves the directory until it passes again. `mobile` follows the
+ * mobile number rule; `logo`, `banner` (1 to 6, in order) and `business_license_img` are uploads of the
+ * caller's, or the shop's own pictures sent back unchanged; `lon`/`lat` the picked place.
+ */
+export const StoreSubmitBody = Body({
+  name: Text('公司名称', { maxLength: SHOP_NAME_MAX }),
+  province: Text('省份', { maxLength: 50 }),
+  city: Text('城市', { maxLength: 50 }),
+  region: Text('区县', { maxLength: 50 }),
+  address: Text('公司地址', { maxLength: SHOP_ADDRESS_MAX }),
+  introduce: Text('经营介绍', { maxLength: SHOP_INTRODUCE_MAX, multiline: true }),
+  username: Text('店铺联系人', { maxLength: SHOP_USERNAME_MAX }),
+  mobile: Text('店铺联系电话', { maxLength: 20 }),
+  logo: PictureUrl('公司logo图'),
+  banner: Type.Array(PictureUrl('公司图片轮播'), { maxItems: SHOP_BANNER_MAX, title: '公司图片轮播' }),
+  business_license_img: PictureUrl('营业执照'),
+  lon: Type.Number({ minimum: -180, maximum: 180, title: '经度' }),
+  lat: Type.Number({ minimum: -90, maximum: 90, title: '纬度' }),
+});
+export type StoreSubmitBody = Static<typeof StoreSubmitBody>;
+/** `data.id` is the shop's id (the same one on every later change). */
+export const StoreSubmitReply = Envelope(Type.Object({ id: Type.Integer() }));
+
+/**
+ * Operator review of a shop, a product (and later carriers): passed, or refused with the reason the owner
+ * reads (`remark`, required when refusing).
+ */
+export const ReviewBody = (what: string) =>
+  Body({
+    id: Id(what),
+    process_status: Type.Union([Type.Literal(ReviewStatus.PASSED), Type.Literal(ReviewStatus.REFUSED)], {
+      title: '审核结果',
+    }),
+    remark: Type.Optional(Text('驳回理由', { maxLength: 200, multiline: true })),
+  });
+
+export const OperatorStoreReviewBody = ReviewBody('店铺编号');
+export type OperatorStoreReviewBody = Static<typeof OperatorStoreReviewBody>;
+
+/** `/api/operator/stores/pending`: shops waiting for review, oldest submission first. */
+export const OperatorStorePendingBody = Body({ ...PageFields });
+export const OperatorStorePendingReply = Envelope(Paged(ShopRecord));
+
 export const storesEndpoints = {
   '/api/store/index': { body: StoreIndexBody, reply: StoreIndexReply },
   '/api/store/getMobile': { body: StoreGetMobileBody, reply: GetMobileReply },
   '/api/store/info': { body: null, reply: StoreInfoReply },
+  '/api/store/submit': { body: StoreSubmitBody, reply: StoreSubmitReply },
+  '/api/operator/stores/review': { body: OperatorStoreReviewBody, reply: NullReply },
+  '/api/operator/stores/pending': { body: OperatorStorePendingBody, reply: OperatorStorePendingReply },
 } as const;

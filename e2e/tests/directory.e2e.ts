@@ -99,6 +99,8 @@ async function openTile(page: Page, label: '工厂' | '附近' | '搜索', route
 /** Closes the pages above the tabs with the browser's back, as far as needed, and shows a tab. */
 async function showTab(page: Page, name: '首页' | '我的') {
   const tabBar = page.getByTestId('tabbar');
+  // A page just opened may not be drawn yet; going back then would leave the app.
+  await expect(page.locator('section.kv-page:not(.kv-page--hidden)').first()).toBeVisible();
   for (let closed = 0; closed < 5 && !(await tabBar.isVisible()); closed++) await page.goBack();
   await page.getByRole('tab', { name }).click();
 }

@@ -16,8 +16,8 @@ import {
 } from '../helpers.ts';
 
 /** The fixture's accounts of these journeys (fixture.ts): both start as non-members. */
-const buyer: Account = { phone: '13700000021', password: 'kelvora123' };
-const canceller: Account = { phone: '13700000022', password: 'kelvora123' };
+const buyer: Account = { phone: '13700000031', password: 'kelvora123' };
+const canceller: Account = { phone: '13700000032', password: 'kelvora123' };
 /** The server's development operator key (OPERATOR_SECRET). */
 const OPERATOR_SECRET = process.env.OPERATOR_SECRET || 'kelvora-dev-operator-secret';
 

@@ -76,6 +76,8 @@ export interface Config {
   followLimitPerMinute: number;
   /** Resource posts one account may publish per China-time day (withdrawn ones count). */
   postDailyLimit: number;
+  /** Chat messages one user may send a minute. */
+  messageLimitPerMinute: number;
   /** Requests an hour, per address and per phone, whose answer tells whether a number has an account. */
   lookupLimitPerAddress: number;
   lookupLimitPerPhone: number;
@@ -361,6 +363,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     sessionMaxPerUser: int('SESSION_MAX_PER_USER', 10, 1, 1000),
     followLimitPerMinute: int('FOLLOW_LIMIT_PER_MINUTE', 60, 1, 100_000),
     postDailyLimit: int('POST_DAILY_LIMIT', 20, 1, 100_000),
+    messageLimitPerMinute: int('MESSAGE_LIMIT_PER_MINUTE', 30, 1, 100_000),
     lookupLimitPerAddress: int('LOOKUP_LIMIT_PER_ADDRESS', 30, 1, 1_000_000),
     lookupLimitPerPhone: int('LOOKUP_LIMIT_PER_PHONE', 20, 1, 1_000_000),
     uploadRatePerMinute: int('UPLOAD_RATE_PER_MINUTE', 20, 1, 10_000),

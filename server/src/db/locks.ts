@@ -25,6 +25,10 @@ export const LockKey = {
   USER_TRANSFERS: 7341,
   /** The membership of one account (paid orders extend its end one at a time). */
   MEMBERSHIP: 7330,
+  /** The shop of one account (one shop per user, created by its first submission). */
+  USER_SHOP: 7320,
+  /** The search text of one shop (rewritten from the shop and its products). */
+  SHOP_SEARCH: 7321,
 } as const;
 export type LockKey = (typeof LockKey)[keyof typeof LockKey];
 

@@ -173,6 +173,75 @@ export interface SmsCodesTable {
   expires_at: Millis;
 }
 
+export interface ProductsTable {
+  id: Generated<number>;
+  store_id: number;
+  /** The shop's owner. */
+  user_id: number;
+  title: string;
+  /** 1 main product, 2 side line. */
+  type: number;
+  level: number;
+  introduce: string;
+  username: string;
+  mobile: string;
+  cover_img: string;
+  /** JSON arrays of stored picture paths. */
+  banner: string;
+  content_imgs: string;
+  /** 1 shown, 0 hidden; only a passed product is shown to others. */
+  is_show: number;
+  /** 1 in review, 2 passed, 3 refused. */
+  process_status: number;
+  remark: string;
+  created_at: Millis;
+  updated_at: Millis;
+}
+
+export interface ConversationsTable {
+  id: Generated<number>;
+  /** "<smaller user id>:<larger user id>", unique: a pair never has two conversations. */
+  pair_key: string;
+  /** Who wrote first, and the other party. */
+  user_id: number;
+  user_id_to: number;
+  /** The latest message: its kind and its text or stored picture path. */
+  last_type: number;
+  last_content: string;
+  message_count: number;
+  created_at: Millis;
+  /** Time of the latest message. */
+  updated_at: Millis;
+}
+
+export interface ConversationMembersTable {
+  user_id: number;
+  conversation_id: number;
+  /** The conversation's latest message, copied for this party's list. */
+  updated_at: Millis;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  conversation_id: number;
+  /** The sender. */
+  user_id: number;
+  /** 1 text, 2 picture. */
+  type: number;
+  content: string;
+  /** Stored path of a picture message, else null. */
+  picture: string | null;
+  created_at: Millis;
+}
+
+export interface SystemMessagesTable {
+  id: Generated<number>;
+  /** The one recipient, or 0 for everyone. */
+  to_user: number;
+  content: string;
+  created_at: Millis;
+}
+
 export interface MemberPackagesTable {
   id: Generated<number>;
   title: string;
@@ -340,6 +409,11 @@ export interface DB {
   follows: FollowsTable;
   contact_reveals: ContactRevealsTable;
   sms_codes: SmsCodesTable;
+  products: ProductsTable;
+  conversations: ConversationsTable;
+  conversation_members: ConversationMembersTable;
+  messages: MessagesTable;
+  system_messages: SystemMessagesTable;
   member_packages: MemberPackagesTable;
   member_orders: MemberOrdersTable;
   payment_notifications: PaymentNotificationsTable;
@@ -358,6 +432,7 @@ export type Shop = Selectable<ShopsTable>;
 export type NewShop = Insertable<ShopsTable>;
 export type ResourcePostRow = Selectable<ResourcePostsTable>;
 export type NewResourcePost = Insertable<ResourcePostsTable>;
+export type Product = Selectable<ProductsTable>;
 export type MemberPackageRow = Selectable<MemberPackagesTable>;
 export type MemberOrderRow = Selectable<MemberOrdersTable>;
 export type InvoiceRow = Selectable<InvoicesTable>;

@@ -20,6 +20,10 @@ export const PICTURE_COLUMNS: readonly { table: keyof DB; column: string; list?:
   { table: 'resource_post_images', column: 'url' },
   // Not a picture, but an uploaded file all the same: the issued invoice's PDF.
   { table: 'invoices', column: 'file_path' },
+  { table: 'products', column: 'cover_img' },
+  { table: 'products', column: 'banner', list: true },
+  { table: 'products', column: 'content_imgs', list: true },
+  { table: 'messages', column: 'picture' },
 ];
 
 /** How old a leftover must be before it goes: a form may hold an upload that long before sending it. */

@@ -33,6 +33,7 @@ import {
   type Product,
 } from './catalogue.ts';
 import { drawBadge, drawLicence, drawPicture, PICTURE_KINDS, prng, type PictureKind } from './pictures.ts';
+import { seedMerchant } from './merchant.ts';
 import { DAY_MS, insertFollow, insertPost, insertShop, insertUser } from './records.ts';
 import { seedBoards } from './boards.ts';
 import { seedOperators } from './operators.ts';
@@ -54,6 +55,13 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
     password: DEMO_PASSWORD,
     label: '非会员，有物流执照 (not a member, logistics licence)',
   },
+  {
+    phone: '13800000004',
+    password: DEMO_PASSWORD,
+    label: '会员，店铺已通过审核，产品各种状态 (member, approved shop, products in every state)',
+  },
+  { phone: '13800000022', password: DEMO_PASSWORD, label: '店铺审核中 (shop in review)' },
+  { phone: '13800000023', password: DEMO_PASSWORD, label: '店铺未通过审核 (shop refused)' },
 ];
 
 export const DEMO_SETTINGS = {
@@ -183,6 +191,7 @@ export async function seedDemo(db: Db, config: Config, now = Date.now()): Promis
   }
 
   const shopOf = new Map<number, number>();
+  const shops: { id: number; owner: number; status: number; name: string }[] = [];
   for (let s = 0; s < SHOP_NAMES.length; s++) {
     const owner = users[s + 3];
     const { district, address } = addressIn(rnd, owner.place);
@@ -215,6 +224,7 @@ export async function seedDemo(db: Db, config: Config, now = Date.now()): Promis
       now,
     );
     if (status === ReviewStatus.PASSED) shopOf.set(owner.id, shopId);
+    shops.push({ id: shopId, owner: s + 3, status, name: SHOP_NAMES[s] });
   }
 
   // Ages of the posts: a few minutes for the newest, about a month for the oldest.
@@ -285,6 +295,7 @@ export async function seedDemo(db: Db, config: Config, now = Date.now()): Promis
     now,
   );
   await seedOperators(db, now);
+  await seedMerchant(db, { users, shops, pictures }, now);
 
   for (const [key, value] of Object.entries(DEMO_SETTINGS)) await setSetting(db, key, value);
 

@@ -1,7 +1,8 @@
-import { FollowTarget, PostStatus, ReviewStatus } from '@kelvora/contract';
+import { Flag, FollowTarget, PostStatus, ReviewStatus } from '@kelvora/contract';
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { isPostgres } from '../../db/dialect.ts';
 import type { Db } from '../../db/index.ts';
+import { LockKey, lockInTransaction } from '../../db/locks.ts';
 import type { Millis } from '../../db/types.ts';
 
 export interface NewShopValues {
@@ -435,4 +436,94 @@ export async function listedShopContact(db: Db, id: number) {
 /** The user's own shop record, whatever its review state. */
 export async function shopOf(db: Db, userId: number) {
   return db.selectFrom('shops').selectAll().where('user_id', '=', userId).executeTakeFirst();
+}
+
+export type ShopFields = Omit<NewShopValues, 'user_id' | 'created_at' | 'process_status' | 'remark'>;
+
+/**
+ * A changed shop goes back to review, its reason cleared; a change counts as the shop's activity. Its
+ * search text is rewritten by the caller (`reindexShop`) in the same transaction.
+ */
+export async function updateShopForReview(db: Db, shopId: number, s: ShopFields, now = Date.now()) {
+  await db
+    .updateTable('shops')
+    .set({
+      name: s.name,
+      province: s.province ?? '',
+      city: s.city ?? '',
+      region: s.region ?? '',
+      address: s.address ?? '',
+      introduce: s.introduce ?? '',
+      username: s.username ?? '',
+      mobile: s.mobile ?? '',
+      logo: s.logo ?? '',
+      banner: JSON.stringify(s.banner ?? []),
+      business_license_img: s.business_license_img ?? '',
+      lon: s.lon ?? 0,
+      lat: s.lat ?? 0,
+      process_status: ReviewStatus.IN_REVIEW,
+      remark: '',
+      updated_at: now,
+      active_at: now,
+    })
+    .where('id', '=', shopId)
+    .execute();
+}
+
+/** The review's outcome; only a shop in review is decided. True when it was. */
+export async function setShopReview(
+  db: Db,
+  shopId: number,
+  status: ReviewStatus,
+  remark: string,
+  now = Date.now(),
+): Promise<boolean> {
+  const res = await db
+    .updateTable('shops')
+    .set({ process_status: status, remark, updated_at: now })
+    .where('id', '=', shopId)
+    .where('process_status', '=', ReviewStatus.IN_REVIEW)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
+/** Shops waiting for review, the longest waiting first. */
+export async function shopsInReview(db: Db, offset: number, limit: number) {
+  const q = db.selectFrom('shops').where('process_status', '=', ReviewStatus.IN_REVIEW);
+  const [rows, total] = await Promise.all([
+    q.selectAll().orderBy('updated_at').orderBy('id').offset(offset).limit(limit).execute(),
+    q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(total.n) };
+}
+
+/**
+ * Rewrites a shop's search text from the shop and the titles of its passed, shown products, which the
+ * directory's search finds the shop by. Call it in the transaction of every change of either; changes of
+ * the same shop are written one at a time, so the last one wins with what it read.
+ */
+export async function reindexShop(db: Db, shopId: number): Promise<void> {
+  await lockInTransaction(db, LockKey.SHOP_SEARCH, shopId);
+  const shop = await db
+    .selectFrom('shops')
+    .select(['name', 'introduce', 'address'])
+    .where('id', '=', shopId)
+    .executeTakeFirst();
+  if (!shop) return;
+  const titles = await db
+    .selectFrom('products')
+    .select('title')
+    .where('store_id', '=', shopId)
+    .where('process_status', '=', ReviewStatus.PASSED)
+    .where('is_show', '=', Flag.YES)
+    .orderBy('id')
+    .execute();
+  await indexShopText(
+    db,
+    shopId,
+    searchTextOf(
+      shop,
+      titles.map((t) => t.title),
+    ),
+  );
 }

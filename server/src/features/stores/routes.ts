@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { currentUser, requireUser } from '../../http/auth.ts';
 import { postRoute } from '../../http/route.ts';
 import { listShops, shopOfUser, shopPhone } from './service.ts';
+import { submitShop } from './submit.ts';
 
 export default async function storeRoutes(app: FastifyInstance): Promise<void> {
   /** The signed-in user's own shop application, or null. */
@@ -12,6 +13,11 @@ export default async function storeRoutes(app: FastifyInstance): Promise<void> {
   /** The shop directory; open to visitors, who see no follows and no distance. */
   postRoute(app, '/api/store/index', async (req) =>
     listShops(app.db, app.config, await currentUser(req), req.body),
+  );
+
+  /** The first application and every change of the user's one shop; each goes to review. */
+  postRoute(app, '/api/store/submit', async (req) =>
+    submitShop(app.db, app.config, await requireUser(req), req.body),
   );
 
   postRoute(app, '/api/store/getMobile', async (req) =>

@@ -57,6 +57,12 @@ export async function destroyAccount(
       .set({ process_status: SHOP_WITHDRAWN, username: '', mobile: '', updated_at: now })
       .where('user_id', '=', user.id)
       .execute();
+    // The shop's products keep nobody's contact: they are never shown again either.
+    await trx
+      .updateTable('products')
+      .set({ username: '', mobile: '', updated_at: now })
+      .where('user_id', '=', user.id)
+      .execute();
     await trx
       .deleteFrom('follows')
       .where((eb) =>

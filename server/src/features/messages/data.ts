@@ -1,0 +1,198 @@
+import { MessageKind } from '@kelvora/contract';
+import type { Db } from '../../db/index.ts';
+
+/** The key of a pair of users, whichever of them writes first. */
+export function pairKey(a: number, b: number): string {
+  return a < b ? `${a}:${b}` : `${b}:${a}`;
+}
+
+export async function conversationById(db: Db, id: number) {
+  return db.selectFrom('conversations').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function conversationOfPair(db: Db, a: number, b: number) {
+  return db.selectFrom('conversations').selectAll().where('pair_key', '=', pairKey(a, b)).executeTakeFirst();
+}
+
+/**
+ * The pair's conversation, made by its first message. Two first messages at once (in any process) meet at
+ * the unique pair key: one creates it, the other finds it once the first has committed.
+ */
+export async function conversationFor(db: Db, from: number, to: number, now = Date.now()): Promise<number> {
+  const created = await db
+    .insertInto('conversations')
+    .values({
+      pair_key: pairKey(from, to),
+      user_id: from,
+      user_id_to: to,
+      last_type: MessageKind.TEXT,
+      last_content: '',
+      message_count: 0,
+      created_at: now,
+      updated_at: now,
+    })
+    .onConflict((oc) => oc.column('pair_key').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (created) {
+    await db
+      .insertInto('conversation_members')
+      .values([
+        { user_id: from, conversation_id: created.id, updated_at: now },
+        { user_id: to, conversation_id: created.id, updated_at: now },
+      ])
+      .execute();
+    return created.id;
+  }
+  const found = await conversationOfPair(db, from, to);
+  if (!found) throw new Error('conversation of the pair not found after its creation');
+  return found.id;
+}
+
+/** The one place that writes messages: the message, and the conversation's latest message for both lists. */
+export async function insertMessage(
+  db: Db,
+  m: { conversation_id: number; user_id: number; type: number; content: string; picture: string | null },
+  now = Date.now(),
+): Promise<number> {
+  const row = await db
+    .insertInto('messages')
+    .values({ ...m, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .updateTable('conversations')
+    .set((eb) => ({
+      last_type: m.type,
+      last_content: m.picture ?? m.content,
+      message_count: eb('message_count', '+', 1),
+      updated_at: now,
+    }))
+    .where('id', '=', m.conversation_id)
+    .execute();
+  await db
+    .updateTable('conversation_members')
+    .set({ updated_at: now })
+    .where('conversation_id', '=', m.conversation_id)
+    .execute();
+  return row.id;
+}
+
+/** The user's conversations, latest message first, walked on the user's own index. */
+export function conversationPageQuery(db: Db, userId: number, offset: number, limit: number) {
+  return db
+    .selectFrom('conversation_members as m')
+    .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+    .selectAll('c')
+    .where('m.user_id', '=', userId)
+    .orderBy('m.updated_at', 'desc')
+    .orderBy('m.conversation_id', 'desc')
+    .offset(offset)
+    .limit(limit);
+}
+
+export function conversationCountQuery(db: Db, userId: number) {
+  return db
+    .selectFrom('conversation_members')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('user_id', '=', userId);
+}
+
+export async function conversationPage(db: Db, userId: number, offset: number, limit: number) {
+  const [rows, total] = await Promise.all([
+    conversationPageQuery(db, userId, offset, limit).execute(),
+    conversationCountQuery(db, userId).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(total.n) };
+}
+
+/** Messages of a conversation from the newest back: skip `offset`, take `limit`; newest first. */
+export function messagesBackQuery(db: Db, conversationId: number, offset: number, limit: number) {
+  return db
+    .selectFrom('messages')
+    .selectAll()
+    .where('conversation_id', '=', conversationId)
+    .orderBy('id', 'desc')
+    .offset(offset)
+    .limit(limit);
+}
+
+export async function messagesBack(db: Db, conversationId: number, offset: number, limit: number) {
+  return messagesBackQuery(db, conversationId, offset, limit).execute();
+}
+
+/** Names and avatars of users as they are now (a removed account carries its placeholder name). */
+export async function usersBrief(db: Db, ids: readonly number[]) {
+  if (ids.length === 0) return [];
+  return db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', 'in', ids).execute();
+}
+
+/** An account that can receive messages: exists and is not removed. */
+export async function liveRecipient(db: Db, id: number) {
+  return db
+    .selectFrom('users')
+    .select('id')
+    .where('id', '=', id)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+}
+
+/** Recipient of a system message to everyone. */
+export const EVERYONE = 0;
+
+/** The one place that writes system messages. */
+export async function insertSystemMessage(
+  db: Db,
+  m: { to_user: number; content: string },
+  now = Date.now(),
+): Promise<number> {
+  const row = await db
+    .insertInto('system_messages')
+    .values({ ...m, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/**
+ * The system messages to everyone and to the user, newest first: each of the two walked on its own index
+ * as far as the page reaches, and the two short runs merged.
+ */
+export function systemMessagePageQuery(db: Db, userId: number, offset: number, limit: number) {
+  const run = (to: number) =>
+    db
+      .selectFrom('system_messages')
+      .selectAll()
+      .where('to_user', '=', to)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(offset + limit);
+  return db
+    .selectFrom(
+      db
+        .selectFrom(run(EVERYONE).as('a'))
+        .selectAll()
+        .unionAll(db.selectFrom(run(userId).as('b')).selectAll())
+        .as('m'),
+    )
+    .selectAll()
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .offset(offset)
+    .limit(limit);
+}
+
+export function systemMessageCountQuery(db: Db, userId: number) {
+  return db
+    .selectFrom('system_messages')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('to_user', 'in', [EVERYONE, userId]);
+}
+
+export async function systemMessagePage(db: Db, userId: number, offset: number, limit: number) {
+  const [rows, total] = await Promise.all([
+    systemMessagePageQuery(db, userId, offset, limit).execute(),
+    systemMessageCountQuery(db, userId).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(total.n) };
+}
