@@ -1,10 +1,11 @@
 import { generate } from 'otplib';
 import { describe, expect, it } from 'vitest';
-import { OperatorRole } from '@kelvora/contract';
+import { OperatorRole, ReviewStatus } from '@kelvora/contract';
 import { insertOperator } from '../src/features/operator/data.ts';
 import { CODE_NEEDED_MSG, CODE_WRONG_MSG, LOGIN_FAILED_MSG } from '../src/features/operator/service.ts';
 import { OPERATOR_COOKIE } from '../src/features/operator/session.ts';
 import { hashPassword } from '../src/lib/hashing.ts';
+import { insertShop } from '../src/seed/records.ts';
 import { dialects, useTestApp } from './helper.ts';
 
 const PASSWORD = 'correct-horse-9';
@@ -207,5 +208,40 @@ describe.each(dialects)('operators on %s', (dialect) => {
       payload: '{}',
     });
     expect(wrong.json().code).toBe(401);
+  });
+
+  it('lets a reviewer’s console session work the shop queue, audited, and keeps the packages for admins', async () => {
+    const reviewer = await operator();
+    const r = (await signIn(reviewer.username)).session;
+    const owner = await t.user();
+    const shop = await insertShop(db(), {
+      userId: owner.id,
+      name: '待审钢材店',
+      status: ReviewStatus.IN_REVIEW,
+    });
+
+    const pending = await call('/api/operator/stores/pending', {}, r);
+    expect(pending.json.data.data.map((x: { id: number }) => x.id)).toContain(shop);
+    const refuse = { id: shop, process_status: ReviewStatus.REFUSED };
+    expect((await call('/api/operator/stores/review', refuse, r)).json.code).toBe(500);
+    const reviewed = await call('/api/operator/stores/review', { ...refuse, remark: '营业执照不清晰' }, r);
+    expect(reviewed.json.code).toBe(200);
+    const log = await call('/api/operator/audit/list', { target_type: 'shop', target_id: shop }, r);
+    expect(log.json.data.data).toMatchObject([
+      {
+        action: 'shop.review',
+        operator_name: reviewer.username,
+        detail: { process_status: 3, remark: '营业执照不清晰' },
+      },
+    ]);
+
+    const pack = { title: '周会员', price_fen: 990, price_explain: '', months: 1, sort: 9, on_sale: 0 };
+    expect((await call('/api/operator/member/package/save', pack, r)).json).toMatchObject({
+      code: 500,
+      msg: '没有权限执行此操作',
+    });
+    const admin = await operator(OperatorRole.ADMIN);
+    const a = (await signIn(admin.username)).session;
+    expect((await call('/api/operator/member/package/save', pack, a)).json.code).toBe(200);
   });
 });

@@ -30,7 +30,9 @@ import {
   type InvoiceWithOrder,
 } from '../membership/data.ts';
 import { invoiceFile } from '../membership/service.ts';
-import { requireOperator } from './guard.ts';
+import { OperatorRole } from '@kelvora/contract';
+import { writeAudit } from './data.ts';
+import { requireOperatorActor } from './session.ts';
 
 /** An invoice document is a few hundred kilobytes; this leaves room. */
 const MAX_PDF_BYTES = 10 * 1024 * 1024;
@@ -84,7 +86,7 @@ export default async function operatorMembershipRoutes(app: FastifyInstance): Pr
   const { db, config } = app;
 
   postRoute(app, '/api/operator/member/package/list', async (req) => {
-    requireOperator(req);
+    await requireOperatorActor(req, OperatorRole.ADMIN);
     return (await allPackages(db)).map((p): OperatorPackage => ({
       id: p.id,
       title: p.title,
@@ -97,12 +99,14 @@ export default async function operatorMembershipRoutes(app: FastifyInstance): Pr
   });
 
   postRoute(app, '/api/operator/member/package/save', async (req) => {
-    requireOperator(req);
-    return { id: await savePackage(db, req.body) };
+    const actor = await requireOperatorActor(req, OperatorRole.ADMIN);
+    const id = await savePackage(db, req.body);
+    await writeAudit(db, actor, 'package.save', { type: 'package', id, detail: { ...req.body } }, Date.now());
+    return { id };
   });
 
   postRoute(app, '/api/operator/member/bill/list', async (req) => {
-    requireOperator(req);
+    await requireOperatorActor(req);
     const { offset, limit } = pageWindow(req.body.page, req.body.per_page, MEMBER_PER_PAGE_MAX);
     const [rows, total] = await Promise.all([
       listInvoicesForOperator(db, req.body.status, limit, offset),
@@ -121,7 +125,7 @@ export default async function operatorMembershipRoutes(app: FastifyInstance): Pr
       OPERATOR_BILL_ISSUE_PATH,
       { schema: { response: { 200: OperatorBillIssueReply } } },
       async (req) => {
-        requireOperator(req);
+        const actor = await requireOperatorActor(req);
         if (!req.isMultipart()) throw new AppError(NO_PDF_MSG);
         let id = '';
         let pdf: Buffer | null = null;
@@ -148,6 +152,13 @@ export default async function operatorMembershipRoutes(app: FastifyInstance): Pr
         const stored = await savePdfDocument(db, config, pdf, invoice.user_id, 'invoices');
         await setInvoiceIssued(db, invoice.id, stored, `发票_${invoice.order_no}.pdf`);
         req.log.info({ invoice: invoice.id, bytes: pdf.length }, 'invoice issued');
+        await writeAudit(
+          db,
+          actor,
+          'invoice.issue',
+          { type: 'invoice', id: invoice.id, detail: { order_no: invoice.order_no, bytes: pdf.length } },
+          Date.now(),
+        );
         return ok(null);
       },
     );
