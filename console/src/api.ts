@@ -38,3 +38,25 @@ export class ConsoleApi {
 }
 
 export const api = new ConsoleApi();
+
+/** A multipart call (a document to attach), with the same session and anti-forgery token. */
+export async function postForm(
+  client: ConsoleApi,
+  path: string,
+  form: FormData,
+  fetcher: typeof fetch = (...args) => fetch(...args),
+): Promise<{ code: number; msg: string }> {
+  try {
+    const res = await fetcher(path, {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { 'x-csrf-token': client.csrf },
+      body: form,
+    });
+    const reply = (await res.json()) as { code: number; msg: string };
+    if (reply.code === 401) client.onSignedOut();
+    return reply;
+  } catch {
+    return { code: 0, msg: '网络连接失败，请稍后重试' };
+  }
+}

@@ -7,6 +7,12 @@ export const ACTION_LABELS: Record<string, string> = {
   'operator.password': '修改密码',
   'operator.totp_on': '开启动态验证码',
   'operator.totp_off': '关闭动态验证码',
+  'shop.review': '审核店铺',
+  'product.review': '审核产品',
+  'invoice.issue': '开具发票',
+  'package.save': '保存会员套餐',
+  'message.send': '发送系统消息',
+  'content.save': '修改内容',
 };
 
 export const ROLE_LABELS: Record<string, string> = { admin: '管理员', reviewer: '审核员' };

@@ -10,6 +10,12 @@ export interface MenuRoute {
 
 /** The screens of the console, in the order of the side menu. */
 export const MENU: MenuRoute[] = [
+  { path: '/shops', title: '店铺审核', icon: 'Shop' },
+  { path: '/products', title: '产品审核', icon: 'Goods' },
+  { path: '/invoices', title: '发票', icon: 'Document' },
+  { path: '/messages', title: '系统消息', icon: 'Bell' },
+  { path: '/content', title: '内容与设置', icon: 'EditPen' },
+  { path: '/packages', title: '会员套餐', icon: 'Medal', adminOnly: true },
   { path: '/operators', title: '运营人员', icon: 'UserFilled', adminOnly: true },
   { path: '/audit', title: '操作日志', icon: 'Tickets' },
   { path: '/security', title: '账号安全', icon: 'Lock' },
@@ -21,7 +27,13 @@ const routes: RouteRecordRaw[] = [
     path: '/',
     component: () => import('./views/ShellView.vue'),
     children: [
-      { path: '', redirect: '/audit' },
+      { path: '', redirect: '/shops' },
+      { path: 'shops', component: () => import('./views/ShopsView.vue') },
+      { path: 'products', component: () => import('./views/ProductsView.vue') },
+      { path: 'invoices', component: () => import('./views/InvoicesView.vue') },
+      { path: 'messages', component: () => import('./views/MessagesView.vue') },
+      { path: 'content', component: () => import('./views/ContentView.vue') },
+      { path: 'packages', component: () => import('./views/PackagesView.vue'), meta: { adminOnly: true } },
       { path: 'operators', component: () => import('./views/OperatorsView.vue'), meta: { adminOnly: true } },
       { path: 'audit', component: () => import('./views/AuditView.vue') },
       { path: 'security', component: () => import('./views/SecurityView.vue') },
@@ -35,6 +47,6 @@ export const router = createRouter({ history: createWebHashHistory(), routes });
 router.beforeEach((to) => {
   if (to.meta.public) return true;
   if (!session.operator) return { path: '/login', query: to.fullPath === '/' ? {} : { next: to.fullPath } };
-  if (to.meta.adminOnly && session.operator.role !== 'admin') return '/audit';
+  if (to.meta.adminOnly && session.operator.role !== 'admin') return '/shops';
   return true;
 });

@@ -94,6 +94,22 @@ describe.each(dialects)('console content on %s', (dialect) => {
     expect((await reveal(shops[1])).json.code).toBe(200);
   });
 
+  it('starts the agreements from their documents when none was edited yet', async () => {
+    const list = await t.inject({
+      method: 'POST',
+      url: '/api/operator/content/list',
+      headers: {
+        'content-type': 'application/json',
+        cookie: `${OPERATOR_COOKIE}=${session.cookie}`,
+        'x-csrf-token': session.csrf,
+      },
+      payload: '{}',
+    });
+    const items = list.json().data.data as { key: string; value: string }[];
+    expect(items.find((i) => i.key === 'user_agreement')?.value).toMatch(/<h1[^>]*>/);
+    expect(items.find((i) => i.key === 'privacy_policy')?.value.length).toBeGreaterThan(200);
+  });
+
   it('is for operators only', async () => {
     const user = await t.user();
     const res = await t.post('/api/operator/content/list', {}, user.token);

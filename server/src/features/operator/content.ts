@@ -5,6 +5,7 @@ import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
 import { postRoute } from '../../http/route.ts';
 import { AppError } from '../../lib/errors.ts';
+import { ensureAgreements } from '../../lib/agreements.ts';
 import { sanitizeRichText } from '../../lib/richText.ts';
 import { getSettings, setSetting } from '../../lib/settings.ts';
 import { writeAudit, type AuditActor } from './data.ts';
@@ -103,6 +104,8 @@ export async function saveContent(db: Db, actor: AuditActor, key: string, raw: s
 export default async function contentRoutes(app: FastifyInstance): Promise<void> {
   postRoute(app, '/api/operator/content/list', async (req) => {
     await requireOperatorActor(req);
+    // The agreements are written from their documents on first use; the editor starts from that text.
+    await ensureAgreements(app.db, app.config, req.log);
     return listContent(app.db, app.config);
   });
   postRoute(app, '/api/operator/content/save', async (req) =>
