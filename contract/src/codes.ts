@@ -40,3 +40,15 @@ export type Flag = (typeof Flag)[keyof typeof Flag];
 /** Kind of a chat message. */
 export const MessageKind = { TEXT: 1, PICTURE: 2 } as const;
 export type MessageKind = (typeof MessageKind)[keyof typeof MessageKind];
+
+/** The board of an offer (`type`): today's deals or new products. */
+export const OfferType = { DEAL: 1, NEW_PRODUCT: 2 } as const;
+export type OfferType = (typeof OfferType)[keyof typeof OfferType];
+
+/** `type` of the purchase hall: inquiries still open for quotes, or those of verified sellers. */
+export const InquiryCategory = { QUOTABLE: 1, VERIFIED: 2 } as const;
+export type InquiryCategory = (typeof InquiryCategory)[keyof typeof InquiryCategory];
+
+/** `sort_type` of the purchase hall: verified authors first then newest, newest, closing soonest. */
+export const InquirySort = { SMART: 1, NEWEST: 2, CLOSING: 3 } as const;
+export type InquirySort = (typeof InquirySort)[keyof typeof InquirySort];

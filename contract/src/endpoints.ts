@@ -3,7 +3,9 @@ import { accountsEndpoints } from './accounts.ts';
 import { fansEndpoints } from './fans.ts';
 import { feedEndpoints } from './feed.ts';
 import { informationEndpoints } from './information.ts';
+import { logisticsEndpoints } from './logistics.ts';
 import { storesEndpoints } from './stores.ts';
+import { tradeEndpoints } from './trade.ts';
 import { usersEndpoints } from './users.ts';
 
 /**
@@ -21,6 +23,8 @@ export const endpoints = defineEndpoints({
   ...informationEndpoints,
   ...storesEndpoints,
   ...fansEndpoints,
+  ...tradeEndpoints,
+  ...logisticsEndpoints,
 });
 
 export type Endpoints = typeof endpoints;

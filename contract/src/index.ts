@@ -6,6 +6,8 @@ export * from './feed.ts';
 export * from './information.ts';
 export * from './stores.ts';
 export * from './fans.ts';
+export * from './trade.ts';
+export * from './logistics.ts';
 export * from './uploads.ts';
 export * from './endpoints.ts';
 export * from './rules.ts';

@@ -87,8 +87,22 @@ export type ShopListRecord = Static<typeof ShopListRecord>;
 
 export const StoreIndexReply = Envelope(Paged(ShopListRecord));
 
+/**
+ * `/api/store/finds`, the quality merchants: approved shops. `city` a city name without its suffix
+ * ("北京", "苏州"), matched against the shop's province or city; `kw` searched as the directory searches;
+ * `sort_type` as `/api/store/index`.
+ */
+export const StoreFindsBody = Body({
+  ...PageFields,
+  city: Type.Optional(Text('城市', { maxLength: 50 })),
+  kw: Type.Optional(Text('搜索词', { maxLength: 50 })),
+  sort_type: StoreIndexBody.properties.sort_type,
+});
+export type StoreFindsBody = Static<typeof StoreFindsBody>;
+
 export const storesEndpoints = {
   '/api/store/index': { body: StoreIndexBody, reply: StoreIndexReply },
   '/api/store/getMobile': { body: StoreGetMobileBody, reply: GetMobileReply },
   '/api/store/info': { body: null, reply: StoreInfoReply },
+  '/api/store/finds': { body: StoreFindsBody, reply: StoreIndexReply },
 } as const;
