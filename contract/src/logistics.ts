@@ -14,11 +14,14 @@ export const WL_ROWS_MAX = 20;
 export const WL_ASK_MAX = 300;
 
 /** A goods row of a logistics demand; `weight` in tonnes as typed. */
-export const GoodsRowInput = Body({
-  category: Text('货物', { maxLength: 50 }),
-  weight: Text('重量', { maxLength: 20 }),
-  spec: Text('规格', { maxLength: 50 }),
-});
+export const GoodsRowInput = Type.Object(
+  {
+    category: Text('货物', { maxLength: 50 }),
+    weight: Text('重量', { maxLength: 20 }),
+    spec: Text('规格', { maxLength: 50 }),
+  },
+  { additionalProperties: false, title: '货物信息' },
+);
 export type GoodsRowInput = Static<typeof GoodsRowInput>;
 
 /** `/api/wl/add`: a new logistics demand (`id` empty) or a change of the caller's own. Any signed-in user. */

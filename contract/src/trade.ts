@@ -19,8 +19,9 @@ export const SETTING_END_DATE_MSG = '请选择报价截止时间';
 export const SETTING_RE_DATE_MSG = '请选择收货日期';
 /** A quantity the hall cannot add up (the form takes any text). */
 export const CG_NUM_MSG = '请输入正确的采购量';
-/** A date that is not a day of the calendar. */
-export const CG_DATE_MSG = '请选择正确的日期';
+/** A date that is not a day of the calendar (YYYY-MM-DD). */
+export const CG_END_DATE_FORMAT_MSG = '报价截止时间格式不正确';
+export const CG_RE_DATE_FORMAT_MSG = '收货日期格式不正确';
 
 /** What the hub's and the board's membership popup asks. */
 export const MEMBER_POPUP_MSG = '您还不是我平台会员，请先购买会员后发布，是否确认购买会员？';
@@ -74,8 +75,11 @@ export const TRADE_PER_PAGE_MAX = 50;
 
 const Url = (title: string) => Text(title, { maxLength: 500 });
 const Flag01 = (title: string) => Type.Union([Type.Literal(Flag.NO), Type.Literal(Flag.YES)], { title });
-/** Year-month-day with a four-digit year; empty while not chosen (the form's message names it). */
-const DateText = (title: string) => Type.String({ title, pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' });
+/**
+ * Year-month-day with a four-digit year, two-digit month and day; empty while not chosen. The server checks
+ * the form (and that it is a day of the calendar) with a message naming the field.
+ */
+const DateText = (title: string) => Text(title, { maxLength: 10 });
 /** Empty text for a new record, else the edited record's id. */
 const EditId = (title: string) => Type.Union([Type.Literal(''), Id(title)], { title });
 
@@ -83,14 +87,17 @@ const EditId = (title: string) => Type.Union([Type.Literal(''), Id(title)], { ti
 // Purchase inquiries
 
 /** A product row of an inquiry, as the form sends it; `num` in tonnes as typed, `img` its picture URLs. */
-export const InquiryRowInput = Body({
-  category: Text('品种', { maxLength: 50 }),
-  quality: Text('材质', { maxLength: 50 }),
-  spec: Text('规格', { maxLength: 50 }),
-  factory: Text('厂家', { maxLength: 50 }),
-  num: Text('采购量', { maxLength: 20 }),
-  img: Type.Array(Url('商品图片'), { maxItems: CG_ROW_IMGS_MAX, title: '商品图片' }),
-});
+export const InquiryRowInput = Type.Object(
+  {
+    category: Text('品种', { maxLength: 50 }),
+    quality: Text('材质', { maxLength: 50 }),
+    spec: Text('规格', { maxLength: 50 }),
+    factory: Text('厂家', { maxLength: 50 }),
+    num: Text('采购量', { maxLength: 20 }),
+    img: Type.Array(Url('商品图片'), { maxItems: CG_ROW_IMGS_MAX, title: '商品图片' }),
+  },
+  { additionalProperties: false, title: '商品信息' },
+);
 export type InquiryRowInput = Static<typeof InquiryRowInput>;
 
 /**
@@ -228,15 +235,18 @@ export const PriceUnitField = Type.Union(
  * `editMes` its sub-form state; the server keeps neither. `price` a number with at most two decimals
  * (stored and given back with exactly two).
  */
-export const OfferSpecInput = Body({
-  id: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Integer()], { title: '规格编号' })),
-  xh: Text('规格型号', { maxLength: 50 }),
-  price: Text('价格', { maxLength: 20 }),
-  unit: PriceUnitField,
-  stock: Text('库存量', { maxLength: 20 }),
-  minimum: Text('起订量', { maxLength: 20 }),
-  editMes: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('edit')], { title: '规格状态' })),
-});
+export const OfferSpecInput = Type.Object(
+  {
+    id: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Integer()], { title: '规格编号' })),
+    xh: Text('规格型号', { maxLength: 50 }),
+    price: Text('价格', { maxLength: 20 }),
+    unit: PriceUnitField,
+    stock: Text('库存量', { maxLength: 20 }),
+    minimum: Text('起订量', { maxLength: 20 }),
+    editMes: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('edit')], { title: '规格状态' })),
+  },
+  { additionalProperties: false, title: '规格和价格' },
+);
 export type OfferSpecInput = Static<typeof OfferSpecInput>;
 
 /**

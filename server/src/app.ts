@@ -16,6 +16,8 @@ import fansRoutes from './features/fans/routes.ts';
 import informationRoutes from './features/information/routes.ts';
 import loginRoutes from './features/accounts/routes.ts';
 import storeRoutes from './features/stores/routes.ts';
+import tradeRoutes from './features/trade/routes.ts';
+import logisticsRoutes from './features/logistics/routes.ts';
 import shareRoutes from './features/share/routes.ts';
 import uploadRoutes from './features/uploads/routes.ts';
 import userRoutes from './features/users/routes.ts';
@@ -158,6 +160,8 @@ export async function buildApp(config: Config, db: Db, opts: BuildOptions = {}):
   await app.register(informationRoutes);
   await app.register(storeRoutes);
   await app.register(fansRoutes);
+  await app.register(tradeRoutes);
+  await app.register(logisticsRoutes);
   await app.register(shareRoutes);
 
   const appIndex = path.join(config.appDistDir, 'index.html');

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { currentUser, requireUser } from '../../http/auth.ts';
 import { postRoute } from '../../http/route.ts';
-import { listShops, shopOfUser, shopPhone } from './service.ts';
+import { findShops, listShops, shopOfUser, shopPhone } from './service.ts';
 
 export default async function storeRoutes(app: FastifyInstance): Promise<void> {
   /** The signed-in user's own shop application, or null. */
@@ -12,6 +12,11 @@ export default async function storeRoutes(app: FastifyInstance): Promise<void> {
   /** The shop directory; open to visitors, who see no follows and no distance. */
   postRoute(app, '/api/store/index', async (req) =>
     listShops(app.db, app.config, await currentUser(req), req.body),
+  );
+
+  /** The quality merchants; open to visitors like the directory. */
+  postRoute(app, '/api/store/finds', async (req) =>
+    findShops(app.db, app.config, await currentUser(req), req.body),
   );
 
   postRoute(app, '/api/store/getMobile', async (req) =>

@@ -4,6 +4,7 @@ import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
 import type { User } from '../../db/types.ts';
 import { isStoredPath, removeFiles } from '../../lib/storage.ts';
+import { withdrawTradeOf } from '../trade/data.ts';
 
 /** What records that outlive an account (orders, invoices) show in place of its name. */
 export const REMOVED_NICKNAME = '已注销用户';
@@ -47,6 +48,7 @@ export async function destroyAccount(
       .set({ status: PostStatus.WITHDRAWN, feed_until: null, updated_at: now })
       .where('user_id', '=', user.id)
       .execute();
+    await withdrawTradeOf(trx, user.id, now);
     const shops = await trx.selectFrom('shops').select('id').where('user_id', '=', user.id).execute();
     await trx
       .updateTable('shops')

@@ -1,0 +1,78 @@
+import { sql, type Expression, type SqlBool } from 'kysely';
+import { isPostgres } from '../../db/dialect.ts';
+import type { Db } from '../../db/index.ts';
+import { shortGrams, TRIGRAM_MIN } from '../stores/data.ts';
+
+/**
+ * Keyword search of the trade boards, built as the shop directory's: a record's text in a trigram index
+ * (words of three or more characters) and as its one- and two-character grams (shorter words). PostgreSQL:
+ * one table per board with GIN indexes; SQLite: two FTS5 tables per board, keyed by the record's id.
+ */
+export type SearchBase = 'inquiry_search' | 'offer_search';
+
+const GRAM_CHAR = /^[\p{L}\p{N}]+$/u;
+const ftsPhrase = (word: string) => `"${word.replace(/"/g, '""')}"`;
+const likeEscape = (word: string) => word.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+/** Writes a record's search text, replacing what was there: call it on every change of the text. */
+export async function indexRecordText(db: Db, base: SearchBase, id: number, parts: readonly string[]) {
+  const text = parts.join('\n').toLowerCase();
+  const grams = shortGrams(text);
+  if (isPostgres(db)) {
+    await sql`insert into ${sql.table(base)} (record_id, search_text, grams) values (${id}, ${text}, ${grams}::text[])
+      on conflict (record_id) do update set search_text = excluded.search_text, grams = excluded.grams`.execute(
+      db,
+    );
+    return;
+  }
+  const tri = sql.raw(`${base}_tri`);
+  const gram = sql.raw(`${base}_gram`);
+  await sql`delete from ${tri} where rowid = ${id}`.execute(db);
+  await sql`delete from ${gram} where rowid = ${id}`.execute(db);
+  await sql`insert into ${tri} (rowid, search_text) values (${id}, ${text})`.execute(db);
+  await sql`insert into ${gram} (rowid, grams) values (${id}, ${grams.join(' ')})`.execute(db);
+}
+
+/** The SQLite table a word is looked up in and its FTS5 phrase; null when the word can match nothing. */
+function ftsLookup(base: SearchBase, word: string) {
+  const w = word.toLowerCase();
+  const short = [...w].length < TRIGRAM_MIN;
+  if (short && !GRAM_CHAR.test(w)) return null;
+  return { table: sql.raw(short ? `${base}_gram` : `${base}_tri`), phrase: ftsPhrase(w) };
+}
+
+/** Matches a search collects before the list is read from them rather than from its order's index. */
+export const FEW_MATCHES = 1000;
+
+/**
+ * The condition "record `alias.id` contains the word". With few matches (SQLite: counted up to
+ * FEW_MATCHES) the matches are gathered and sorted; with many, the list walks its order and probes each
+ * record, so that a page stops after its rows. PostgreSQL's planner makes that choice itself.
+ */
+export async function containsWord(
+  db: Db,
+  base: SearchBase,
+  alias: string,
+  word: string,
+): Promise<Expression<SqlBool>> {
+  const id = sql.ref(`${alias}.id`);
+  const w = word.toLowerCase();
+  if (isPostgres(db)) {
+    const short = [...w].length < TRIGRAM_MIN;
+    if (short && !GRAM_CHAR.test(w)) return sql<SqlBool>`1 = 0`;
+    return short
+      ? sql<SqlBool>`${id} in (select record_id from ${sql.table(base)} where grams @> array[${w}]::text[])`
+      : sql<SqlBool>`${id} in (select record_id from ${sql.table(base)} where search_text like ${`%${likeEscape(w)}%`})`;
+  }
+  const fts = ftsLookup(base, w);
+  if (!fts) return sql<SqlBool>`1 = 0`;
+  const t = fts.table;
+  const counted = await sql<{
+    n: number;
+  }>`select count(*) as n from (select rowid from ${t} where ${t} match ${fts.phrase} limit ${FEW_MATCHES})`.execute(
+    db,
+  );
+  if (Number(counted.rows[0]?.n ?? 0) < FEW_MATCHES)
+    return sql<SqlBool>`${id} in (select rowid from ${t} where ${t} match ${fts.phrase})`;
+  return sql<SqlBool>`exists (select 1 from ${t} where ${t} match ${fts.phrase} and ${t}.rowid = ${id})`;
+}
