@@ -170,7 +170,7 @@ export async function listShops(
 export function placeNames(city: string): string[] {
   const c = city.trim();
   if (!c) return [];
-  return /[市省区州盟]$/.test(c) ? [c] : [c, `${c}市`, `${c}省`];
+  return /[市省]$/.test(c) ? [c] : [c, `${c}市`, `${c}省`];
 }
 
 /** The quality merchants: approved shops of a place, searched and ordered as the directory does. */

@@ -3,7 +3,7 @@ import { sql, type Expression, type SqlBool } from 'kysely';
 import { isPostgres } from '../../db/dialect.ts';
 import type { Db } from '../../db/index.ts';
 import type { Millis } from '../../db/types.ts';
-import { indexRecordText } from './search.ts';
+import { indexRecordText, type WordMatch } from './search.ts';
 
 /** Kinds of an inquiry's terms. */
 export const TermKind = { PRODUCT: 1, REGION: 2 } as const;
@@ -154,18 +154,20 @@ function hasTerm(kind: number, terms: readonly string[]): Expression<SqlBool> {
 }
 
 /** The public inquiries still open at `now` that pass the filter, as `i`. */
-export function hallInquiries(db: Db, f: HallFilter, match: Expression<SqlBool> | null, now: Millis) {
+export function hallInquiries(db: Db, f: HallFilter, match: WordMatch | null, now: Millis) {
+  // Few matches of a word: read from them and sorted, the order's indexes kept out of the planner's reach.
+  const col = (c: string) => (match?.few ? probe(db, c) : sql.ref(c));
   let q = db
     .selectFrom('inquiries as i')
-    .where('i.status', '=', PostStatus.PUBLISHED)
-    .where('i.is_open', '=', Flag.YES)
+    .where(sql<SqlBool>`${col('i.status')} = ${PostStatus.PUBLISHED}`)
+    .where(sql<SqlBool>`${col('i.is_open')} = ${Flag.YES}`)
     .where(sql<SqlBool>`${probe(db, 'i.end_at')} > ${now}`);
   if (f.verifiedOnly) q = q.where('i.verified', '=', Flag.YES);
   if (f.numStart !== undefined) q = q.where(sql<SqlBool>`${probe(db, 'i.total_num')} >= ${f.numStart}`);
   if (f.numEnd !== undefined) q = q.where(sql<SqlBool>`${probe(db, 'i.total_num')} <= ${f.numEnd}`);
   if (f.products.length) q = q.where(hasTerm(TermKind.PRODUCT, f.products));
   if (f.regions.length) q = q.where(hasTerm(TermKind.REGION, f.regions));
-  if (match) q = q.where(match);
+  if (match) q = q.where(match.condition);
   return q;
 }
 
@@ -301,12 +303,13 @@ export async function withdrawOffer(db: Db, id: number, userId: number, now = Da
 }
 
 /** The published offers of one board, as `o`. */
-export function boardOffers(db: Db, type: number, match: Expression<SqlBool> | null) {
+export function boardOffers(db: Db, type: number, match: WordMatch | null) {
+  const col = (c: string) => (match?.few ? probe(db, c) : sql.ref(c));
   let q = db
     .selectFrom('offers as o')
-    .where('o.type', '=', type)
-    .where('o.status', '=', PostStatus.PUBLISHED);
-  if (match) q = q.where(match);
+    .where(sql<SqlBool>`${col('o.type')} = ${type}`)
+    .where(sql<SqlBool>`${col('o.status')} = ${PostStatus.PUBLISHED}`);
+  if (match) q = q.where(match.condition);
   return q;
 }
 type OfferQuery = ReturnType<typeof boardOffers>;

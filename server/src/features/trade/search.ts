@@ -49,23 +49,32 @@ export const FEW_MATCHES = 1000;
  * FEW_MATCHES) the matches are gathered and sorted; with many, the list walks its order and probes each
  * record, so that a page stops after its rows. PostgreSQL's planner makes that choice itself.
  */
+export interface WordMatch {
+  condition: Expression<SqlBool>;
+  /** SQLite: the matches are few, and the list is to be read from them (keep the order's index out). */
+  few: boolean;
+}
+
 export async function containsWord(
   db: Db,
   base: SearchBase,
   alias: string,
   word: string,
-): Promise<Expression<SqlBool>> {
+): Promise<WordMatch> {
+  const cond = (c: Expression<SqlBool>, few = false): WordMatch => ({ condition: c, few });
   const id = sql.ref(`${alias}.id`);
   const w = word.toLowerCase();
   if (isPostgres(db)) {
     const short = [...w].length < TRIGRAM_MIN;
-    if (short && !GRAM_CHAR.test(w)) return sql<SqlBool>`1 = 0`;
-    return short
-      ? sql<SqlBool>`${id} in (select record_id from ${sql.table(base)} where grams @> array[${w}]::text[])`
-      : sql<SqlBool>`${id} in (select record_id from ${sql.table(base)} where search_text like ${`%${likeEscape(w)}%`})`;
+    if (short && !GRAM_CHAR.test(w)) return cond(sql<SqlBool>`1 = 0`);
+    return cond(
+      short
+        ? sql<SqlBool>`${id} in (select record_id from ${sql.table(base)} where grams @> array[${w}]::text[])`
+        : sql<SqlBool>`${id} in (select record_id from ${sql.table(base)} where search_text like ${`%${likeEscape(w)}%`})`,
+    );
   }
   const fts = ftsLookup(base, w);
-  if (!fts) return sql<SqlBool>`1 = 0`;
+  if (!fts) return cond(sql<SqlBool>`1 = 0`, true);
   const t = fts.table;
   const counted = await sql<{
     n: number;
@@ -73,6 +82,8 @@ export async function containsWord(
     db,
   );
   if (Number(counted.rows[0]?.n ?? 0) < FEW_MATCHES)
-    return sql<SqlBool>`${id} in (select rowid from ${t} where ${t} match ${fts.phrase})`;
-  return sql<SqlBool>`exists (select 1 from ${t} where ${t} match ${fts.phrase} and ${t}.rowid = ${id})`;
+    return cond(sql<SqlBool>`${id} in (select rowid from ${t} where ${t} match ${fts.phrase})`, true);
+  return cond(
+    sql<SqlBool>`exists (select 1 from ${t} where ${t} match ${fts.phrase} and ${t}.rowid = ${id})`,
+  );
 }
