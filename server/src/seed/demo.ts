@@ -16,6 +16,7 @@ import {
 } from './catalogue.ts';
 import { drawBadge, drawLicence, drawPicture, PICTURE_KINDS, prng, type PictureKind } from './pictures.ts';
 import { DAY_MS, insertFollow, insertPost, insertShop, insertUser } from './records.ts';
+import { seedTradeBoard } from './trade.ts';
 
 export const DEMO_PASSWORD = 'kelvora123';
 
@@ -258,6 +259,8 @@ export async function seedDemo(db: Db, config: Config, now = Date.now()): Promis
     const b = pick(rnd, users);
     if (a !== b) await insertFollow(db, a.id, 1, b.id, now);
   }
+
+  await seedTradeBoard(db, rnd, users, pictures, now);
 
   for (const [key, value] of Object.entries(DEMO_SETTINGS)) await setSetting(db, key, value);
 }
