@@ -15,11 +15,15 @@ import {
   type CgAddBody,
   type InquiryRecord,
 } from '@kelvora/contract';
+import { isPostgres } from '../src/db/dialect.ts';
+import { hallInquiries, orderHall, type HallFilter } from '../src/features/trade/data.ts';
+import { containsWord, wordProbe, type WordMatch } from '../src/features/trade/search.ts';
 import { chinaDay } from '../src/lib/time.ts';
 import { insertShop, DAY_MS } from '../src/seed/records.ts';
 import { uploadPicture } from './accounts.ts';
 import { dialects, useTestApp } from './helper.ts';
 
+const filterOf: HallFilter = { verifiedOnly: false, products: [], regions: [] };
 const day = (offsetDays: number) => chinaDay(Date.now() + offsetDays * DAY_MS);
 
 describe.each(dialects)('purchase inquiries on %s', (dialect) => {
@@ -220,6 +224,23 @@ describe.each(dialects)('purchase inquiries on %s', (dialect) => {
     ])('%s', async (_label, body, expected) => {
       expect(keys((await hall(body)).data)).toEqual(expected);
     });
+
+    it.each([['宝武'], ['热卷'], ['φ12'], ['上海'], ['沪']])(
+      'finds the same inquiries for %s whether it walks and probes or reads the matches',
+      async (word) => {
+        const ids = async (match: WordMatch) =>
+          (
+            await orderHall(hallInquiries(db(), filterOf, match, Date.now()), 'newest')
+              .select('i.id')
+              .execute()
+          ).map((r) => r.id);
+        const gathered = await containsWord(db(), 'inquiry_search', 'i', word);
+        const probed = isPostgres(db())
+          ? gathered
+          : { condition: wordProbe('inquiry_search', 'i', word), few: false };
+        expect(await ids(probed)).toEqual(await ids(gathered));
+      },
+    );
 
     it('smart order puts a newer unverified inquiry after older verified ones', async () => {
       const res = await t.post('/api/cg/add', inquiry({ end_date: day(3) }, [{ num: '1' }]), author.token);

@@ -7,7 +7,7 @@ import {
   type HallFilter,
   type HallOrder,
 } from '../src/features/trade/data.ts';
-import { containsWord } from '../src/features/trade/search.ts';
+import { containsWord, wordProbe } from '../src/features/trade/search.ts';
 import { fullScanOf, planOf, SORT_STEP } from './plans.ts';
 import { dialects, useTestApp } from './helper.ts';
 
@@ -25,7 +25,7 @@ describe.each(dialects)('trade list plans on %s', (dialect) => {
   ] as const)('the hall in its %s order walks %s without sorting', async (order: HallOrder, index) => {
     const plan = await planOf(
       db(),
-      orderHall(hallInquiries(db(), bare, null, now), order)
+      orderHall(hallInquiries(db(), bare, null, now, order), order)
         .select('i.id')
         .limit(10),
     );
@@ -45,7 +45,7 @@ describe.each(dialects)('trade list plans on %s', (dialect) => {
     for (const order of ['newest', 'smart', 'closing'] as const) {
       const plan = await planOf(
         db(),
-        orderHall(hallInquiries(db(), f, null, now), order)
+        orderHall(hallInquiries(db(), f, null, now, order), order)
           .select('i.id')
           .limit(10),
       );
@@ -77,7 +77,9 @@ describe.each(dialects)('trade list plans on %s', (dialect) => {
   );
 
   it('a hall search with many matches walks the order and probes each inquiry', async () => {
-    const match = { ...(await containsWord(db(), 'inquiry_search', 'i', '钢')), few: false };
+    const match = isPostgres(db())
+      ? await containsWord(db(), 'inquiry_search', 'i', '钢')
+      : { condition: wordProbe('inquiry_search', 'i', '钢'), few: false };
     const plan = await planOf(
       db(),
       orderHall(hallInquiries(db(), bare, match, now), 'newest')

@@ -48,6 +48,11 @@ export function regionsOf(text: string): string[] {
   ];
 }
 
+/** What the hall's keyword search looks in: product names, specs, factories and the receiving region. */
+export function inquiryText(v: Pick<InquiryValues, 'rows' | 're_region'>): string[] {
+  return [...v.rows.flatMap((r) => [r.category, r.spec, r.factory]), v.re_region];
+}
+
 async function writeInquiryParts(db: Db, id: number, v: InquiryValues): Promise<void> {
   await db
     .insertInto('inquiry_rows')
@@ -60,10 +65,7 @@ async function writeInquiryParts(db: Db, id: number, v: InquiryValues): Promise<
     ...regions.map((term) => ({ inquiry_id: id, kind: TermKind.REGION, term })),
   ];
   if (terms.length) await db.insertInto('inquiry_terms').values(terms).execute();
-  await indexRecordText(db, 'inquiry_search', id, [
-    ...v.rows.flatMap((r) => [r.category, r.spec, r.factory]),
-    v.re_region,
-  ]);
+  await indexRecordText(db, 'inquiry_search', id, inquiryText(v));
 }
 
 const inquiryColumns = (v: InquiryValues) => {
@@ -154,14 +156,22 @@ function hasTerm(kind: number, terms: readonly string[]): Expression<SqlBool> {
 }
 
 /** The public inquiries still open at `now` that pass the filter, as `i`. */
-export function hallInquiries(db: Db, f: HallFilter, match: WordMatch | null, now: Millis) {
+export function hallInquiries(
+  db: Db,
+  f: HallFilter,
+  match: WordMatch | null,
+  now: Millis,
+  order: HallOrder = 'newest',
+) {
   // Few matches of a word: read from them and sorted, the order's indexes kept out of the planner's reach.
   const col = (c: string) => (match?.few ? probe(db, c) : sql.ref(c));
+  // Closing soonest walks the closing dates from now on; the other orders probe the date of each row.
+  const endAt = order === 'closing' ? col('i.end_at') : probe(db, 'i.end_at');
   let q = db
     .selectFrom('inquiries as i')
     .where(sql<SqlBool>`${col('i.status')} = ${PostStatus.PUBLISHED}`)
     .where(sql<SqlBool>`${col('i.is_open')} = ${Flag.YES}`)
-    .where(sql<SqlBool>`${probe(db, 'i.end_at')} > ${now}`);
+    .where(sql<SqlBool>`${endAt} > ${now}`);
   if (f.verifiedOnly) q = q.where('i.verified', '=', Flag.YES);
   if (f.numStart !== undefined) q = q.where(sql<SqlBool>`${probe(db, 'i.total_num')} >= ${f.numStart}`);
   if (f.numEnd !== undefined) q = q.where(sql<SqlBool>`${probe(db, 'i.total_num')} <= ${f.numEnd}`);

@@ -16,21 +16,43 @@ const likeEscape = (word: string) => word.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 /** Writes a record's search text, replacing what was there: call it on every change of the text. */
 export async function indexRecordText(db: Db, base: SearchBase, id: number, parts: readonly string[]) {
-  const text = parts.join('\n').toLowerCase();
-  const grams = shortGrams(text);
+  await indexRecordTexts(db, base, [{ id, parts }]);
+}
+
+/**
+ * `indexRecordText` for many records in one statement per table (bulk loads); callers keep a batch within
+ * the driver's limit on bound values (3 a record).
+ */
+export async function indexRecordTexts(
+  db: Db,
+  base: SearchBase,
+  entries: readonly { id: number; parts: readonly string[] }[],
+): Promise<void> {
+  if (entries.length === 0) return;
+  const rows = entries.map((e) => {
+    const text = e.parts.join('\n').toLowerCase();
+    return { id: e.id, text, grams: shortGrams(text) };
+  });
   if (isPostgres(db)) {
-    await sql`insert into ${sql.table(base)} (record_id, search_text, grams) values (${id}, ${text}, ${grams}::text[])
+    const values = sql.join(rows.map((r) => sql`(${r.id}, ${r.text}, ${r.grams}::text[])`));
+    await sql`insert into ${sql.table(base)} (record_id, search_text, grams) values ${values}
       on conflict (record_id) do update set search_text = excluded.search_text, grams = excluded.grams`.execute(
       db,
     );
     return;
   }
+  // FTS5 tables take no upsert: the old rows go first.
   const tri = sql.raw(`${base}_tri`);
   const gram = sql.raw(`${base}_gram`);
-  await sql`delete from ${tri} where rowid = ${id}`.execute(db);
-  await sql`delete from ${gram} where rowid = ${id}`.execute(db);
-  await sql`insert into ${tri} (rowid, search_text) values (${id}, ${text})`.execute(db);
-  await sql`insert into ${gram} (rowid, grams) values (${id}, ${grams.join(' ')})`.execute(db);
+  const ids = sql.join(rows.map((r) => sql`${r.id}`));
+  await sql`delete from ${tri} where rowid in (${ids})`.execute(db);
+  await sql`delete from ${gram} where rowid in (${ids})`.execute(db);
+  await sql`insert into ${tri} (rowid, search_text) values ${sql.join(rows.map((r) => sql`(${r.id}, ${r.text})`))}`.execute(
+    db,
+  );
+  await sql`insert into ${gram} (rowid, grams) values ${sql.join(
+    rows.map((r) => sql`(${r.id}, ${r.grams.join(' ')})`),
+  )}`.execute(db);
 }
 
 /** The SQLite table a word is looked up in and its FTS5 phrase; null when the word can match nothing. */
@@ -83,7 +105,15 @@ export async function containsWord(
   );
   if (Number(counted.rows[0]?.n ?? 0) < FEW_MATCHES)
     return cond(sql<SqlBool>`${id} in (select rowid from ${t} where ${t} match ${fts.phrase})`, true);
-  return cond(
-    sql<SqlBool>`exists (select 1 from ${t} where ${t} match ${fts.phrase} and ${t}.rowid = ${id})`,
-  );
+  return cond(wordProbe(base, alias, w));
+}
+
+/**
+ * SQLite, many matches: each record's own text read by its id and searched as it stands (a MATCH per
+ * record would read the word's whole posting list every time). The text is kept lower-case.
+ */
+export function wordProbe(base: SearchBase, alias: string, word: string): Expression<SqlBool> {
+  const tri = sql.raw(`${base}_tri`);
+  const pattern = `%${likeEscape(word.toLowerCase())}%`;
+  return sql<SqlBool>`exists (select 1 from ${tri} where ${tri}.rowid = ${sql.ref(`${alias}.id`)} and ${tri}.search_text like ${pattern} escape '\\')`;
 }

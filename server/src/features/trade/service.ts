@@ -278,12 +278,17 @@ export async function listHall(
     regions: [...new Set((body.area ?? []).map((p) => p.trim()).filter(Boolean))],
   };
   const match = word ? await containsWord(db, 'inquiry_search', 'i', word) : null;
-  const q = hallInquiries(db, filter, match, now);
   const order = HALL_ORDER[body.sort_type ?? InquirySort.NEWEST] ?? 'newest';
+  // Counted along the closing dates from now: only open inquiries are read, up to the bound.
   const [total, page] = await Promise.all([
-    countUpTo(db, q, offset + limit + TRADE_TOTAL_AHEAD),
-    orderHall(q, order).select('i.id').offset(offset).limit(limit).execute(),
+    countUpTo(db, hallInquiries(db, filter, match, now, 'closing'), offset + limit + TRADE_TOTAL_AHEAD),
+    orderHall(hallInquiries(db, filter, match, now, order), order)
+      .select('i.id')
+      .offset(offset)
+      .limit(limit)
+      .execute(),
   ]);
+
   const rows = await inquiriesByIds(
     db,
     page.map((r) => r.id),
@@ -291,14 +296,22 @@ export async function listHall(
   return { data: rows.map((r) => inquiryRecord(config, r, phoneAs(r, viewer, 'masked'))), total };
 }
 
+/** How long each process keeps the hall's chips: counting them reads the terms of every open inquiry. */
+export const HALL_PARAMS_CACHE_MS = 60_000;
+
 /** The hall's chips: the most frequent product names and regions among open inquiries. */
-export async function hallParams(db: Db, viewer: User, now = Date.now()) {
-  requireMember(viewer, now);
+export async function hallChips(db: Db, now = Date.now()) {
   const [pm, area] = await Promise.all([
     topTerms(db, TermKind.PRODUCT, now, HALL_PARAMS_SIZE),
     topTerms(db, TermKind.REGION, now, HALL_PARAMS_SIZE),
   ]);
   return { pm, area };
+}
+
+/** The chips for a member, as `chips` keeps them. */
+export async function hallParams(viewer: User, chips: () => Promise<{ pm: string[]; area: string[] }>) {
+  requireMember(viewer, Date.now());
+  return chips();
 }
 
 /**
