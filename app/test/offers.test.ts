@@ -162,6 +162,13 @@ describe('the offer detail', () => {
     expect(p.platform.toasts).toEqual([{ text: '请登录后访问', duration: 1500 }]);
   });
 
+  it('a signed-in viewer whose reveals are used up gets the number masked: nothing is dialled', async () => {
+    const p = await openDetail('?id=61', offer({ phone: '139****5678' }));
+    await p.tap('[data-test=offer-call]');
+    expect(p.platform.calls).toEqual([]);
+    expect(p.text('[data-test=offer-phone]')).toBe('139****5678');
+  });
+
   it('owner view: "删除" asks, deletes, says "删除成功" and goes back a second later', async () => {
     const p = await openDetail(owner());
     expect(p.$('[data-test=offer-call]')).toBeNull();
