@@ -50,15 +50,27 @@ async function pickCity(p: OpenedPage) {
 describe('the quality merchants list', () => {
   it('asks without a city, in the smart order, and shows the shop cards', async () => {
     const p = await openList({
-      rows: [shop({ mobile: '13912345678', user: null })],
+      rows: [
+        shop({ mobile: '13912345678', user: null }),
+        shop({
+          id: 6,
+          user: { id: 13, nickname: '王', avatar: null, is_member: 1, logistics_license_img: 'set' },
+        }),
+      ],
     });
     expect(bodies(p)).toEqual([{ page: 1, per_page: 10, kw: '', sort_type: 0 }]);
     expect(p.$<HTMLInputElement>('[data-test=finds-search] input')?.placeholder).toBe('输入商家名称搜索');
     expect(p.text('[data-test=finds-city-text]')).toBe('选择');
     expect(p.text('[data-test=finds-sort-text]')).toBe('智能排序');
     expect(p.text('[data-test=shop-mobile]')).toBe('联系电话：139****5678');
-    // No owner record: the name without badges.
-    expect(p.$('[data-test=shop-card] img[src*=huiyuan]')).toBeNull();
+    // No owner record: the name without badges; a member owner with a licence shows both.
+    const [bare, badged] = p.$$('[data-test=shop-card]');
+    expect(bare.querySelectorAll('[data-test^=badge-]')).toHaveLength(0);
+    expect(
+      [...badged.querySelectorAll<HTMLElement>('[data-test^=badge-]')].map((b) => b.dataset.test),
+    ).toEqual(['badge-member', 'badge-logistics']);
+    await p.tap('[data-test=shop-card]:nth-of-type(2) [data-test=badge-member]');
+    expect(p.routes()[0]).toBe('pages/find/iconMes');
   });
 
   it('says "暂无商铺数据" with no shops', async () => {

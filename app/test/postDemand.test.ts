@@ -305,13 +305,19 @@ describe('the post-demand page, purchase tab', () => {
     const day = document.body.querySelector<HTMLElement>(
       '[data-test=cg-end-date-calendar] .van-calendar__day:not(.van-calendar__day--disabled)',
     )!;
+    // Nothing before today is offered.
+    expect(day.textContent?.trim()).toBe(String(new Date().getDate()));
     day.click();
     await settle();
     document.body
       .querySelector<HTMLElement>('[data-test=cg-end-date-calendar] .van-calendar__confirm')!
       .click();
     await settle();
-    expect(p.$<HTMLInputElement>('[data-test=cg-end-date] input')?.value).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    const today = new Date();
+    const two = (n: number) => String(n).padStart(2, '0');
+    expect(p.$<HTMLInputElement>('[data-test=cg-end-date] input')?.value).toBe(
+      `${today.getFullYear()}-${two(today.getMonth() + 1)}-${two(today.getDate())}`,
+    );
   });
 
   it('edits a stored inquiry: purchase tab filled with its pictures, stored 0 flags still send 1, "编辑成功"', async () => {
