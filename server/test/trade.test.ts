@@ -260,7 +260,10 @@ describe.each(dialects)('purchase inquiries on %s', (dialect) => {
       const a = await hall({ per_page: 2 });
       const b = await hall({ page: 2, per_page: 2 });
       expect([...keys(a.data), ...keys(b.data)]).toEqual(['shop', 'big', 'mid', 'small']);
+      // More follow page 1, so the app asks for page 2; page 2 is the last.
+      expect(a.total).toBeGreaterThan(2);
       expect(b.total).toBe(4);
+      expect((await hall({ page: 3, per_page: 2 })).data).toEqual([]);
     });
 
     it('a licence recorded later makes the author a verified seller', async () => {

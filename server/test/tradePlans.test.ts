@@ -53,6 +53,8 @@ describe.each(dialects)('trade list plans on %s', (dialect) => {
       expect(plan).not.toMatch(fullScanOf('inquiry_terms', 't'));
       // SQLite keeps to the order's index and probes the rest; PostgreSQL picks from its statistics.
       if (!isPostgres(db())) expect(plan).not.toMatch(SORT_STEP);
+      // Each inquiry's terms probed as it is reached, never every inquiry of a term gathered first.
+      else expect(plan).toMatch(/SubPlan/);
     }
   });
 

@@ -149,10 +149,13 @@ export type HallOrder = 'smart' | 'newest' | 'closing';
  */
 const probe = (db: Db, column: string) => (isPostgres(db) ? sql.ref(column) : sql`+${sql.ref(column)}`);
 
-function hasTerm(kind: number, terms: readonly string[]): Expression<SqlBool> {
+function hasTerm(db: Db, kind: number, terms: readonly string[]): Expression<SqlBool> {
+  // PostgreSQL would turn the test into a join that gathers every inquiry of the terms before the first
+  // row (measured at 65 ms against 1.2 ms for the walk at 100 000 inquiries); OFFSET 0 keeps it a probe.
+  const keep = isPostgres(db) ? sql` offset 0` : sql``;
   return sql<SqlBool>`exists (select 1 from inquiry_terms t where t.kind = ${kind} and t.term in (${sql.join(
     terms,
-  )}) and t.inquiry_id = i.id)`;
+  )}) and t.inquiry_id = i.id${keep})`;
 }
 
 /** The public inquiries still open at `now` that pass the filter, as `i`. */
@@ -175,8 +178,8 @@ export function hallInquiries(
   if (f.verifiedOnly) q = q.where('i.verified', '=', Flag.YES);
   if (f.numStart !== undefined) q = q.where(sql<SqlBool>`${probe(db, 'i.total_num')} >= ${f.numStart}`);
   if (f.numEnd !== undefined) q = q.where(sql<SqlBool>`${probe(db, 'i.total_num')} <= ${f.numEnd}`);
-  if (f.products.length) q = q.where(hasTerm(TermKind.PRODUCT, f.products));
-  if (f.regions.length) q = q.where(hasTerm(TermKind.REGION, f.regions));
+  if (f.products.length) q = q.where(hasTerm(db, TermKind.PRODUCT, f.products));
+  if (f.regions.length) q = q.where(hasTerm(db, TermKind.REGION, f.regions));
   if (match) q = q.where(match.condition);
   return q;
 }

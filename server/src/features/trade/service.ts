@@ -279,16 +279,16 @@ export async function listHall(
   };
   const match = word ? await containsWord(db, 'inquiry_search', 'i', word) : null;
   const order = HALL_ORDER[body.sort_type ?? InquirySort.NEWEST] ?? 'newest';
-  // Counted along the closing dates from now: only open inquiries are read, up to the bound.
-  const [total, page] = await Promise.all([
-    countUpTo(db, hallInquiries(db, filter, match, now, 'closing'), offset + limit + TRADE_TOTAL_AHEAD),
-    orderHall(hallInquiries(db, filter, match, now, order), order)
-      .select('i.id')
-      .offset(offset)
-      .limit(limit)
-      .execute(),
-  ]);
-
+  // The page and one row more, in one walk: the total is exact up to the page and otherwise says that
+  // more follow (the app pages while page × per_page < total). A count further ahead would read rows in
+  // proportion to how few the drawer's filters keep, which a narrow filter makes most of the hall.
+  const found = await orderHall(hallInquiries(db, filter, match, now, order), order)
+    .select('i.id')
+    .offset(offset)
+    .limit(limit + 1)
+    .execute();
+  const page = found.slice(0, limit);
+  const total = offset + found.length;
   const rows = await inquiriesByIds(
     db,
     page.map((r) => r.id),
