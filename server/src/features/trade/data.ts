@@ -192,20 +192,6 @@ export function orderHall(q: HallQuery, order: HallOrder) {
   return q.orderBy('i.created_at', 'desc').orderBy('i.id', 'desc');
 }
 
-/** The number of rows of a query, counted up to `upTo` at most. */
-export async function countUpTo(db: Db, q: HallQuery | OfferQuery, upTo: number): Promise<number> {
-  const r = await db
-    .selectFrom(
-      (q as HallQuery)
-        .select(sql<number>`1`.as('one'))
-        .limit(upTo)
-        .as('c'),
-    )
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(r.n);
-}
-
 /** Inquiries with their rows, in the order of `ids`. */
 export async function inquiriesByIds(db: Db, ids: readonly number[]) {
   if (ids.length === 0) return [];
@@ -325,7 +311,6 @@ export function boardOffers(db: Db, type: number, match: WordMatch | null) {
   if (match) q = q.where(match.condition);
   return q;
 }
-type OfferQuery = ReturnType<typeof boardOffers>;
 
 export async function offersByIds(db: Db, ids: readonly number[]) {
   if (ids.length === 0) return [];

@@ -55,7 +55,6 @@ import { containsWord } from './search.ts';
 import {
   authorVerified,
   boardOffers,
-  countUpTo,
   hallInquiries,
   inquiriesByIds,
   inquiryAuthor,
@@ -76,8 +75,6 @@ import {
   type OfferSpecValues,
 } from './data.ts';
 
-/** Rows a list's total counts past the page asked for (exact below, "more follow" above), as elsewhere. */
-export const TRADE_TOTAL_AHEAD = 500;
 /** Chips the hall's drawer offers per group. */
 export const HALL_PARAMS_SIZE = 10;
 
@@ -471,17 +468,16 @@ export async function listOffers(
   const { offset, limit } = pageWindow(body.page, body.per_page, TRADE_PER_PAGE_MAX);
   const word = body.c_name?.trim() ?? '';
   const match = word ? await containsWord(db, 'offer_search', 'o', word) : null;
-  const q = boardOffers(db, Number(body.type), match);
-  const [total, page] = await Promise.all([
-    countUpTo(db, q, offset + limit + TRADE_TOTAL_AHEAD),
-    q
-      .select('o.id')
-      .orderBy('o.created_at', 'desc')
-      .orderBy('o.id', 'desc')
-      .offset(offset)
-      .limit(limit)
-      .execute(),
-  ]);
+  // The page and one row more: the total as the hall gives it.
+  const found = await boardOffers(db, Number(body.type), match)
+    .select('o.id')
+    .orderBy('o.created_at', 'desc')
+    .orderBy('o.id', 'desc')
+    .offset(offset)
+    .limit(limit + 1)
+    .execute();
+  const page = found.slice(0, limit);
+  const total = offset + found.length;
   const rows = await offersByIds(
     db,
     page.map((r) => r.id),
