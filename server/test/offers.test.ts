@@ -348,3 +348,69 @@ describe.each(dialects)('quality merchants on %s', (dialect) => {
     expect(res.json.data.data[0].mobile).toBe('137****5678');
   });
 });
+
+describe.each(dialects)('bounds of the trade forms on %s', (dialect) => {
+  const t = useTestApp(dialect);
+  const many = <T>(n: number, row: T) => Array.from({ length: n }, () => row);
+
+  it.each([
+    [
+      '/api/cg/add',
+      { infos: many(21, { category: 'a', quality: 'a', spec: 'a', factory: 'a', num: '1', img: [] }) },
+      '商品信息最多20项',
+    ],
+    [
+      '/api/cg/add',
+      { infos: [{ category: 'a', quality: 'a', spec: 'a', factory: 'a', num: '1', img: many(10, 'u') }] },
+      '商品图片最多9项',
+    ],
+    ['/api/cg/add', { bc_text: '长'.repeat(301) }, '补充说明不能超过300个字符'],
+    ['/api/wl/add', { infos: many(21, { category: 'a', weight: '1', spec: 'a' }) }, '货物信息最多20项'],
+    ['/api/prod/add', { banner: many(6, 'u') }, '轮播图片最多5项'],
+    ['/api/prod/add', { desc: '长'.repeat(1001) }, '产品介绍不能超过1000个字符'],
+  ])('%s refuses %j past its bound, naming the field', async (path, over, msg) => {
+    const bases: Record<string, object> = {
+      '/api/cg/add': {
+        id: '',
+        infos: [{ category: 'a', quality: 'a', spec: 'a', factory: 'a', num: '1', img: [] }],
+        re_region: 'a',
+        bc_text: '',
+        bc_img: [],
+        is_tax: 0,
+        is_freight: 0,
+        is_phone: 1,
+        is_open: 1,
+        end_date: '2030-01-01',
+        re_date: '2030-01-01',
+        trading: 'a',
+        phone: '1',
+      },
+      '/api/wl/add': {
+        id: '',
+        infos: [{ category: 'a', weight: '1', spec: 'a' }],
+        z_addr: 'a',
+        x_addr: 'a',
+        total_tonnage: '1',
+        phone: '1',
+        ask: 'a',
+      },
+      '/api/prod/add': {
+        id: '',
+        type: 1,
+        g_name: 'a',
+        name: 'a',
+        phone: '13800000000',
+        breed: 'a',
+        mq: 'a',
+        desc: 'a',
+        spec: [],
+        cover: 'u',
+        banner: [],
+        detail_imgs: [],
+      },
+    };
+    const { token } = await t.user({ memberDays: 3 });
+    const res = await t.post(path, { ...bases[path], ...over }, token);
+    expect(res.json).toEqual({ code: 500, msg, data: null });
+  });
+});
