@@ -16,7 +16,7 @@ import {
   type InquiryRecord,
 } from '@kelvora/contract';
 import { isPostgres } from '../src/db/dialect.ts';
-import { hallInquiries, orderHall, type HallFilter } from '../src/features/trade/data.ts';
+import { hallInquiries, orderHall, topTerms, type HallFilter } from '../src/features/trade/data.ts';
 import { containsWord, wordProbe, type WordMatch } from '../src/features/trade/search.ts';
 import { chinaDay } from '../src/lib/time.ts';
 import { insertShop, DAY_MS } from '../src/seed/records.ts';
@@ -291,6 +291,13 @@ describe.each(dialects)('purchase inquiries on %s', (dialect) => {
       expect(res.json.data.pm).not.toContain('盘螺');
       expect(res.json.data.area[0]).toBe('上海');
       expect(res.json.data.area).toEqual(expect.arrayContaining(['南京', '江苏', '广州']));
+    });
+
+    it('counts the chips over the newest open inquiries only', async () => {
+      // The two newest open inquiries: 'shop' (热卷, 上海) and 'big' (中厚板, 广州).
+      const top = await topTerms(db(), Date.now(), 10, 2);
+      expect(top.products.sort()).toEqual(['中厚板', '热卷']);
+      expect(top.regions.sort()).toEqual(['上海', '广州']);
     });
 
     it('gives a member the buyer’s number as a counted reveal, and none where the author hides it', async () => {

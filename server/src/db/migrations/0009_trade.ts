@@ -72,7 +72,12 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('term', 'varchar(100)', (c) => c.notNull())
     .addPrimaryKeyConstraint('inquiry_terms_pk', ['kind', 'term', 'inquiry_id'])
     .execute();
-  await db.schema.createIndex('inquiry_terms_inquiry').on('inquiry_terms').column('inquiry_id').execute();
+  // An inquiry's own terms: probed by the hall's filters, read whole for its chips, replaced on an edit.
+  await db.schema
+    .createIndex('inquiry_terms_inquiry')
+    .on('inquiry_terms')
+    .columns(['inquiry_id', 'kind', 'term'])
+    .execute();
 
   await withId(db, db.schema.createTable('offers'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))

@@ -214,22 +214,39 @@ export async function inquiriesByIds(db: Db, ids: readonly number[]) {
 }
 export type InquiryWithRows = Awaited<ReturnType<typeof inquiriesByIds>>[number];
 
-/** The most frequent terms of one kind among the public inquiries open at `now`. */
-export async function topTerms(db: Db, kind: number, now: Millis, limit: number): Promise<string[]> {
+/** How many of the newest open inquiries the hall's chips are counted over. */
+export const CHIPS_SAMPLE = 1000;
+
+/**
+ * The most frequent product names and regions among the newest `sample` public inquiries open at `now`:
+ * what is asked for now, read from a bounded walk of the newest-first index rather than from every open
+ * inquiry (which took 270 ms at 100 000 of them).
+ */
+export async function topTerms(
+  db: Db,
+  now: Millis,
+  limit: number,
+  sample = CHIPS_SAMPLE,
+): Promise<{ products: string[]; regions: string[] }> {
+  const newest = orderHall(
+    hallInquiries(db, { verifiedOnly: false, products: [], regions: [] }, null, now),
+    'newest',
+  )
+    .select('i.id')
+    .limit(sample);
   const rows = await db
-    .selectFrom('inquiry_terms as t')
-    .innerJoin('inquiries as i', 'i.id', 't.inquiry_id')
-    .select(['t.term', (eb) => eb.fn.countAll<number | string>().as('n')])
-    .where('t.kind', '=', kind)
-    .where('i.status', '=', PostStatus.PUBLISHED)
-    .where('i.is_open', '=', Flag.YES)
-    .where('i.end_at', '>', now)
-    .groupBy('t.term')
-    .orderBy('n', 'desc')
-    .orderBy('t.term')
-    .limit(limit)
+    .selectFrom(newest.as('n'))
+    .innerJoin('inquiry_terms as t', 't.inquiry_id', 'n.id')
+    .select(['t.kind', 't.term', (eb) => eb.fn.countAll<number | string>().as('c')])
+    .groupBy(['t.kind', 't.term'])
     .execute();
-  return rows.map((r) => r.term);
+  const top = (kind: number) =>
+    rows
+      .filter((r) => r.kind === kind)
+      .sort((a, b) => Number(b.c) - Number(a.c) || (a.term < b.term ? -1 : a.term > b.term ? 1 : 0))
+      .slice(0, limit)
+      .map((r) => r.term);
+  return { products: top(TermKind.PRODUCT), regions: top(TermKind.REGION) };
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -1,11 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { currentUser, requireUser } from '../../http/auth.ts';
 import { postRoute } from '../../http/route.ts';
-import { SharedCache } from '../../lib/cache.ts';
 import {
   deleteOffer,
-  hallChips,
-  HALL_PARAMS_CACHE_MS,
   hallParams,
   inquiryDetail,
   listHall,
@@ -16,14 +13,13 @@ import {
 } from './service.ts';
 
 export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
-  const chips = new SharedCache({ ttlMs: HALL_PARAMS_CACHE_MS, maxKeys: 1, load: () => hallChips(app.db) });
   postRoute(app, '/api/cg/add', async (req) =>
     saveInquiry(app.db, app.config, await requireUser(req), req.body),
   );
   postRoute(app, '/api/cg/lists', async (req) =>
     listHall(app.db, app.config, await requireUser(req), req.body),
   );
-  postRoute(app, '/api/cg/params', async (req) => hallParams(await requireUser(req), () => chips.get('')));
+  postRoute(app, '/api/cg/params', async (req) => hallParams(app.db, await requireUser(req)));
   postRoute(app, '/api/cg/data', async (req) =>
     inquiryDetail(app.db, app.config, await requireUser(req), req.body.id),
   );

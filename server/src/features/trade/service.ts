@@ -64,7 +64,6 @@ import {
   offersByIds,
   orderHall,
   topTerms,
-  TermKind,
   updateInquiry,
   updateOffer,
   withdrawOffer,
@@ -293,22 +292,11 @@ export async function listHall(
   return { data: rows.map((r) => inquiryRecord(config, r, phoneAs(r, viewer, 'masked'))), total };
 }
 
-/** How long each process keeps the hall's chips: counting them reads the terms of every open inquiry. */
-export const HALL_PARAMS_CACHE_MS = 60_000;
-
-/** The hall's chips: the most frequent product names and regions among open inquiries. */
-export async function hallChips(db: Db, now = Date.now()) {
-  const [pm, area] = await Promise.all([
-    topTerms(db, TermKind.PRODUCT, now, HALL_PARAMS_SIZE),
-    topTerms(db, TermKind.REGION, now, HALL_PARAMS_SIZE),
-  ]);
-  return { pm, area };
-}
-
-/** The chips for a member, as `chips` keeps them. */
-export async function hallParams(viewer: User, chips: () => Promise<{ pm: string[]; area: string[] }>) {
-  requireMember(viewer, Date.now());
-  return chips();
+/** The hall's chips, for members: the most frequent product names and regions of open inquiries. */
+export async function hallParams(db: Db, viewer: User, now = Date.now()) {
+  requireMember(viewer, now);
+  const { products, regions } = await topTerms(db, now, HALL_PARAMS_SIZE);
+  return { pm: products, area: regions };
 }
 
 /**
