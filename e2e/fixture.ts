@@ -1,8 +1,14 @@
 // The journeys' small fixed world, written into the fresh database under DATA_DIR before the server starts
 // (run as `node --import tsx e2e/fixture.ts`): the server's own fixture, plus a member poster in 深圳市,
-// the city of the app's fixed current position during the journeys.
+// the city of the app's fixed current position during the journeys, and the purchase hall's inquiries.
+import { Flag } from '@kelvora/contract';
 import { loadConfig } from '../server/src/config.ts';
-import { openDatabase } from '../server/src/db/index.ts';
+import { openDatabase, type Db } from '../server/src/db/index.ts';
+import { saveUpload } from '../server/src/lib/storage.ts';
+import { chinaDay } from '../server/src/lib/time.ts';
+import { authorVerified, insertInquiry } from '../server/src/features/trade/data.ts';
+import { endOfDay, tonnes } from '../server/src/features/trade/service.ts';
+import { drawPicture } from '../server/src/seed/pictures.ts';
 import { FIXTURE_PASSWORD, insertPost, insertUser, seedFixture } from '../server/src/seed/index.ts';
 import { conversationFor, insertMessage } from '../server/src/features/messages/data.ts';
 import { MessageKind } from '@kelvora/contract';
@@ -32,7 +38,8 @@ try {
   if (existing) throw new Error('The fixture goes into a fresh database only; this one already has users.');
   const now = Date.now();
   await database.db.transaction().execute(async (trx) => {
-    await seedFixture(trx, config, now);
+    const fixture = await seedFixture(trx, config, now);
+    await seedHall(trx, fixture.users.bjPoster, now);
     const szPoster = await insertUser(
       trx,
       { phone: '13900000011', nickname: '深圳钢材城', memberDays: 365, password: FIXTURE_PASSWORD },
@@ -104,4 +111,54 @@ try {
   });
 } finally {
   await database.destroy();
+}
+
+/**
+ * The purchase hall of trade.e2e.ts: open inquiries of a member poster (phone shown). Of the 热轧板 ones
+ * for 苏州 between 10 and 100 tonnes, "热轧板 Q235B 30" closes soonest and "热轧板 Q235B 50" next; the
+ * others each miss one of the journey's filters (quantity, product, region), and one is closed.
+ */
+async function seedHall(db: Db, author: { id: number; phone: string }, now: number) {
+  const picture = await saveUpload(
+    db,
+    config,
+    { kind: 'jpeg', ...(await drawPicture('coil', 7)) },
+    null,
+    'fixture',
+  );
+  const DAY = 86_400_000;
+  const inquiries: Array<[category: string, num: string, region: string, days: number]> = [
+    ['热轧板', '50', '苏州', 20],
+    ['热轧板', '30', '苏州', 6],
+    ['热轧板', '500', '苏州', 3],
+    ['冷轧卷', '60', '苏州', 2],
+    ['热轧板', '40', '上海', 4],
+    ['热轧板', '20', '苏州', -2],
+  ];
+  for (const [k, [category, num, region, days]] of inquiries.entries()) {
+    const end_date = chinaDay(now + days * DAY);
+    const rows = [{ category, quality: 'Q235B', spec: '4.75*1500*C', factory: '沙钢', num, img: [picture] }];
+    await insertInquiry(
+      db,
+      {
+        user_id: author.id,
+        re_region: region,
+        phone: author.phone,
+        bc_text: '需提供原厂质保书',
+        bc_img: [],
+        is_tax: Flag.YES,
+        is_freight: Flag.NO,
+        is_phone: Flag.YES,
+        is_open: Flag.YES,
+        end_date,
+        re_date: chinaDay(now + (days + 10) * DAY),
+        trading: '款到发货',
+        end_at: endOfDay(end_date)!,
+        total_num: rows.reduce((sum, row) => sum + (tonnes(row.num) ?? 0), 0),
+        verified: (await authorVerified(db, author.id)) ? Flag.YES : Flag.NO,
+        rows,
+      },
+      now - (k + 1) * 3_600_000,
+    );
+  }
 }

@@ -81,3 +81,14 @@ export type ProductType = (typeof ProductType)[keyof typeof ProductType];
 /** `level` of a product: the one quality grade the form offers, shown as "B级". */
 export const ProductLevel = { B: 2 } as const;
 export type ProductLevel = (typeof ProductLevel)[keyof typeof ProductLevel];
+/** The board of an offer (`type`): today's deals or new products. */
+export const OfferType = { DEAL: 1, NEW_PRODUCT: 2 } as const;
+export type OfferType = (typeof OfferType)[keyof typeof OfferType];
+
+/** `type` of the purchase hall: inquiries still open for quotes, or those of verified sellers. */
+export const InquiryCategory = { QUOTABLE: 1, VERIFIED: 2 } as const;
+export type InquiryCategory = (typeof InquiryCategory)[keyof typeof InquiryCategory];
+
+/** `sort_type` of the purchase hall: verified authors first then newest, newest, closing soonest. */
+export const InquirySort = { SMART: 1, NEWEST: 2, CLOSING: 3 } as const;
+export type InquirySort = (typeof InquirySort)[keyof typeof InquirySort];

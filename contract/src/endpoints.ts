@@ -8,6 +8,8 @@ import { contentEndpoints, operatorEndpoints } from './operator.ts';
 import { membershipEndpoints } from './membership.ts';
 import { storesEndpoints } from './stores.ts';
 import { transfersEndpoints } from './transfers.ts';
+import { logisticsEndpoints } from './logistics.ts';
+import { tradeEndpoints } from './trade.ts';
 import { usersEndpoints } from './users.ts';
 import { productsEndpoints } from './products.ts';
 import { messagesEndpoints } from './messages.ts';
@@ -34,6 +36,8 @@ export const endpoints = defineEndpoints({
   ...membershipEndpoints,
   ...productsEndpoints,
   ...messagesEndpoints,
+  ...tradeEndpoints,
+  ...logisticsEndpoints,
 });
 
 export type Endpoints = typeof endpoints;

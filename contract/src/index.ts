@@ -8,6 +8,8 @@ export * from './stores.ts';
 export * from './fans.ts';
 export * from './products.ts';
 export * from './messages.ts';
+export * from './trade.ts';
+export * from './logistics.ts';
 export * from './uploads.ts';
 export * from './jobs.ts';
 export * from './transfers.ts';

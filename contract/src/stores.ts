@@ -143,6 +143,18 @@ export type OperatorStoreReviewBody = Static<typeof OperatorStoreReviewBody>;
 /** `/api/operator/stores/pending`: shops waiting for review, oldest submission first. */
 export const OperatorStorePendingBody = Body({ ...PageFields });
 export const OperatorStorePendingReply = Envelope(Paged(ShopRecord));
+/**
+ * `/api/store/finds`, the quality merchants: approved shops. `city` a city name without its suffix
+ * ("北京", "苏州"), matched against the shop's province or city; `kw` searched as the directory searches;
+ * `sort_type` as `/api/store/index`.
+ */
+export const StoreFindsBody = Body({
+  ...PageFields,
+  city: Type.Optional(Text('城市', { maxLength: 50 })),
+  kw: Type.Optional(Text('搜索词', { maxLength: 50 })),
+  sort_type: StoreIndexBody.properties.sort_type,
+});
+export type StoreFindsBody = Static<typeof StoreFindsBody>;
 
 export const storesEndpoints = {
   '/api/store/index': { body: StoreIndexBody, reply: StoreIndexReply },
@@ -151,4 +163,5 @@ export const storesEndpoints = {
   '/api/store/submit': { body: StoreSubmitBody, reply: StoreSubmitReply },
   '/api/operator/stores/review': { body: OperatorStoreReviewBody, reply: NullReply },
   '/api/operator/stores/pending': { body: OperatorStorePendingBody, reply: OperatorStorePendingReply },
+  '/api/store/finds': { body: StoreFindsBody, reply: StoreIndexReply },
 } as const;

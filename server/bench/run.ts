@@ -4,8 +4,9 @@
 // not depend on that mix; the real server (src/main.ts) with the feed cache on (FEED_CACHE_MS default) and
 // off (0); autocannon drives one case at a time. Latency is timed per request, in microseconds.
 // The first directory also holds BENCH_SHOPS approved shops, for the shop directory's search and lists, and
-// the resource library's pages are read from its posts.
-//   npm run bench -w server    (BENCH_POSTS, BENCH_SHOPS, BENCH_SPARSE_POSTS, BENCH_DURATION, BENCH_CONNECTIONS,
+// the resource library's pages are read from its posts, and BENCH_INQUIRIES purchase inquiries for the
+// purchase hall, bare and with its filters on.
+//   npm run bench -w server    (BENCH_POSTS, BENCH_SHOPS, BENCH_INQUIRIES, BENCH_SPARSE_POSTS, BENCH_DURATION, BENCH_CONNECTIONS,
 //                               BENCH_DATABASES=sqlite,postgres; the server's own settings pass through)
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,6 +20,7 @@ import { openDatabase } from '../src/db/index.ts';
 import { listedShops, type ShopFilter } from '../src/features/stores/data.ts';
 import { postgresMissing, startPostgres, type Throwaway } from './postgres.ts';
 import { seedBulk } from './seedBulk.ts';
+import { seedInquiries } from './seedInquiries.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // Benchmark knobs only; the server itself still reads its settings in config.ts alone.
@@ -26,6 +28,7 @@ const count = (value: string | undefined, fallback: number) =>
   value ? Number(value.replace(/_/g, '')) : fallback;
 const POSTS = count(process.env.BENCH_POSTS, 100_000);
 const SHOPS = count(process.env.BENCH_SHOPS, 100_000);
+const INQUIRIES = count(process.env.BENCH_INQUIRIES, 100_000);
 const SPARSE_POSTS = (process.env.BENCH_SPARSE_POSTS ?? '100000,1000000')
   .split(',')
   .map((n) => count(n.trim(), 0))
@@ -54,6 +57,8 @@ interface Case {
   path: string;
   body: string;
   token?: boolean;
+  /** Sent with a member's token (the purchase hall is for members). */
+  member?: boolean;
   /** Feed cases: the reply must list a full page (and, for the viewer, mark followed posters). */
   feed?: 'all' | 'city';
   /** The Accept-Encoding the client sends; none by default. */
@@ -115,6 +120,34 @@ const SHOP_CASES: Case[] = [
   { name: '/api/store/index smart order, unfiltered', body: page10({}) },
   { name: `/api/store/index nearby ${CITY}`, body: page10({ province: CITY }) },
 ].map((c) => ({ ...c, path: '/api/store/index', token: true, paged: true }));
+// The purchase hall: bare, then with the drawer's filters on (a category, a quantity range, two product
+// names and a region) in each order, and a keyword search.
+const HALL_CASES: Case[] = [
+  { name: '/api/cg/lists newest, unfiltered', body: page10({}) },
+  {
+    name: '/api/cg/lists filters on, smart order',
+    body: page10({
+      type: 2,
+      sort_type: 1,
+      num_start: '10',
+      num_end: '1000',
+      pms: ['螺纹钢', 'H型钢'],
+      area: ['上海'],
+    }),
+  },
+  {
+    name: '/api/cg/lists filters on, closing soonest',
+    body: page10({
+      type: 1,
+      sort_type: 3,
+      num_start: 0,
+      num_end: 10000,
+      pms: ['热轧卷板'],
+      area: ['江苏', '北京'],
+    }),
+  },
+  { name: '/api/cg/lists name 螺纹钢, newest', body: page10({ name: '螺纹钢', sort_type: 2 }) },
+].map((c) => ({ ...c, path: '/api/cg/lists', member: true, paged: true }));
 // The resource library, all cities (a member) and one city.
 const LIBRARY_CASES: Case[] = [
   { name: '/api/information/index all cities', body: page10({ city: '' }) },
@@ -198,7 +231,7 @@ function drive(url: string, body: string, token: string | undefined, duration: n
 async function check(base: string, c: Case, token: string) {
   const res = await fetch(base + c.path, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${c.token ? token : ''}` },
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: c.body || undefined,
   });
   const json = (await res.json()) as {
@@ -326,6 +359,10 @@ try {
         memberShare: set.memberShare,
         dialect: opened.dialect,
       });
+      const hall =
+        index === 0 && INQUIRIES > 0
+          ? await seedInquiries(opened.db, { count: INQUIRIES, dialect: opened.dialect })
+          : null;
       const plan = await feedPlan(opened);
       const matches = set.shops ? await shopMatches(opened) : '';
       await opened.destroy();
@@ -334,6 +371,8 @@ try {
       );
       console.log(`    feed query plan (city): ${plan}`);
       if (matches) console.log(`    shops matching each directory case: ${matches}`);
+      if (hall)
+        console.log(`    purchase hall: ${fmt(hall.inquiries)} inquiries, ${fmt(hall.open)} open and public`);
 
       for (const cache of set.caches) {
         const port = await freePort();
@@ -351,14 +390,21 @@ try {
             ? [
                 ...FEED_CASES,
                 ...(cache === set.caches[0]
-                  ? [USER_INFO, ...PHONE_CASES, ...(set.shops ? SHOP_CASES : []), ...LIBRARY_CASES]
+                  ? [
+                      USER_INFO,
+                      ...PHONE_CASES,
+                      ...(set.shops ? SHOP_CASES : []),
+                      ...LIBRARY_CASES,
+                      ...(hall ? HALL_CASES : []),
+                    ]
                   : []),
               ]
             : FEED_CASES.slice(0, 2);
         for (const c of cases) {
-          await check(base, c, token);
-          await drive(base + c.path, c.body, c.token ? token : undefined, WARMUP, c.encoding);
-          const r = await drive(base + c.path, c.body, c.token ? token : undefined, DURATION, c.encoding);
+          const bearer = c.member ? hall!.token : c.token ? token : undefined;
+          await check(base, c, bearer ?? '');
+          await drive(base + c.path, c.body, bearer, WARMUP, c.encoding);
+          const r = await drive(base + c.path, c.body, bearer, DURATION, c.encoding);
           rows.push({
             database,
             dataSet: set.name,

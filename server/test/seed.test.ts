@@ -125,6 +125,44 @@ describe.each(dialects)('demo seed on %s', (dialect) => {
     expect(follows.filter((f) => f.target_type === FollowTarget.SHOP).length).toBeGreaterThan(20);
   });
 
+  it('fills the trade board: the purchase hall, both offer boards and logistics demands', async () => {
+    const login = await t.post('/api/login/password', {
+      phone: DEMO_ACCOUNTS[0].phone,
+      password: DEMO_ACCOUNTS[0].password,
+    });
+    const token = login.json.data.token;
+    const hall = (await t.post('/api/cg/lists', { page: 1, per_page: 50 }, token)).json.data;
+    expect(hall.total).toBeGreaterThan(30);
+    expect(new Set(hall.data.map((r: { re_region: string }) => r.re_region)).size).toBeGreaterThan(5);
+    expect(hall.data.some((r: { infos: unknown[] }) => r.infos.length > 1)).toBe(true);
+    const seeded = await t.database.db
+      .selectFrom('inquiries')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
+    // Closed and private inquiries are there, and kept out of the hall.
+    expect(Number(seeded.n)).toBeGreaterThan(hall.total);
+    const params = (await t.post('/api/cg/params', undefined, token)).json.data;
+    expect(params.pm.length).toBeGreaterThan(4);
+    expect(params.area.length).toBeGreaterThan(4);
+    const picture = hall.data[0].infos[0].img[0];
+    expect((await t.inject({ method: 'GET', url: new URL(picture).pathname })).statusCode).toBe(200);
+
+    for (const type of [1, 2]) {
+      const board = (await t.post('/api/prod/lists', { page: 1, per_page: 10, type })).json.data;
+      expect(board.total, `board ${type}`).toBeGreaterThan(8);
+      expect(
+        board.data.every(
+          (o: { spec: unknown[]; banner: unknown[] }) => o.spec.length > 0 && o.banner.length > 0,
+        ),
+      ).toBe(true);
+    }
+    const demands = await t.database.db
+      .selectFrom('logistics_demands')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(Number(demands.n)).toBeGreaterThan(10);
+  });
+
   it('makes identity numbers with a valid check digit', () => {
     expect(identityNumber('110105', '19491231', 2)).toBe('11010519491231002X');
   });

@@ -41,7 +41,7 @@ export async function openPage(
   platform.toasts.length = 0;
   platform.dialogs.length = 0;
   platform.requests.length = 0;
-  if (pages.find((def) => def.route === route.split('?')[0])?.tab) await app.frame.switchTab(route);
+  if (pages.some((def) => def.tab && route.startsWith(def.route))) await app.frame.switchTab(route);
   else await app.frame.navigateTo(route);
   await settle();
 

@@ -396,6 +396,91 @@ export interface AuditLogTable {
   created_at: Millis;
 }
 
+export interface InquiriesTable {
+  id: Generated<number>;
+  user_id: number;
+  re_region: string;
+  phone: string;
+  bc_text: string;
+  /** JSON array of picture URLs. */
+  bc_img: string;
+  is_tax: number;
+  is_freight: number;
+  is_phone: number;
+  is_open: number;
+  /** YYYY-MM-DD. */
+  end_date: string;
+  re_date: string;
+  trading: string;
+  /** End of the closing day in China time: open for quotes while it lies ahead. */
+  end_at: Millis;
+  /** Sum of the rows' quantities in tonnes. */
+  total_num: number;
+  /** 1 while the author has an approved shop or a logistics licence on file. */
+  verified: number;
+  /** 1 published; 0 withdrawn (deleted, or with the account). */
+  status: ColumnType<number, number | undefined, number>;
+  created_at: Millis;
+  updated_at: Millis;
+}
+
+export interface InquiryRowsTable {
+  id: Generated<number>;
+  inquiry_id: number;
+  sort: number;
+  category: string;
+  quality: string;
+  spec: string;
+  factory: string;
+  num: string;
+  /** JSON array of picture URLs. */
+  img: string;
+}
+
+/** An inquiry's product names (kind 1) and receiving regions (kind 2), for the hall's chips and filters. */
+export interface InquiryTermsTable {
+  inquiry_id: number;
+  kind: number;
+  term: string;
+}
+
+export interface OffersTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 1 a deal, 2 a new product. */
+  type: number;
+  g_name: string;
+  name: string;
+  phone: string;
+  breed: string;
+  mq: string;
+  description: string;
+  /** JSON array of specification rows. */
+  spec: string;
+  cover: string;
+  banner: string;
+  detail_imgs: string;
+  status: ColumnType<number, number | undefined, number>;
+  created_at: Millis;
+  updated_at: Millis;
+}
+
+export interface LogisticsDemandsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** JSON array of goods rows. */
+  infos: string;
+  z_addr: string;
+  x_addr: string;
+  total_tonnage: string;
+  phone: string;
+  ask: string;
+  enterprise: string;
+  status: ColumnType<number, number | undefined, number>;
+  created_at: Millis;
+  updated_at: Millis;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -423,6 +508,11 @@ export interface DB {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
+  inquiries: InquiriesTable;
+  inquiry_rows: InquiryRowsTable;
+  inquiry_terms: InquiryTermsTable;
+  offers: OffersTable;
+  logistics_demands: LogisticsDemandsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -24,6 +24,11 @@ export const PICTURE_COLUMNS: readonly { table: keyof DB; column: string; list?:
   { table: 'products', column: 'banner', list: true },
   { table: 'products', column: 'content_imgs', list: true },
   { table: 'messages', column: 'picture' },
+  { table: 'inquiries', column: 'bc_img', list: true },
+  { table: 'inquiry_rows', column: 'img', list: true },
+  { table: 'offers', column: 'cover' },
+  { table: 'offers', column: 'banner', list: true },
+  { table: 'offers', column: 'detail_imgs', list: true },
 ];
 
 /** How old a leftover must be before it goes: a form may hold an upload that long before sending it. */

@@ -37,6 +37,7 @@ import { seedMerchant } from './merchant.ts';
 import { DAY_MS, insertFollow, insertPost, insertShop, insertUser } from './records.ts';
 import { seedBoards } from './boards.ts';
 import { seedOperators } from './operators.ts';
+import { seedTradeBoard } from './trade.ts';
 
 export const DEMO_PASSWORD = 'kelvora123';
 
@@ -296,6 +297,7 @@ export async function seedDemo(db: Db, config: Config, now = Date.now()): Promis
   );
   await seedOperators(db, now);
   await seedMerchant(db, { users, shops, pictures }, now);
+  await seedTradeBoard(db, rnd, users, pictures, now);
 
   for (const [key, value] of Object.entries(DEMO_SETTINGS)) await setSetting(db, key, value);
 

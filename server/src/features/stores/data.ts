@@ -214,6 +214,8 @@ export interface ShopFilter {
   /** A city name; a municipality matches by province. */
   city?: string;
   membersOnly?: boolean;
+  /** Names any of which the shop's province or city must be (the quality merchants' place). */
+  place?: readonly string[];
 }
 
 /**
@@ -228,6 +230,10 @@ export function listedShops(db: Db, f: ShopFilter, now: Millis, drive: ShopDrive
     q = MUNICIPALITIES.includes(city)
       ? q.where((eb) => eb.or([eb('s.city', '=', city), eb('s.province', '=', city)]))
       : q.where('s.city', '=', city);
+  }
+  if (f.place?.length) {
+    const place = f.place;
+    q = q.where((eb) => eb.or([eb('s.city', 'in', place), eb('s.province', 'in', place)]));
   }
   if (f.membersOnly) q = q.where(memberNow(db, now));
   for (const w of f.words.slice(start.covered)) q = q.where(containsWord(db, w));

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { currentUser, requireUser } from '../../http/auth.ts';
 import { postRoute } from '../../http/route.ts';
-import { listShops, shopOfUser, shopPhone } from './service.ts';
 import { submitShop } from './submit.ts';
+import { findShops, listShops, shopOfUser, shopPhone } from './service.ts';
 
 export default async function storeRoutes(app: FastifyInstance): Promise<void> {
   /** The signed-in user's own shop application, or null. */
@@ -18,6 +18,10 @@ export default async function storeRoutes(app: FastifyInstance): Promise<void> {
   /** The first application and every change of the user's one shop; each goes to review. */
   postRoute(app, '/api/store/submit', async (req) =>
     submitShop(app.db, app.config, await requireUser(req), req.body),
+  );
+  /** The quality merchants; open to visitors like the directory. */
+  postRoute(app, '/api/store/finds', async (req) =>
+    findShops(app.db, app.config, await currentUser(req), req.body),
   );
 
   postRoute(app, '/api/store/getMobile', async (req) =>

@@ -4,6 +4,7 @@ import {
   StoreSort,
   type ShopListRecord,
   type ShopRecord,
+  type StoreFindsBody,
   type StoreIndexBody,
 } from '@kelvora/contract';
 import type { Config } from '../../config.ts';
@@ -154,13 +155,47 @@ export async function listShops(
   body: StoreIndexBody,
   now = Date.now(),
 ): Promise<{ data: ShopListRecord[]; total: number }> {
-  const limit = Math.min(body.per_page ?? STORES_PER_PAGE, STORES_PER_PAGE_MAX);
-  const offset = ((body.page ?? 1) - 1) * limit;
   const filter: ShopFilter = {
     words: [...wordOf(body.name), ...wordOf(body.kw)],
     city: body.province?.trim() || undefined,
     membersOnly: body.is_member === Flag.YES,
   };
+  return shopPageFor(db, config, viewer, filter, body, now);
+}
+
+/**
+ * The names a place the quality merchants' city chip gives may stand for: a municipality arrives without
+ * its suffix ("北京"), other cities as the geocoder names them ("苏州市"); shops carry full names.
+ */
+export function placeNames(city: string): string[] {
+  const c = city.trim();
+  if (!c) return [];
+  return /[市省]$/.test(c) ? [c] : [c, `${c}市`, `${c}省`];
+}
+
+/** The quality merchants: approved shops of a place, searched and ordered as the directory does. */
+export async function findShops(
+  db: Db,
+  config: Config,
+  viewer: User | undefined,
+  body: StoreFindsBody,
+  now = Date.now(),
+): Promise<{ data: ShopListRecord[]; total: number }> {
+  const place = placeNames(body.city ?? '');
+  const filter: ShopFilter = { words: wordOf(body.kw), ...(place.length ? { place } : {}) };
+  return shopPageFor(db, config, viewer, filter, body, now);
+}
+
+async function shopPageFor(
+  db: Db,
+  config: Config,
+  viewer: User | undefined,
+  filter: ShopFilter,
+  body: { page?: number; per_page?: number; sort_type?: StoreSort },
+  now: number,
+): Promise<{ data: ShopListRecord[]; total: number }> {
+  const limit = Math.min(body.per_page ?? STORES_PER_PAGE, STORES_PER_PAGE_MAX);
+  const offset = ((body.page ?? 1) - 1) * limit;
   const from = body.sort_type === StoreSort.NEAREST && viewer ? await referencePoint(db, viewer.id) : null;
   let page: ShopPage;
   if (from) page = await nearestShopPage(db, filter, from, offset, limit, now);

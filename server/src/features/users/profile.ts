@@ -6,6 +6,7 @@ import { AppError } from '../../lib/errors.ts';
 import { ID_CARD_MSG, isIdCard } from '../../lib/rules.ts';
 import { PHONE_BOUND_MSG, checkedPhoneChange, saveWithPhoneChange, type Requester } from './phone.ts';
 import { updateUser } from './data.ts';
+import { refreshInquiryVerified } from '../trade/data.ts';
 import { ownUpload, sameStoredPicture } from '../../lib/storage.ts';
 
 export const NICKNAME_MAX = 8;
@@ -104,4 +105,6 @@ export async function updateProfile(
   set.updated_at = Date.now();
   if (phoneChange) await saveWithPhoneChange(db, user, set, phoneChange, by);
   else await updateUser(db, user.id, set);
+  // A licence on file makes the user's inquiries those of a verified seller.
+  if (set.logistics_license_img !== undefined) await refreshInquiryVerified(db, user.id);
 }

@@ -6,6 +6,7 @@ import type { User } from '../../db/types.ts';
 import { isStoredPath, removeFiles } from '../../lib/storage.ts';
 import { withdrawJobs } from '../jobs/data.ts';
 import { withdrawTransfers } from '../transfers/data.ts';
+import { withdrawTradeOf } from '../trade/data.ts';
 
 /** What records that outlive an account (orders, invoices) show in place of its name. */
 export const REMOVED_NICKNAME = '已注销用户';
@@ -51,6 +52,7 @@ export async function destroyAccount(
       .execute();
     await withdrawJobs(trx, user.id, now);
     await withdrawTransfers(trx, user.id, now);
+    await withdrawTradeOf(trx, user.id, now);
     const shops = await trx.selectFrom('shops').select('id').where('user_id', '=', user.id).execute();
     await trx
       .updateTable('shops')
