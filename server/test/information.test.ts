@@ -153,6 +153,11 @@ describe.each(dialects)('resource posts on %s', (dialect) => {
       expect(await planOf(db(), countPostsQuery(db(), filter))).not.toMatch(
         fullScanOf('resource_posts', 'p'),
       );
+      // A shop's post is checked against its shop by the shop's key, never against a set of every listed shop.
+      for (const plan of [page, await planOf(db(), countPostsQuery(db(), filter))])
+        expect(plan).not.toMatch(
+          /hashed SubPlan|on shops (?!s\b)|Scan using (?!shops_pkey)\w+ on shops|SCAN s(?! USING)/,
+        );
     });
   });
 

@@ -235,15 +235,15 @@ function listedPosts(db: Db, f: PostFilter) {
   if (f.city) q = q.where('p.city', '=', f.city);
   if (f.userId != null) q = q.where('p.user_id', '=', f.userId);
   if (f.storeId != null) q = q.where('p.store_id', '=', f.storeId);
+  // The shop's state is read per post by its key, as a scalar: an EXISTS under the OR lets PostgreSQL
+  // turn it into a hashed set of every listed shop, read whole on each request.
   return q.where((eb) =>
     eb.or([
       eb('p.store_id', 'is', null),
-      eb.exists(
-        eb
-          .selectFrom('shops as s')
-          .select('s.id')
-          .whereRef('s.id', '=', 'p.store_id')
-          .where('s.process_status', '=', ReviewStatus.PASSED),
+      eb(
+        eb.selectFrom('shops as s').select('s.process_status').whereRef('s.id', '=', 'p.store_id').limit(1),
+        '=',
+        ReviewStatus.PASSED,
       ),
     ]),
   );
