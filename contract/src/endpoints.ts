@@ -11,6 +11,7 @@ import { transfersEndpoints } from './transfers.ts';
 import { usersEndpoints } from './users.ts';
 import { productsEndpoints } from './products.ts';
 import { messagesEndpoints } from './messages.ts';
+import { operatorUsersEndpoints } from './operatorUsers.ts';
 
 /**
  * Every JSON endpoint with its body and reply schema, joined from the families' slices. The server
@@ -34,6 +35,7 @@ export const endpoints = defineEndpoints({
   ...membershipEndpoints,
   ...productsEndpoints,
   ...messagesEndpoints,
+  ...operatorUsersEndpoints,
 });
 
 export type Endpoints = typeof endpoints;

@@ -28,6 +28,8 @@ import messageRoutes from './features/messages/routes.ts';
 import operatorStoreRoutes from './features/operator/stores.ts';
 import operatorProductRoutes from './features/operator/products.ts';
 import operatorMessageRoutes from './features/operator/messages.ts';
+import operatorUserRoutes from './features/operator/users.ts';
+import operatorDashboardRoutes from './features/operator/dashboard.ts';
 import shareRoutes from './features/share/routes.ts';
 import uploadRoutes from './features/uploads/routes.ts';
 import userRoutes from './features/users/routes.ts';
@@ -178,6 +180,8 @@ export async function buildApp(config: Config, db: Db, opts: BuildOptions = {}):
   await app.register(operatorStoreRoutes);
   await app.register(operatorProductRoutes);
   await app.register(operatorMessageRoutes);
+  await app.register(operatorUserRoutes);
+  await app.register(operatorDashboardRoutes);
   await app.register(shareRoutes);
   await app.register(jobRoutes);
   await app.register(transferRoutes);
