@@ -503,6 +503,31 @@ describe.each(dialects)('operator users on %s', (dialect) => {
       expect(withdrawn.status).toBe(PostStatus.WITHDRAWN);
     });
 
+    it('keeps a shop passed during the suspension out of the lists until it is lifted', async () => {
+      const s = await operatorSession();
+      const id = await insertUser(db(), { phone: '13577770005' });
+      const shop = await insertShop(db(), {
+        userId: id,
+        name: '停用期间审核的店铺',
+        status: ReviewStatus.IN_REVIEW,
+      });
+      const viewer = await t.user({ memberDays: 30 });
+      const listed = async () =>
+        (await t.post('/api/store/index', { name: '停用期间审核' }, viewer.token)).json.data.data.map(
+          (x) => x.id,
+        );
+      await op('/api/operator/users/suspend', { user_id: id, reason: '违规' }, s);
+      const review = await op(
+        '/api/operator/stores/review',
+        { id: shop, process_status: ReviewStatus.PASSED },
+        s,
+      );
+      expect(review.code, review.msg).toBe(200);
+      expect(await listed()).toEqual([]);
+      await op('/api/operator/users/unsuspend', { user_id: id, reason: '解除' }, s);
+      expect(await listed()).toEqual([shop]);
+    });
+
     it('puts posts back in the feed by the membership of the moment the suspension is lifted', async () => {
       const s = await operatorSession();
       const id = await insertUser(db(), { phone: '13577770003', memberDays: 30 });
