@@ -10,8 +10,10 @@ export interface MenuRoute {
 
 /** The screens of the console, in the order of the side menu. */
 export const MENU: MenuRoute[] = [
+  { path: '/dashboard', title: '概览', icon: 'DataLine' },
   { path: '/shops', title: '店铺审核', icon: 'Shop' },
   { path: '/products', title: '产品审核', icon: 'Goods' },
+  { path: '/users', title: '用户', icon: 'User' },
   { path: '/invoices', title: '发票', icon: 'Document' },
   { path: '/messages', title: '系统消息', icon: 'Bell' },
   { path: '/content', title: '内容与设置', icon: 'EditPen' },
@@ -27,7 +29,9 @@ const routes: RouteRecordRaw[] = [
     path: '/',
     component: () => import('./views/ShellView.vue'),
     children: [
-      { path: '', redirect: '/shops' },
+      { path: '', redirect: '/dashboard' },
+      { path: 'dashboard', component: () => import('./views/DashboardView.vue') },
+      { path: 'users', component: () => import('./views/UsersView.vue') },
       { path: 'shops', component: () => import('./views/ShopsView.vue') },
       { path: 'products', component: () => import('./views/ProductsView.vue') },
       { path: 'invoices', component: () => import('./views/InvoicesView.vue') },
@@ -47,6 +51,6 @@ export const router = createRouter({ history: createWebHashHistory(), routes });
 router.beforeEach((to) => {
   if (to.meta.public) return true;
   if (!session.operator) return { path: '/login', query: to.fullPath === '/' ? {} : { next: to.fullPath } };
-  if (to.meta.adminOnly && session.operator.role !== 'admin') return '/shops';
+  if (to.meta.adminOnly && session.operator.role !== 'admin') return '/dashboard';
   return true;
 });

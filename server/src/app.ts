@@ -30,6 +30,8 @@ import operatorProductRoutes from './features/operator/products.ts';
 import operatorMessageRoutes from './features/operator/messages.ts';
 import tradeRoutes from './features/trade/routes.ts';
 import logisticsRoutes from './features/logistics/routes.ts';
+import operatorUserRoutes from './features/operator/users.ts';
+import operatorDashboardRoutes from './features/operator/dashboard.ts';
 import shareRoutes from './features/share/routes.ts';
 import uploadRoutes from './features/uploads/routes.ts';
 import userRoutes from './features/users/routes.ts';
@@ -182,6 +184,8 @@ export async function buildApp(config: Config, db: Db, opts: BuildOptions = {}):
   await app.register(operatorMessageRoutes);
   await app.register(tradeRoutes);
   await app.register(logisticsRoutes);
+  await app.register(operatorUserRoutes);
+  await app.register(operatorDashboardRoutes);
   await app.register(shareRoutes);
   await app.register(jobRoutes);
   await app.register(transferRoutes);

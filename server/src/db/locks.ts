@@ -29,6 +29,8 @@ export const LockKey = {
   USER_SHOP: 7320,
   /** The search text of one shop (rewritten from the shop and its products). */
   SHOP_SEARCH: 7321,
+  /** The suspension of one account (suspending and lifting hide and show its listings). */
+  USER_SUSPENSION: 7350,
 } as const;
 export type LockKey = (typeof LockKey)[keyof typeof LockKey];
 

@@ -21,6 +21,9 @@ export interface UsersTable {
   wechat_openid: string | null;
   /** Set when the account was removed; the row stays for records others need. */
   deleted_at: Millis | null;
+  /** Set while an operator has suspended the account: no sign-in, no session, its listings hidden. */
+  suspended_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>;
+  suspend_reason: ColumnType<string, string | undefined, string>;
   created_at: Millis;
   updated_at: Millis;
 }

@@ -3,6 +3,10 @@ import { sha256 } from './hashing.ts';
 import type { Db } from '../db/index.ts';
 import { LockKey, lockInTransaction } from '../db/locks.ts';
 import type { User } from '../db/types.ts';
+import { AppError } from './errors.ts';
+
+/** What every sign-in of a suspended account answers. */
+export const SUSPENDED_MSG = '账号已被停用，如有疑问请联系客服';
 
 /** Only this hash of a bearer token is stored. */
 export const hashToken = sha256;
@@ -38,6 +42,13 @@ export async function createSession(
   const run = async (trx: Db) => {
     // Sign-ins of one account at once must not both keep their own count of its sessions.
     await lockInTransaction(trx, LockKey.USER_SESSIONS, userId);
+    // Every way of signing in ends here; a suspended account gets no session (suspending holds this lock).
+    const account = await trx
+      .selectFrom('users')
+      .select('suspended_at')
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    if (account?.suspended_at != null) throw new AppError(SUSPENDED_MSG, { status: 403 });
     await trx
       .insertInto('sessions')
       .values({ user_id: userId, token_hash: hashToken(token), created_at: now, last_used_at: now })
@@ -94,6 +105,7 @@ export async function sessionByToken(
     .select(['sessions.id as session_id', 'sessions.last_used_at as session_used_at'])
     .where('sessions.token_hash', '=', hashToken(token))
     .where('users.deleted_at', 'is', null)
+    .where('users.suspended_at', 'is', null)
     .executeTakeFirst();
   if (!row) return undefined;
   const { session_id: sessionId, session_used_at: usedAt, ...user } = row;

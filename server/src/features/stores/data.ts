@@ -1,4 +1,4 @@
-import { Flag, FollowTarget, PostStatus, ReviewStatus } from '@kelvora/contract';
+import { Flag, FollowTarget, PostStatus, ReviewStatus, SHOP_SUSPENDED } from '@kelvora/contract';
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { isPostgres } from '../../db/dialect.ts';
 import type { Db } from '../../db/index.ts';
@@ -484,9 +484,11 @@ export async function setShopReview(
   remark: string,
   now = Date.now(),
 ): Promise<boolean> {
+  // A shop passed while its owner is suspended stays out of the lists until the suspension is lifted.
+  const passed = sql<number>`case when exists (select 1 from users where users.id = shops.user_id and users.suspended_at is not null) then ${sql.lit(SHOP_SUSPENDED)} else ${sql.lit(ReviewStatus.PASSED)} end`;
   const res = await db
     .updateTable('shops')
-    .set({ process_status: status, remark, updated_at: now })
+    .set({ process_status: status === ReviewStatus.PASSED ? passed : status, remark, updated_at: now })
     .where('id', '=', shopId)
     .where('process_status', '=', ReviewStatus.IN_REVIEW)
     .executeTakeFirst();

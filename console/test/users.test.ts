@@ -1,0 +1,196 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import ElementPlus from 'element-plus';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { api } from '../src/api.ts';
+import UsersView from '../src/views/UsersView.vue';
+
+const row = {
+  id: 42,
+  phone: '13800000001',
+  nickname: '华东钢贸',
+  avatar: '',
+  is_member: 1,
+  member_end_time: '2027-03-01 10:00',
+  suspended: false,
+  deleted: false,
+  created_at: '2026-01-02 09:30',
+};
+
+const detail = (suspended = false) => ({
+  user: {
+    ...row,
+    suspended,
+    username: '李明',
+    address: '上海市',
+    wechat: false,
+    suspended_at: suspended ? '2026-12-24 10:00' : '',
+    suspend_reason: suspended ? '发布虚假信息' : '',
+  },
+  shop: {
+    id: 3,
+    name: '华东钢贸商行',
+    process_status: 2,
+    suspended,
+    city: '上海市',
+    mobile: '021-5555',
+    remark: '',
+    created_at: '2026-01-03 10:00',
+  },
+  boards: [
+    {
+      board: 'information',
+      label: '资源信息',
+      total: 1,
+      latest: [{ id: 1, title: '螺纹钢现货', status: 1, created_at: '2026-12-01 08:00' }],
+    },
+    { board: 'products', label: '产品', total: 0, latest: [] },
+  ],
+  orders: {
+    total: 1,
+    latest: [
+      {
+        id: 9,
+        order_no: 'K2026',
+        package_title: '年度会员',
+        months: 12,
+        amount_fen: 19900,
+        status: 1,
+        created_at: '',
+        paid_at: '2026-03-01 10:00',
+      },
+    ],
+  },
+  reveals: { today: 2, days30: 17 },
+});
+
+function backend(state: { suspended: boolean }) {
+  return vi.spyOn(api, 'post').mockImplementation(async (path: string, body?: unknown) => {
+    if (path === '/api/operator/users/search')
+      return { code: 200, msg: '', data: { data: [row], total: 1 } } as never;
+    if (path === '/api/operator/users/detail')
+      return { code: 200, msg: '', data: detail(state.suspended) } as never;
+    if (path === '/api/operator/users/suspend') state.suspended = true;
+    return { code: 200, msg: '', data: body } as never;
+  });
+}
+
+const mountView = () =>
+  mount(UsersView, {
+    attachTo: document.body,
+    global: { plugins: [ElementPlus], stubs: { teleport: true } },
+  });
+
+describe('users', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    document.body.innerHTML = '';
+  });
+
+  it('searches by the keyword typed and opens the user with every section', async () => {
+    const post = backend({ suspended: false });
+    const wrapper = mountView();
+    await wrapper.find('input').setValue(' 1380000 ');
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '搜索')!
+      .trigger('click');
+    await flushPromises();
+    expect(post).toHaveBeenCalledWith('/api/operator/users/search', {
+      keyword: '1380000',
+      page: 1,
+      per_page: 20,
+    });
+    expect(wrapper.text()).toContain('华东钢贸');
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '详情')!
+      .trigger('click');
+    await flushPromises();
+    expect(post).toHaveBeenCalledWith('/api/operator/users/detail', { user_id: 42 });
+    const text = document.body.textContent ?? '';
+    for (const shown of [
+      '华东钢贸商行',
+      '螺纹钢现货',
+      'K2026',
+      '¥199.00',
+      '17 次',
+      '会员，到期 2027-03-01 10:00',
+    ])
+      expect(text).toContain(shown);
+  });
+
+  it('suspends only with a reason, then shows the suspension', async () => {
+    const state = { suspended: false };
+    const post = backend(state);
+    const wrapper = mountView();
+    await wrapper.find('input').setValue('华东');
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '搜索')!
+      .trigger('click');
+    await flushPromises();
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '详情')!
+      .trigger('click');
+    await flushPromises();
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '停用账号')!
+      .trigger('click');
+    await flushPromises();
+    const confirm = () =>
+      wrapper
+        .findAll('button')
+        .filter((b) => b.text() === '确定')
+        .at(-1)!
+        .trigger('click');
+    await confirm();
+    await flushPromises();
+    expect(post.mock.calls.some(([p]) => p === '/api/operator/users/suspend')).toBe(false);
+    await wrapper.find('textarea').setValue('  发布虚假信息 ');
+    await confirm();
+    await flushPromises();
+    expect(post).toHaveBeenCalledWith('/api/operator/users/suspend', { user_id: 42, reason: '发布虚假信息' });
+    expect(document.body.textContent).toContain('原因：发布虚假信息');
+    expect(wrapper.findAll('button').some((b) => b.text() === '解除停用')).toBe(true);
+  });
+
+  it('grants the months chosen, with the reason', async () => {
+    const post = backend({ suspended: false });
+    const wrapper = mountView();
+    await wrapper.find('input').setValue('华东');
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '搜索')!
+      .trigger('click');
+    await flushPromises();
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '详情')!
+      .trigger('click');
+    await flushPromises();
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '开通会员')!
+      .trigger('click');
+    await flushPromises();
+    await wrapper
+      .findAll('label')
+      .find((l) => l.text() === '3个月')!
+      .trigger('click');
+    await wrapper.find('textarea').setValue('线下转账');
+    await wrapper
+      .findAll('button')
+      .filter((b) => b.text() === '确定')
+      .at(-1)!
+      .trigger('click');
+    await flushPromises();
+    expect(post).toHaveBeenCalledWith('/api/operator/users/membership', {
+      user_id: 42,
+      action: 'grant',
+      months: 3,
+      reason: '线下转账',
+    });
+  });
+});

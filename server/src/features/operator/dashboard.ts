@@ -1,0 +1,147 @@
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { OrderStatus, ReviewStatus, type DashboardDay, type DashboardQueue } from '@kelvora/contract';
+import type { Db } from '../../db/index.ts';
+import { postRoute } from '../../http/route.ts';
+import { chinaDay, chinaDayStart } from '../../lib/time.ts';
+import { requireOperatorActor } from './session.ts';
+
+export const DASHBOARD_DAYS = 30;
+const DAY_MS = 86_400_000;
+/** China time is UTC+8 all year: a moment's China day number is (ms + 8 h) / 1 day, rounded down. */
+const CHINA_OFFSET_MS = 8 * 3_600_000;
+
+/** The China-time day number of a millisecond column, in SQL (integer division on both databases). */
+const dayOf = (column: string) =>
+  sql<number>`(${sql.ref(column)} + ${sql.lit(CHINA_OFFSET_MS)}) / ${sql.lit(DAY_MS)}`;
+
+/**
+ * The review queues the dashboard counts, each through the index of its queue. A queue added later
+ * (carrier applications, once their table exists) is one more entry here.
+ */
+export const REVIEW_QUEUES: readonly {
+  key: string;
+  label: string;
+  route: string;
+  query: (db: Db) => ReturnType<typeof inReview>;
+}[] = [
+  { key: 'shops', label: '店铺审核', route: '/shops', query: (db) => inReview(db, 'shops') },
+  { key: 'products', label: '产品审核', route: '/products', query: (db) => inReview(db, 'products') },
+];
+
+function inReview(db: Db, table: 'shops' | 'products') {
+  return db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('process_status', '=', ReviewStatus.IN_REVIEW);
+}
+
+/** New accounts per China day since `from`. */
+export function newUsersQuery(db: Db, from: number) {
+  return db
+    .selectFrom('users')
+    .select([dayOf('created_at').as('d'), (eb) => eb.fn.countAll<number | string>().as('n')])
+    .where('created_at', '>=', from)
+    .groupBy(sql`1`);
+}
+
+/** Paid orders and their amounts per China day of payment since `from`. */
+export function paidOrdersQuery(db: Db, from: number) {
+  return db
+    .selectFrom('member_orders')
+    .select([
+      dayOf('paid_at').as('d'),
+      (eb) => eb.fn.countAll<number | string>().as('n'),
+      (eb) => eb.fn.sum<number | string>('amount_fen').as('fen'),
+    ])
+    .where('status', '=', OrderStatus.PAID)
+    .where('paid_at', '>=', from)
+    .groupBy(sql`1`);
+}
+
+/**
+ * New members per China day since `from`: accounts whose first paid order was paid that day (memberships
+ * an operator granted by hand are not counted).
+ */
+export function newMembersQuery(db: Db, from: number) {
+  return db
+    .selectFrom('member_orders as o')
+    .select([dayOf('o.paid_at').as('d'), (eb) => eb.fn.countAll<number | string>().as('n')])
+    .where('o.status', '=', OrderStatus.PAID)
+    .where('o.paid_at', '>=', from)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('member_orders as e')
+            .select('e.id')
+            .whereRef('e.user_id', '=', 'o.user_id')
+            .where('e.status', '=', OrderStatus.PAID)
+            .where((eb) =>
+              eb.or([
+                eb('e.paid_at', '<', eb.ref('o.paid_at')),
+                eb.and([eb('e.paid_at', '=', eb.ref('o.paid_at')), eb('e.id', '<', eb.ref('o.id'))]),
+              ]),
+            ),
+        ),
+      ),
+    )
+    .groupBy(sql`1`);
+}
+
+export function revealsOnDayQuery(db: Db, day: string) {
+  return db
+    .selectFrom('contact_reveals')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('day', '=', day);
+}
+
+export function membersNowQuery(db: Db, now: number) {
+  return db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('member_end_time', '>', now);
+}
+
+export async function dashboard(db: Db, now = Date.now()) {
+  const todayStart = chinaDayStart(now);
+  const from = todayStart - (DASHBOARD_DAYS - 1) * DAY_MS;
+  const [users, orders, members, reveals, membersNow, queues] = await Promise.all([
+    newUsersQuery(db, from).execute(),
+    paidOrdersQuery(db, from).execute(),
+    newMembersQuery(db, from).execute(),
+    revealsOnDayQuery(db, chinaDay(now)).executeTakeFirstOrThrow(),
+    membersNowQuery(db, now).executeTakeFirstOrThrow(),
+    Promise.all(
+      REVIEW_QUEUES.map(async (q): Promise<DashboardQueue> => ({
+        key: q.key,
+        label: q.label,
+        route: q.route,
+        count: Number((await q.query(db).executeTakeFirstOrThrow()).n),
+      })),
+    ),
+  ]);
+  const byDay = <R extends { d: number | string }>(rows: R[]) => new Map(rows.map((r) => [Number(r.d), r]));
+  const u = byDay(users);
+  const o = byDay(orders);
+  const m = byDay(members);
+  const days: DashboardDay[] = [];
+  for (let i = 0; i < DASHBOARD_DAYS; i++) {
+    const start = from + i * DAY_MS;
+    const d = Math.floor((start + CHINA_OFFSET_MS) / DAY_MS);
+    days.push({
+      day: chinaDay(start),
+      new_users: Number(u.get(d)?.n ?? 0),
+      new_members: Number(m.get(d)?.n ?? 0),
+      paid_orders: Number(o.get(d)?.n ?? 0),
+      revenue_fen: Number(o.get(d)?.fen ?? 0),
+    });
+  }
+  return { days, queues, reveals_today: Number(reveals.n), members_now: Number(membersNow.n) };
+}
+
+export default async function operatorDashboardRoutes(app: FastifyInstance): Promise<void> {
+  postRoute(app, '/api/operator/dashboard', async (req) => {
+    await requireOperatorActor(req);
+    return dashboard(app.db);
+  });
+}
