@@ -29,6 +29,16 @@ export interface Database {
   dialect: DialectName;
   /** Closes the connection or pool. */
   destroy(): Promise<void>;
+  /** Connections of the pool at this moment, for the metrics; null for SQLite's single connection. */
+  poolStats(): PoolStats | null;
+}
+
+export interface PoolStats {
+  max: number;
+  total: number;
+  idle: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
 }
 
 export interface OpenOptions {
@@ -57,7 +67,9 @@ export function connectDatabase(config: Config, opts: OpenOptions = {}): Databas
       ...(opts.pgSchema ? { options: `-c search_path=${quoteIdent(opts.pgSchema)}` } : {}),
     });
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
-    return { db, dialect: 'postgres', destroy: () => db.destroy() };
+    const max = opts.poolSize ?? 10;
+    const poolStats = () => ({ max, total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
+    return { db, dialect: 'postgres', destroy: () => db.destroy(), poolStats };
   }
   fs.mkdirSync(config.dataDir, { recursive: true });
   const sqlite = new SQLite(path.join(config.dataDir, 'kelvora.db'));
@@ -69,7 +81,7 @@ export function connectDatabase(config: Config, opts: OpenOptions = {}): Databas
   const db = new Kysely<DB>({
     dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }),
   });
-  return { db, dialect: 'sqlite', destroy: () => db.destroy() };
+  return { db, dialect: 'sqlite', destroy: () => db.destroy(), poolStats: () => null };
 }
 
 /** Opens the database and brings its schema up to date. */
