@@ -68,7 +68,12 @@ export function connectDatabase(config: Config, opts: OpenOptions = {}): Databas
     });
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
     const max = opts.poolSize ?? 10;
-    const poolStats = () => ({ max, total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
+    const poolStats = () => ({
+      max,
+      total: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    });
     return { db, dialect: 'postgres', destroy: () => db.destroy(), poolStats };
   }
   fs.mkdirSync(config.dataDir, { recursive: true });
@@ -103,6 +108,7 @@ const STATEMENT_CACHE_SIZE = 500;
  * are few (parameters are bound, never inlined), so prepared statements are kept and reused.
  */
 function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+  // Per-process cache of compiled SQL texts, no data: nothing in it can go stale.
   const cache = new Map<string, SQLite.Statement>();
   return {
     close: () => sqlite.close(),
@@ -144,6 +150,7 @@ class ImmediateSqliteDialect extends SqliteDialect {
 const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i;
 /** Beyond this many texts something builds them from data: those run unnamed rather than pile up. */
 const MAX_NAMED_STATEMENTS = 2000;
+// Per-process cache of statement names (a hash of the SQL text), no data: nothing in it can go stale.
 const statementNames = new Map<string, string>();
 
 function statementName(text: string): string {
