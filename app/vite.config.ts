@@ -3,6 +3,8 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
+import { pwaOptions } from './pwa.config.ts';
 import { agreements } from './agreements/render';
 
 const backend = 'http://127.0.0.1:8080';
@@ -32,6 +34,20 @@ export function localIconFont(root = new URL('.', import.meta.url).pathname): Pl
   };
 }
 
+/** The home-screen icon iOS reads (it ignores the manifest's icons). */
+function appleTouchIcon(): Plugin {
+  return {
+    name: 'kelvora-apple-touch-icon',
+    transformIndexHtml: () => [
+      {
+        tag: 'link',
+        attrs: { rel: 'apple-touch-icon', href: './icons/apple-touch-icon.png' },
+        injectTo: 'head',
+      },
+    ],
+  };
+}
+
 export default defineConfig({
   // Relative base: the built app works wherever it is served, since routes live in the hash.
   base: './',
@@ -46,6 +62,8 @@ export default defineConfig({
     }),
     agreements(),
     localIconFont(),
+    VitePWA(pwaOptions),
+    appleTouchIcon(),
   ],
   resolve: { alias: { '@': new URL('./src', import.meta.url).pathname } },
   server: {

@@ -9,6 +9,7 @@ import { createKelvoraApp } from './app';
 import { geocoderRequestUrl } from './api/geocoder';
 import { APP_VERSION } from './frame/registry';
 import { asset } from './frame/asset';
+import { watchNetwork } from './pwa/network';
 
 const config = readConfig();
 // The platform gets plain values: it reads no app settings itself.
@@ -22,6 +23,10 @@ const platform = createWebPlatform({
   wechatAppId: config.wechatAppId,
   appVersion: APP_VERSION.name,
 });
-const { app, frame } = createKelvoraApp(platform, config);
+const { app, frame, showMsg } = createKelvoraApp(platform, config);
 app.mount('#app');
 void frame.start();
+watchNetwork(window, navigator, showMsg);
+// The installable app's service worker, in builds only (the development server has none).
+if (import.meta.env.PROD)
+  window.addEventListener('load', () => void import('./pwa/register').then((m) => m.registerServiceWorker()));

@@ -36,10 +36,15 @@ import shareRoutes from './features/share/routes.ts';
 import uploadRoutes from './features/uploads/routes.ts';
 import userRoutes from './features/users/routes.ts';
 import { UPLOAD_PREFIX } from './lib/storage.ts';
+import type { PoolStats } from './db/index.ts';
+import { registerMetrics } from './ops/metrics.ts';
+import { registerReadiness } from './ops/readiness.ts';
 
 export interface BuildOptions {
   /** Where log lines go (tests capture them); standard output by default. */
   logStream?: NodeJS.WritableStream;
+  /** The database pool's connections, for the metrics. */
+  poolStats?: () => PoolStats | null;
 }
 
 /** JSON bodies are small forms; pictures go through the multipart upload, which has its own limit. */
@@ -163,6 +168,9 @@ export async function buildApp(config: Config, db: Db, opts: BuildOptions = {}):
     await sql`select 1`.execute(db);
     return reply.header('cache-control', 'no-store').send(ok({ status: 'ok' }));
   });
+
+  registerReadiness(app, db);
+  if (config.metricsEnabled) registerMetrics(app, config, opts.poolStats ?? (() => null));
 
   const logo = fs.readFileSync(path.join(SERVER_DIR, 'assets/logo.png'));
   app.get('/img/logo.png', async (_req, reply) =>

@@ -117,6 +117,15 @@ export interface Config {
   payReturnUrl: string;
   /** Minutes an order waits for its payment; after that it counts as failed and the providers close it. */
   payOrderTimeoutMinutes: number;
+  /** Worker processes of `npm run serve`; 0 runs one per core. */
+  workers: number;
+  /** Database connections each process keeps at most (PostgreSQL). */
+  dbPoolSize: number;
+  /** How long a stopping process lets the requests in flight finish before it quits (milliseconds). */
+  shutdownGraceMs: number;
+  /** Whether /metrics answers (Prometheus text), and the bearer token it asks for when not empty. */
+  metricsEnabled: boolean;
+  metricsToken: string;
 }
 
 /** Operator data printed in the agreements and the share page; the app's build uses the same defaults. */
@@ -387,7 +396,14 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     alipayPublicKey: pemKey('ALIPAY_PUBLIC_KEY', 'public'),
     payReturnUrl: returnUrl('PAY_RETURN_URL', `${publicUrl}/#/pages/my/huiyuan`),
     payOrderTimeoutMinutes: int('PAY_ORDER_TIMEOUT_MINUTES', 30, 5, 24 * 60),
+    workers: int('WORKERS', 0, 0, 256),
+    dbPoolSize: int('DB_POOL_SIZE', 10, 1, 200),
+    shutdownGraceMs: int('SHUTDOWN_GRACE_MS', 10_000, 100, 600_000),
+    metricsEnabled: bool('METRICS_ENABLED', false),
+    metricsToken: raw('METRICS_TOKEN') ?? '',
   };
+  if (config.metricsToken && config.metricsToken.length < 16)
+    problems.push('METRICS_TOKEN must be empty or at least 16 characters long');
   // AES-256-GCM takes exactly 32 bytes of key.
   if (Buffer.byteLength(config.wechatPayApiV3Key, 'utf8') !== 32)
     problems.push('WECHATPAY_API_V3_KEY must be exactly 32 bytes long');

@@ -29,6 +29,16 @@ export interface Database {
   dialect: DialectName;
   /** Closes the connection or pool. */
   destroy(): Promise<void>;
+  /** Connections of the pool at this moment, for the metrics; null for SQLite's single connection. */
+  poolStats(): PoolStats | null;
+}
+
+export interface PoolStats {
+  max: number;
+  total: number;
+  idle: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
 }
 
 export interface OpenOptions {
@@ -57,7 +67,14 @@ export function connectDatabase(config: Config, opts: OpenOptions = {}): Databas
       ...(opts.pgSchema ? { options: `-c search_path=${quoteIdent(opts.pgSchema)}` } : {}),
     });
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
-    return { db, dialect: 'postgres', destroy: () => db.destroy() };
+    const max = opts.poolSize ?? 10;
+    const poolStats = () => ({
+      max,
+      total: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    });
+    return { db, dialect: 'postgres', destroy: () => db.destroy(), poolStats };
   }
   fs.mkdirSync(config.dataDir, { recursive: true });
   const sqlite = new SQLite(path.join(config.dataDir, 'kelvora.db'));
@@ -69,7 +86,7 @@ export function connectDatabase(config: Config, opts: OpenOptions = {}): Databas
   const db = new Kysely<DB>({
     dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }),
   });
-  return { db, dialect: 'sqlite', destroy: () => db.destroy() };
+  return { db, dialect: 'sqlite', destroy: () => db.destroy(), poolStats: () => null };
 }
 
 /** Opens the database and brings its schema up to date. */
@@ -91,6 +108,7 @@ const STATEMENT_CACHE_SIZE = 500;
  * are few (parameters are bound, never inlined), so prepared statements are kept and reused.
  */
 function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+  // Per-process cache of compiled SQL texts, no data: nothing in it can go stale.
   const cache = new Map<string, SQLite.Statement>();
   return {
     close: () => sqlite.close(),
@@ -132,6 +150,7 @@ class ImmediateSqliteDialect extends SqliteDialect {
 const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i;
 /** Beyond this many texts something builds them from data: those run unnamed rather than pile up. */
 const MAX_NAMED_STATEMENTS = 2000;
+// Per-process cache of statement names (a hash of the SQL text), no data: nothing in it can go stale.
 const statementNames = new Map<string, string>();
 
 function statementName(text: string): string {

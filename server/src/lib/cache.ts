@@ -6,6 +6,8 @@ interface Kept<V> {
 }
 
 /**
+ * Per-process cache: each process keeps its own copy, so use it only where an answer up to `maxStaleMs`
+ * old is harmless, and say so where it is made.
  * Values of this process that every user shares, kept per key for `ttlMs`. Concurrent misses of a key share
  * one load; once a value is older than `ttlMs` it is still served while one reload runs in the background,
  * but never once it is older than `maxStaleMs` (then the caller waits for a fresh load). At most `maxKeys`

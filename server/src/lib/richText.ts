@@ -24,7 +24,8 @@ const OPTIONS: sanitizeHtml.IOptions = {
   },
 };
 
-// Pure function of its input, so remembering results is safe across requests and processes.
+// Per-process cache of a pure function of its input: the same text always gives the same result, so an
+// answer from it is never stale.
 const memo = new Map<string, string>();
 const MEMO_MAX = 64;
 

@@ -15,6 +15,8 @@ export default async function feedRoutes(app: FastifyInstance): Promise<void> {
   // word until a time line changes; it is encoded and compressed once and sent again. Measured at 100 000
   // posts on SQLite, serializing and compressing the 15 KB reply anew cost about 80 µs of a request's
   // 110 µs.
+  // Per-process cache, kept only as long as its page is kept above, and checked against the time lines:
+  // never staler than the page itself.
   const shared = new WeakMap<FeedPage, { ages: string; reply: PreparedReply<'/api/banner'> }>();
 
   postRoute(app, '/api/banner', async (req) => {

@@ -49,6 +49,8 @@ async function loadFeed(db: Db, config: Config, city: string): Promise<FeedPage>
  * much later on another process); who the viewer follows is read on every request and never kept.
  */
 export function createFeed(db: Db, config: Config) {
+  // Per-process cache. Stale answer: a city's page may lag the database by FEED_CACHE_MS (1 s by default),
+  // and by at most four times that while one reload runs; harmless for a feed, and 0 turns it off.
   const pages = new SharedCache<FeedPage>({
     ttlMs: config.feedCacheMs,
     maxKeys: FEED_CACHE_KEYS,
