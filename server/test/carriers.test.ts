@@ -325,6 +325,21 @@ describe.each(dialects)('carrier applications and the logistics hall on %s', (di
       );
     });
 
+    it('erases the application and its documents with the account', async () => {
+      const me = await carrier();
+      const mine = (await t.post('/api/wl/getApply', undefined, me.token)).json.data;
+      const link = new URL(mine.id_img1);
+      expect((await t.post('/api/user/destroy', undefined, me.token)).json.code).toBe(200);
+      const left = await db()
+        .selectFrom('carrier_applications')
+        .select('id')
+        .where('user_id', '=', me.id)
+        .execute();
+      expect(left).toEqual([]);
+      expect((await t.inject({ method: 'GET', url: link.pathname + link.search })).statusCode).toBe(404);
+      expect((await pending()).data.map((r) => r.user_id)).not.toContain(me.id);
+    });
+
     it('shows another user nothing of an applicant’s documents', async () => {
       const me = await t.user();
       await t.post('/api/wl/apply', await applicationForm(t, me.token), me.token);

@@ -181,6 +181,14 @@ export async function carriersInReview(db: Db, offset: number, limit: number, up
   return { rows, total: Number(counted.n) };
 }
 
+/** Removes a user's carrier application (at the account's removal); returns its documents' stored paths. */
+export async function deleteCarrierOf(db: Db, userId: number): Promise<string[]> {
+  const app = await carrierOf(db, userId);
+  if (!app) return [];
+  await db.deleteFrom('carrier_applications').where('id', '=', app.id).execute();
+  return [app.id_img1, app.id_img2, app.license_img, app.cart_img];
+}
+
 /** The end of a user's viewing period of the logistics hall. */
 export async function setHallEnd(db: Db, userId: number, end: Millis | null, now: Millis): Promise<void> {
   await db
