@@ -139,7 +139,8 @@ export type WlApplyBody = Static<typeof WlApplyBody>;
 
 /**
  * `/api/wl/lists`, the logistics hall, only while the caller's viewing period runs: published demands,
- * newest first; `name` a substring of a goods kind or of the company (absent or empty: all).
+ * newest first; `name` a substring of a goods kind or of the company (absent or empty: all). `phone` is
+ * masked in the list (but for the caller's own demands) and whole in `/api/wl/data`, where the carrier calls.
  */
 export const WlListsBody = Body({ ...PageFields, name: Type.Optional(Text('搜索词', { maxLength: 50 })) });
 export type WlListsBody = Static<typeof WlListsBody>;
