@@ -108,6 +108,7 @@ try {
         start + n * 60_000,
       );
     }
+    await seedLogisticsJourneys(trx, now);
   });
 } finally {
   await database.destroy();
@@ -161,4 +162,22 @@ async function seedHall(db: Db, author: { id: number; phone: string }, now: numb
       now - (k + 1) * 3_600_000,
     );
   }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The logistics and records journeys (logistics.e2e.ts, records.e2e.ts): their own accounts, so that what
+// they post and delete changes nothing another journey reads.
+
+/** 13700000041 applies as a carrier; 13700000042 (a member) posts on every board and reads its records. */
+async function seedLogisticsJourneys(db: Db, now: number) {
+  await insertUser(
+    db,
+    { phone: '13700000041', nickname: '跑物流', password: FIXTURE_PASSWORD, createdAt: now },
+    now,
+  );
+  await insertUser(
+    db,
+    { phone: '13700000042', nickname: '查记录', memberDays: 365, password: FIXTURE_PASSWORD, createdAt: now },
+    now,
+  );
 }

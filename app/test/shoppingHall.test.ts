@@ -248,6 +248,20 @@ describe('the inquiry detail', () => {
     expect(p.platform.calls).toEqual(['13912345678']);
   });
 
+  it.each([
+    ["the reply's message", '今日查看次数已用完，请明天再试!', '今日查看次数已用完，请明天再试!'],
+    ['the allowance message when the reply gives none', 'ok', '今日查看次数已用完，请明天再试'],
+  ])('a masked number is not dialled: %s shows instead', async (_, msg, shown) => {
+    page = await openPage('pages/shop/xunjiaDetail?id=41', {
+      '/api/cg/data': () => ({ code: 200, msg, data: inquiry({ phone: '139****5678' }) }),
+    });
+    const p = page;
+    expect(p.text('[data-test=detail-heading]')).toBe('热轧板 Q235B 50 共2种');
+    await p.tap('[data-test=detail-call]');
+    expect(p.platform.calls).toEqual([]);
+    expect(p.platform.toasts).toEqual([{ text: shown, duration: 2500 }]);
+  });
+
   it('says "暂无" twice without supplement text and images', async () => {
     const p = await openDetail(inquiry({ bc_text: '', bc_img: [] }));
     expect(p.text('[data-test=supplement-text]')).toBe('文字说明:暂无');

@@ -26,6 +26,11 @@ export const PageFields = {
 export const Paged = <T extends TSchema>(row: T) =>
   Type.Object({ data: Type.Array(row), total: Type.Integer() });
 
+/**
+ * `type` of a records page's list whose board has no kinds: the page sends the empty text (or nothing).
+ */
+export const NoKind = Type.Optional(Type.Union([Type.Literal(''), Type.Null()], { title: '类型' }));
+
 /** A record identifier as the app sends it. */
 export const Id = (title: string) => Type.Integer({ minimum: 1, maximum: MAX_INT, title });
 

@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { Body, Envelope, Id, NullReply, PageFields, Paged, Text } from './common.ts';
+import { Body, Envelope, Id, NoKind, NullReply, PageFields, Paged, Text } from './common.ts';
 import { JobType } from './codes.ts';
 
 /** The choice lists of the job form; each value travels as its text. */
@@ -48,7 +48,7 @@ export type PositionListsBody = Static<typeof PositionListsBody>;
 export const JobPageReply = Envelope(Paged(Job));
 
 /** `/api/position/myLists`: the signed-in user's own offers, newest first. */
-export const PositionMyListsBody = Body({ ...PageFields });
+export const PositionMyListsBody = Body({ ...PageFields, type: NoKind });
 export type PositionMyListsBody = Static<typeof PositionMyListsBody>;
 
 export const PositionIdBody = Body({ id: Id('职位编号') });

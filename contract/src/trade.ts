@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { Body, Envelope, Id, NullReply, PageFields, Paged, Text } from './common.ts';
+import { Body, Envelope, Id, NoKind, NullReply, PageFields, Paged, Text } from './common.ts';
 import { Flag, InquiryCategory, InquirySort, OfferType } from './codes.ts';
 
 /*
@@ -206,7 +206,10 @@ export const CgParamsReply = Envelope(
   Type.Object({ pm: Type.Array(Type.String()), area: Type.Array(Type.String()) }),
 );
 
-/** `/api/cg/data`, members only (the author may always read their own). */
+/**
+ * `/api/cg/data`, members only (the author may always read their own). Past the daily reveal allowance the
+ * inquiry still comes, its `phone` masked.
+ */
 export const CgDataBody = Body({ id: Id('询价单编号') });
 export type CgDataBody = Static<typeof CgDataBody>;
 export const CgDataReply = Envelope(InquiryRecord);
@@ -314,13 +317,28 @@ export const ProdIdBody = Body({ id: Id('产品编号') });
 export type ProdIdBody = Static<typeof ProdIdBody>;
 export const ProdDataReply = Envelope(OfferRecord);
 
+/** `/api/prod/myLists`: the caller's own offers of one board, newest first; numbers whole. */
+export const ProdMyListsBody = Body({ ...PageFields, type: OfferTypeField });
+export type ProdMyListsBody = Static<typeof ProdMyListsBody>;
+
+/** `/api/cg/myLists`: the caller's own inquiries (open, closed or private), newest first; numbers whole. */
+export const CgMyListsBody = Body({ ...PageFields, type: NoKind });
+export type CgMyListsBody = Static<typeof CgMyListsBody>;
+
+/** `/api/cg/delete`: withdraws one of the caller's own inquiries. */
+export const CgIdBody = Body({ id: Id('询价单编号') });
+export type CgIdBody = Static<typeof CgIdBody>;
+
 export const tradeEndpoints = {
   '/api/cg/add': { body: CgAddBody, reply: TradeAddReply },
   '/api/cg/lists': { body: CgListsBody, reply: CgListsReply },
   '/api/cg/params': { body: null, reply: CgParamsReply },
   '/api/cg/data': { body: CgDataBody, reply: CgDataReply },
+  '/api/cg/myLists': { body: CgMyListsBody, reply: CgListsReply },
+  '/api/cg/delete': { body: CgIdBody, reply: NullReply },
   '/api/prod/lists': { body: ProdListsBody, reply: ProdListsReply },
   '/api/prod/data': { body: ProdIdBody, reply: ProdDataReply },
+  '/api/prod/myLists': { body: ProdMyListsBody, reply: ProdListsReply },
   '/api/prod/add': { body: ProdAddBody, reply: TradeAddReply },
   '/api/prod/delete': { body: ProdIdBody, reply: NullReply },
 } as const;

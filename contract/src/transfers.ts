@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { Body, Envelope, Id, NullReply, PageFields, Paged, Text } from './common.ts';
+import { Body, Envelope, Id, NoKind, NullReply, PageFields, Paged, Text } from './common.ts';
 import { NewOrId, SavedIdReply } from './jobs.ts';
 
 export const TRANSFERS_PER_PAGE_MAX = 50;
@@ -21,6 +21,9 @@ export type ShopTransfer = Static<typeof ShopTransfer>;
 export const StListsBody = Body({ ...PageFields });
 export type StListsBody = Static<typeof StListsBody>;
 export const StPageReply = Envelope(Paged(ShopTransfer));
+/** `/api/st/myLists`: as the board, with the records page's empty `type`. */
+export const StMyListsBody = Body({ ...PageFields, type: NoKind });
+export type StMyListsBody = Static<typeof StMyListsBody>;
 
 /** `/api/st/add`: adds an offer, or changes one of the user's own when `id` is given. */
 export const StAddBody = Body({
@@ -38,7 +41,7 @@ export type StIdBody = Static<typeof StIdBody>;
 
 export const transfersEndpoints = {
   '/api/st/lists': { body: StListsBody, reply: StPageReply },
-  '/api/st/myLists': { body: StListsBody, reply: StPageReply },
+  '/api/st/myLists': { body: StMyListsBody, reply: StPageReply },
   '/api/st/add': { body: StAddBody, reply: SavedIdReply },
   '/api/st/delete': { body: StIdBody, reply: NullReply },
 } as const;

@@ -28,6 +28,7 @@ import messageRoutes from './features/messages/routes.ts';
 import operatorStoreRoutes from './features/operator/stores.ts';
 import operatorProductRoutes from './features/operator/products.ts';
 import operatorMessageRoutes from './features/operator/messages.ts';
+import operatorCarrierRoutes from './features/operator/carriers.ts';
 import tradeRoutes from './features/trade/routes.ts';
 import logisticsRoutes from './features/logistics/routes.ts';
 import operatorUserRoutes from './features/operator/users.ts';
@@ -190,6 +191,7 @@ export async function buildApp(config: Config, db: Db, opts: BuildOptions = {}):
   await app.register(operatorStoreRoutes);
   await app.register(operatorProductRoutes);
   await app.register(operatorMessageRoutes);
+  await app.register(operatorCarrierRoutes);
   await app.register(tradeRoutes);
   await app.register(logisticsRoutes);
   await app.register(operatorUserRoutes);

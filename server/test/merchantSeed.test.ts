@@ -79,7 +79,11 @@ describe.each(dialects)('development approval on %s', (dialect) => {
     const c = await t.user();
     const { id: shopC } = (await t.post('/api/store/submit', await shopForm(t, c.token), c.token)).json.data;
 
-    expect(await approveAllInReview(t.database.db)).toEqual({ shops: [shopC], products: [product] });
+    expect(await approveAllInReview(t.database.db)).toEqual({
+      shops: [shopC],
+      products: [product],
+      carriers: [],
+    });
     expect((await t.post('/api/store/info', undefined, b.token)).json.data?.process_status).toBe(3);
     expect((await t.post('/api/store/info', undefined, c.token)).json.data?.process_status).toBe(2);
     const found = (await t.post('/api/store/index', { name: '待审核角钢' })).json.data.data;

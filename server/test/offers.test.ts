@@ -271,7 +271,7 @@ describe.each(dialects)('logistics demands and the carrier reads on %s', (dialec
     expect(row.ask).toBe('加急');
   });
 
-  it('answers no application, and the hall’s access by the viewing period', async () => {
+  it('answers no application, and no access to the hall without an approved one', async () => {
     const u = await t.user();
     expect((await t.post('/api/wl/getApply', undefined, u.token)).json).toMatchObject({
       code: 200,
@@ -283,7 +283,8 @@ describe.each(dialects)('logistics demands and the carrier reads on %s', (dialec
       .set({ wl_expire_time: Date.now() + 86_400_000 })
       .where('id', '=', u.id)
       .execute();
-    expect((await t.post('/api/wl/applyStatus', undefined, u.token)).json.data).toEqual({ is_success: 1 });
+    // A period on the account alone opens nothing: only an approved application's period does.
+    expect((await t.post('/api/wl/applyStatus', undefined, u.token)).json.data).toEqual({ is_success: 0 });
     expect((await t.post('/api/wl/getApply')).json.code).toBe(401);
   });
 });

@@ -12,7 +12,16 @@ describe('secret box', () => {
   });
 
   it.each([
-    ['a changed byte', (s: string) => s.slice(0, -2) + (s.endsWith('A') ? 'B' : 'A') + s.slice(-1)],
+    // A byte of the sealed data itself: changing a base64 character could touch only its padding bits.
+    [
+      'a changed byte',
+      (s: string) => {
+        const parts = s.split('.');
+        const data = Buffer.from(parts[3], 'base64');
+        data[0] ^= 0x01;
+        return [...parts.slice(0, 3), data.toString('base64')].join('.');
+      },
+    ],
     ['no version', (s: string) => s.replace(/^v1\./, '')],
     ['garbage', () => 'v1.??.??.??'],
   ])('refuses %s', (_name, spoil) => {

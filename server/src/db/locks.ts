@@ -23,6 +23,8 @@ export const LockKey = {
   USER_JOBS: 7340,
   /** The shop transfer offers of one account (their number a day is capped). */
   USER_TRANSFERS: 7341,
+  /** The carrier application of one account (one per user, created by its first submission). */
+  CARRIER_APPLICATION: 7360,
   /** The membership of one account (paid orders extend its end one at a time). */
   MEMBERSHIP: 7330,
   /** The shop of one account (one shop per user, created by its first submission). */

@@ -484,6 +484,38 @@ export interface LogisticsDemandsTable {
   updated_at: Millis;
 }
 
+export interface CarrierApplicationsTable {
+  id: Generated<number>;
+  user_id: number;
+  company: string;
+  name: string;
+  phone: string;
+  id_no: string;
+  /** Stored paths of the four personal documents (private store). */
+  id_img1: string;
+  id_img2: string;
+  license_img: string;
+  cart_img: string;
+  z_addr: string;
+  x_addr: string;
+  time_type: number;
+  status: number;
+  reason: ColumnType<string, string | undefined, string>;
+  reviewed_at: Millis | null;
+  /** The last submission, first or again after a refusal: the review queue's order. */
+  submitted_at: Millis;
+  created_at: Millis;
+  updated_at: Millis;
+}
+
+export interface JobViewsTable {
+  job_id: number;
+  /** 'u:<user id>', or for a visitor 'a:<hash of the client address>'. */
+  viewer: string;
+  /** China day, YYYY-MM-DD. */
+  day: string;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -516,6 +548,8 @@ export interface DB {
   inquiry_terms: InquiryTermsTable;
   offers: OffersTable;
   logistics_demands: LogisticsDemandsTable;
+  carrier_applications: CarrierApplicationsTable;
+  job_views: JobViewsTable;
 }
 
 export type User = Selectable<UsersTable>;

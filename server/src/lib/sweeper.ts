@@ -29,6 +29,10 @@ export const PICTURE_COLUMNS: readonly { table: keyof DB; column: string; list?:
   { table: 'offers', column: 'cover' },
   { table: 'offers', column: 'banner', list: true },
   { table: 'offers', column: 'detail_imgs', list: true },
+  { table: 'carrier_applications', column: 'id_img1' },
+  { table: 'carrier_applications', column: 'id_img2' },
+  { table: 'carrier_applications', column: 'license_img' },
+  { table: 'carrier_applications', column: 'cart_img' },
 ];
 
 /** How old a leftover must be before it goes: a form may hold an upload that long before sending it. */

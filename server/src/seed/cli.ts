@@ -1,7 +1,7 @@
 // Fills a fresh database with the demo data or the small fixed fixture, then exits:
 //   node --import tsx server/src/seed/cli.ts demo|fixture
 // The database is the one the settings name (DATA_DIR / DATABASE_URL). The fixture prints its ids as JSON.
-// For development, passes every shop and product waiting for review (the operator's review, without the
+// For development, passes every shop, product and carrier application waiting for review (the operator's review, without the
 // operator endpoint):
 //   node --import tsx server/src/seed/cli.ts approve
 import { loadConfig } from '../config.ts';

@@ -1,4 +1,5 @@
 import {
+  CarrierPeriod,
   FollowTarget,
   InvoiceHeadType,
   InvoiceKind,
@@ -37,6 +38,7 @@ import { seedMerchant } from './merchant.ts';
 import { DAY_MS, insertFollow, insertPost, insertShop, insertUser } from './records.ts';
 import { seedBoards } from './boards.ts';
 import { seedOperators } from './operators.ts';
+import { seedCarriers } from './carriers.ts';
 import { seedTradeBoard } from './trade.ts';
 
 export const DEMO_PASSWORD = 'kelvora123';
@@ -54,7 +56,8 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   {
     phone: '13800000003',
     password: DEMO_PASSWORD,
-    label: '非会员，有物流执照 (not a member, logistics licence)',
+    label:
+      '非会员，有物流执照，物流商已通过审核 (not a member, logistics licence, approved carrier with a viewing period)',
   },
   {
     phone: '13800000004',
@@ -63,6 +66,16 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   },
   { phone: '13800000022', password: DEMO_PASSWORD, label: '店铺审核中 (shop in review)' },
   { phone: '13800000023', password: DEMO_PASSWORD, label: '店铺未通过审核 (shop refused)' },
+  {
+    phone: '13800000024',
+    password: DEMO_PASSWORD,
+    label: '物流申请审核中 (carrier application in review)',
+  },
+  {
+    phone: '13800000025',
+    password: DEMO_PASSWORD,
+    label: '物流申请未通过 (carrier application refused, with a reason)',
+  },
 ];
 
 export const DEMO_SETTINGS = {
@@ -298,6 +311,50 @@ export async function seedDemo(db: Db, config: Config, now = Date.now()): Promis
   await seedOperators(db, now);
   await seedMerchant(db, { users, shops, pictures }, now);
   await seedTradeBoard(db, rnd, users, pictures, now);
+  await seedCarriers(
+    db,
+    config,
+    [
+      {
+        userId: users[2].id,
+        company: '宏运物流有限公司',
+        name: PERSON_NAMES[2 % PERSON_NAMES.length],
+        phone: users[2].phone,
+        id_no: identityNumber('110105', '19850312', 2),
+        z_addr: '上海宝山',
+        x_addr: '江苏苏州',
+        time_type: CarrierPeriod.HALF_YEAR,
+        status: ReviewStatus.PASSED,
+        ageDays: 20,
+      },
+      {
+        userId: users[23].id,
+        company: '在办',
+        name: PERSON_NAMES[23 % PERSON_NAMES.length],
+        phone: users[23].phone,
+        id_no: identityNumber('320102', '19900716', 23),
+        z_addr: '天津港',
+        x_addr: '河北唐山',
+        time_type: CarrierPeriod.YEAR,
+        status: ReviewStatus.IN_REVIEW,
+        ageDays: 2,
+      },
+      {
+        userId: users[24].id,
+        company: '顺达货运部',
+        name: PERSON_NAMES[24 % PERSON_NAMES.length],
+        phone: users[24].phone,
+        id_no: identityNumber('440106', '19881105', 24),
+        z_addr: '广州黄埔',
+        x_addr: '佛山乐从',
+        time_type: CarrierPeriod.HALF_YEAR,
+        status: ReviewStatus.REFUSED,
+        reason: '车辆证件照片模糊，请重新上传清晰的行驶证照片',
+        ageDays: 5,
+      },
+    ],
+    now,
+  );
 
   for (const [key, value] of Object.entries(DEMO_SETTINGS)) await setSetting(db, key, value);
 

@@ -46,13 +46,31 @@ export async function publishedJob(db: Db, id: number): Promise<JobRow | undefin
     .executeTakeFirst();
 }
 
-/** Counts a view of someone else's; the owner's own openings are not views. */
-export async function countJobView(db: Db, id: number): Promise<void> {
-  await db
-    .updateTable('jobs')
-    .set((eb) => ({ views: eb('views', '+', 1) }))
-    .where('id', '=', id)
-    .execute();
+/**
+ * Counts a view once per viewer and China day: the first opening of the day records the viewer and adds
+ * one; later ones add nothing. True when this opening counted.
+ */
+export async function countJobView(db: Db, id: number, viewer: string, day: string): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const seen = await trx
+      .insertInto('job_views')
+      .values({ job_id: id, viewer, day })
+      .onConflict((oc) => oc.columns(['job_id', 'viewer', 'day']).doNothing())
+      .returning('job_id')
+      .executeTakeFirst();
+    if (!seen) return false;
+    await trx
+      .updateTable('jobs')
+      .set((eb) => ({ views: eb('views', '+', 1) }))
+      .where('id', '=', id)
+      .execute();
+    return true;
+  });
+}
+
+/** Forgets the viewers of days before `day` (they no longer decide anything). */
+export async function sweepJobViews(db: Db, day: string): Promise<void> {
+  await db.deleteFrom('job_views').where('day', '<', day).execute();
 }
 
 export interface JobFilter {

@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import {
   JOB_WELFARES,
   JOBS_PER_PAGE_MAX,
@@ -12,7 +13,7 @@ import { LockKey, lockInTransaction } from '../../db/locks.ts';
 import type { User } from '../../db/types.ts';
 import { AppError, forbidden, tooMany } from '../../lib/errors.ts';
 import { isMobile, MOBILE_MSG } from '../../lib/rules.ts';
-import { chinaDateTime, chinaDayStart } from '../../lib/time.ts';
+import { chinaDateTime, chinaDay, chinaDayStart } from '../../lib/time.ts';
 import { LICENCE_MSG, mayPost, pageWindow } from '../information/service.ts';
 import {
   countJobs,
@@ -22,6 +23,7 @@ import {
   jobPage,
   jobsCreatedSince,
   publishedJob,
+  sweepJobViews,
   updateJob,
   jobOwner,
   withdrawJobs,
@@ -80,14 +82,36 @@ export function myJobs(db: Db, user: User, body: PositionMyListsBody) {
   return jobList(db, { userId: user.id }, body.page, body.per_page);
 }
 
-/** One published offer; a view by anyone but its poster is counted. */
-export async function jobDetail(db: Db, viewer: User | undefined, id: number): Promise<Job> {
+/** The share of openings that also drop the viewers of past days. */
+export const VIEW_SWEEP_SHARE = 0.01;
+
+/**
+ * Who a view is counted for: a signed-in user by id; a visitor by a keyed hash of the client address, so
+ * that the address itself is not kept.
+ */
+export function viewerKey(config: Config, viewer: User | undefined, address: string): string {
+  if (viewer) return `u:${viewer.id}`;
+  return `a:${createHmac('sha256', config.fileUrlSecret).update(`job-view\n${address}`).digest('base64url')}`;
+}
+
+/** One published offer; a view by anyone but its poster counts once per viewer and China day. */
+export async function jobDetail(
+  db: Db,
+  config: Config,
+  viewer: User | undefined,
+  address: string,
+  id: number,
+  now = Date.now(),
+): Promise<Job> {
   const row = await publishedJob(db, id);
   if (!row) throw new AppError(JOB_GONE_MSG);
-  if (viewer?.id !== row.user_id) {
-    await countJobView(db, id);
+  // Now and then, the viewers of past days go: only today's decide whether an opening counts.
+  if (Math.random() < VIEW_SWEEP_SHARE) await sweepJobViews(db, chinaDay(now));
+  if (
+    viewer?.id !== row.user_id &&
+    (await countJobView(db, id, viewerKey(config, viewer, address), chinaDay(now)))
+  )
     row.views += 1;
-  }
   return toJob(row);
 }
 

@@ -1,5 +1,9 @@
 import { PostStatus, ReviewStatus } from '@kelvora/contract';
+import { sql, type SqlBool, type Selectable } from 'kysely';
+import { isPostgres } from '../../db/dialect.ts';
 import type { Db } from '../../db/index.ts';
+import type { CarrierApplicationsTable, Millis } from '../../db/types.ts';
+import { indexRecordText, type WordMatch } from '../trade/search.ts';
 
 export interface DemandValues {
   user_id: number;
@@ -14,6 +18,11 @@ export interface DemandValues {
 
 const columns = (v: DemandValues) => ({ ...v, infos: JSON.stringify(v.infos) });
 
+/** What the hall's search finds a demand by: its goods kinds and its company. */
+export function demandSearchParts(infos: { category?: string }[], enterprise: string): string[] {
+  return [...infos.map((r) => r.category ?? ''), enterprise].filter(Boolean);
+}
+
 /** The one place that creates logistics demands. */
 export async function insertDemand(db: Db, v: DemandValues, now = Date.now()): Promise<number> {
   const row = await db
@@ -21,6 +30,7 @@ export async function insertDemand(db: Db, v: DemandValues, now = Date.now()): P
     .values({ ...columns(v), status: PostStatus.PUBLISHED, created_at: now, updated_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await indexRecordText(db, 'demand_search', row.id, demandSearchParts(v.infos, v.enterprise));
   return row.id;
 }
 
@@ -30,6 +40,37 @@ export async function updateDemand(db: Db, id: number, v: DemandValues, now = Da
     .set({ ...columns(v), updated_at: now })
     .where('id', '=', id)
     .execute();
+  await indexRecordText(db, 'demand_search', id, demandSearchParts(v.infos, v.enterprise));
+}
+
+export type DemandRow = NonNullable<Awaited<ReturnType<typeof demandById>>>;
+
+/**
+ * Published demands as `d`, newest first: the hall's (a word's matches only, when searched) or one
+ * poster's. Each walks its index from the first row and stops after the page.
+ */
+export function demandsQuery(db: Db, f: { userId?: number; match?: WordMatch | null }) {
+  // Few matches of a word: read from them and sorted, the order's index kept out of the planner's reach.
+  const few = f.match?.few === true && !isPostgres(db);
+  const col = (c: string) => (few ? sql`+${sql.ref(c)}` : sql.ref(c));
+  let q = db
+    .selectFrom('logistics_demands as d')
+    .where(sql<SqlBool>`${col('d.status')} = ${PostStatus.PUBLISHED}`);
+  if (f.userId !== undefined) q = q.where('d.user_id', '=', f.userId);
+  if (f.match) q = q.where(f.match.condition);
+  return q.orderBy('d.created_at', 'desc').orderBy('d.id', 'desc');
+}
+
+/** Withdraws one demand of its author's; false when the author has no such demand published. */
+export async function withdrawDemand(db: Db, id: number, userId: number, now: Millis): Promise<boolean> {
+  const r = await db
+    .updateTable('logistics_demands')
+    .set({ status: PostStatus.WITHDRAWN, updated_at: now })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('status', '=', PostStatus.PUBLISHED)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
 }
 
 export async function demandAuthor(db: Db, id: number) {
@@ -53,4 +94,106 @@ export async function enterpriseOf(db: Db, userId: number): Promise<string> {
     .where('process_status', '=', ReviewStatus.PASSED)
     .executeTakeFirst();
   return shop?.name ?? '';
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Carrier applications
+
+export type CarrierRow = Selectable<CarrierApplicationsTable>;
+
+export interface CarrierValues {
+  company: string;
+  name: string;
+  phone: string;
+  id_no: string;
+  id_img1: string;
+  id_img2: string;
+  license_img: string;
+  cart_img: string;
+  z_addr: string;
+  x_addr: string;
+  time_type: number;
+}
+
+export async function carrierOf(db: Db, userId: number): Promise<CarrierRow | undefined> {
+  return db.selectFrom('carrier_applications').selectAll().where('user_id', '=', userId).executeTakeFirst();
+}
+
+export async function carrierById(db: Db, id: number): Promise<CarrierRow | undefined> {
+  return db.selectFrom('carrier_applications').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** The one place that creates a carrier application: a user's first submission, in review. */
+export async function insertCarrier(db: Db, userId: number, v: CarrierValues, now: Millis): Promise<number> {
+  const row = await db
+    .insertInto('carrier_applications')
+    .values({
+      ...v,
+      user_id: userId,
+      status: ReviewStatus.IN_REVIEW,
+      reason: '',
+      reviewed_at: null,
+      submitted_at: now,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** A submission again: the new values go back to review, the last reason cleared. */
+export async function resubmitCarrier(db: Db, id: number, v: CarrierValues, now: Millis): Promise<void> {
+  await db
+    .updateTable('carrier_applications')
+    .set({ ...v, status: ReviewStatus.IN_REVIEW, reason: '', submitted_at: now, updated_at: now })
+    .where('id', '=', id)
+    .execute();
+}
+
+/** The review of an application in review; false when it is not (any more) in review. */
+export async function setCarrierReview(
+  db: Db,
+  id: number,
+  status: number,
+  reason: string,
+  now: Millis,
+): Promise<boolean> {
+  const r = await db
+    .updateTable('carrier_applications')
+    .set({ status, reason, reviewed_at: now, updated_at: now })
+    .where('id', '=', id)
+    .where('status', '=', ReviewStatus.IN_REVIEW)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+/** Applications in review, oldest submission first, and how many there are (up to `upTo`). */
+export async function carriersInReview(db: Db, offset: number, limit: number, upTo: number) {
+  const base = db.selectFrom('carrier_applications').where('status', '=', ReviewStatus.IN_REVIEW);
+  const [rows, counted] = await Promise.all([
+    base.selectAll().orderBy('submitted_at').orderBy('id').offset(offset).limit(limit).execute(),
+    db
+      .selectFrom(base.select('id').limit(upTo).as('c'))
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(counted.n) };
+}
+
+/** Removes a user's carrier application (at the account's removal); returns its documents' stored paths. */
+export async function deleteCarrierOf(db: Db, userId: number): Promise<string[]> {
+  const app = await carrierOf(db, userId);
+  if (!app) return [];
+  await db.deleteFrom('carrier_applications').where('id', '=', app.id).execute();
+  return [app.id_img1, app.id_img2, app.license_img, app.cart_img];
+}
+
+/** The end of a user's viewing period of the logistics hall. */
+export async function setHallEnd(db: Db, userId: number, end: Millis | null, now: Millis): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ wl_expire_time: end, updated_at: now })
+    .where('id', '=', userId)
+    .execute();
 }

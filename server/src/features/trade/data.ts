@@ -318,6 +318,41 @@ export async function withdrawOffer(db: Db, id: number, userId: number, now = Da
     .execute();
 }
 
+/** One author's published offers of one board, newest first, from the author's index. */
+export function ownOffers(db: Db, userId: number, type: number) {
+  return db
+    .selectFrom('offers')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('type', '=', type)
+    .where('status', '=', PostStatus.PUBLISHED)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc');
+}
+
+/** One author's published inquiries (open, closed or private alike), newest first, from the author's index. */
+export function ownInquiries(db: Db, userId: number) {
+  return db
+    .selectFrom('inquiries')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('status', '=', PostStatus.PUBLISHED)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc');
+}
+
+/** Withdraws one of the author's own inquiries; false when the author has no such inquiry published. */
+export async function withdrawInquiry(db: Db, id: number, userId: number, now: Millis): Promise<boolean> {
+  const r = await db
+    .updateTable('inquiries')
+    .set({ status: PostStatus.WITHDRAWN, updated_at: now })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('status', '=', PostStatus.PUBLISHED)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
 /** The published offers of one board, as `o`. */
 export function boardOffers(db: Db, type: number, match: WordMatch | null) {
   const col = (c: string) => (match?.few ? probe(db, c) : sql.ref(c));

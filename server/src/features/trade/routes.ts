@@ -2,11 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { currentUser, requireUser } from '../../http/auth.ts';
 import { postRoute } from '../../http/route.ts';
 import {
+  deleteInquiry,
   deleteOffer,
   hallParams,
   inquiryDetail,
   listHall,
   listOffers,
+  myInquiries,
+  myOffers,
   offerDetail,
   saveInquiry,
   saveOffer,
@@ -23,7 +26,17 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
   postRoute(app, '/api/cg/data', async (req) =>
     inquiryDetail(app.db, app.config, await requireUser(req), req.body.id),
   );
+  postRoute(app, '/api/cg/myLists', async (req) =>
+    myInquiries(app.db, app.config, await requireUser(req), req.body),
+  );
+  postRoute(app, '/api/cg/delete', async (req) => {
+    await deleteInquiry(app.db, await requireUser(req), req.body.id);
+    return null;
+  });
 
+  postRoute(app, '/api/prod/myLists', async (req) =>
+    myOffers(app.db, app.config, await requireUser(req), req.body),
+  );
   postRoute(app, '/api/prod/lists', async (req) =>
     listOffers(app.db, app.config, await currentUser(req), req.body),
   );

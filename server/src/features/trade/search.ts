@@ -8,7 +8,7 @@ import { shortGrams, TRIGRAM_MIN } from '../stores/data.ts';
  * (words of three or more characters) and as its one- and two-character grams (shorter words). PostgreSQL:
  * one table per board with GIN indexes; SQLite: two FTS5 tables per board, keyed by the record's id.
  */
-export type SearchBase = 'inquiry_search' | 'offer_search';
+export type SearchBase = 'inquiry_search' | 'offer_search' | 'demand_search';
 
 const GRAM_CHAR = /^[\p{L}\p{N}]+$/u;
 const ftsPhrase = (word: string) => `"${word.replace(/"/g, '""')}"`;

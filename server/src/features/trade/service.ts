@@ -39,6 +39,7 @@ import {
   type OfferRecord,
   type ProdAddBody,
   type ProdListsBody,
+  type ProdMyListsBody,
 } from '@kelvora/contract';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
@@ -63,9 +64,12 @@ import {
   offerAuthor,
   offersByIds,
   orderHall,
+  ownInquiries,
+  ownOffers,
   topTerms,
   updateInquiry,
   updateOffer,
+  withdrawInquiry,
   withdrawOffer,
   type HallFilter,
   type HallOrder,
@@ -319,15 +323,44 @@ export async function inquiryDetail(
   }
   let phone = phoneAs(r, viewer, 'masked');
   if (!own && r.is_phone === Flag.YES && r.phone)
-    phone = await revealContact(
-      db,
-      config,
-      viewer,
-      { type: 'inquiry', id: r.id },
-      { key: `u:${r.user_id}`, phone: r.phone, ownerId: r.user_id },
-      now,
-    );
+    try {
+      phone = await revealContact(
+        db,
+        config,
+        viewer,
+        { type: 'inquiry', id: r.id },
+        { key: `u:${r.user_id}`, phone: r.phone, ownerId: r.user_id },
+        now,
+      );
+    } catch (err) {
+      // Past the day's allowance the inquiry is still read, with the number withheld (masked).
+      if (!(err instanceof AppError) || err.status !== 429) throw err;
+    }
   return inquiryRecord(config, r, phone);
+}
+
+/** The caller's own inquiries, open, closed or private, newest first; the number whole. */
+export async function myInquiries(
+  db: Db,
+  config: Config,
+  user: User,
+  body: { page?: number; per_page?: number },
+): Promise<{ data: InquiryRecord[]; total: number }> {
+  const { offset, limit } = pageWindow(body.page, body.per_page, TRADE_PER_PAGE_MAX);
+  const found = await ownInquiries(db, user.id)
+    .offset(offset)
+    .limit(limit + 1)
+    .execute();
+  const rows = await inquiriesByIds(
+    db,
+    found.slice(0, limit).map((r) => r.id),
+  );
+  return { data: rows.map((r) => inquiryRecord(config, r, r.phone)), total: offset + found.length };
+}
+
+/** Withdraws one of the caller's own inquiries; anyone else's (or none) is refused untouched. */
+export async function deleteInquiry(db: Db, user: User, id: number, now = Date.now()): Promise<void> {
+  if (!(await withdrawInquiry(db, id, user.id, now))) throw forbidden();
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -474,6 +507,25 @@ export async function listOffers(
     data: rows.map((r) => offerRecord(config, r, r.user_id === viewer?.id ? r.phone : maskedPhone(r.phone))),
     total,
   };
+}
+
+/** The caller's own offers of one board, newest first; the number whole. */
+export async function myOffers(
+  db: Db,
+  config: Config,
+  user: User,
+  body: ProdMyListsBody,
+): Promise<{ data: OfferRecord[]; total: number }> {
+  const { offset, limit } = pageWindow(body.page, body.per_page, TRADE_PER_PAGE_MAX);
+  const found = await ownOffers(db, user.id, Number(body.type))
+    .offset(offset)
+    .limit(limit + 1)
+    .execute();
+  const rows = await offersByIds(
+    db,
+    found.slice(0, limit).map((r) => r.id),
+  );
+  return { data: rows.map((r) => offerRecord(config, r, r.phone)), total: offset + found.length };
 }
 
 /**

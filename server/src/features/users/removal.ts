@@ -7,13 +7,14 @@ import { isStoredPath, removeFiles } from '../../lib/storage.ts';
 import { withdrawJobs } from '../jobs/data.ts';
 import { withdrawTransfers } from '../transfers/data.ts';
 import { withdrawTradeOf } from '../trade/data.ts';
+import { deleteCarrierOf } from '../logistics/data.ts';
 
 /** What records that outlive an account (orders, invoices) show in place of its name. */
 export const REMOVED_NICKNAME = '已注销用户';
 
 /**
  * Removes an account: every session revoked, personal data erased (names, phone, pictures, identity
- * number, licence, password, WeChat link), the phone freed for a new registration, its posts and shop
+ * number, licence, carrier application with its documents, password, WeChat link), the phone freed for a new registration, its posts and shop
  * withdrawn from every list and its follows dropped. The row itself stays, without personal data, for the
  * records others keep about it.
  */
@@ -27,6 +28,7 @@ export async function destroyAccount(
   const pictures = [user.avatar, user.logistics_license_img].filter(isStoredPath);
 
   const erasedFiles = await db.transaction().execute(async (trx) => {
+    pictures.push(...(await deleteCarrierOf(trx, user.id)).filter(isStoredPath));
     await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
     await trx
       .updateTable('users')
@@ -39,6 +41,7 @@ export async function destroyAccount(
         username: '',
         id_no: '',
         logistics_license_img: null,
+        wl_expire_time: null,
         wechat_openid: null,
         deleted_at: now,
         updated_at: now,
@@ -87,7 +90,7 @@ export async function destroyAccount(
       )
       .execute();
     if (user.phone) await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute();
-    // The account's own avatar and licence pictures go with it; pictures of others are not touched.
+    // The account's own avatar, licence and carrier documents go with it; pictures of others are not touched.
     if (pictures.length === 0) return [];
     const own = await trx
       .selectFrom('uploads')
