@@ -18,6 +18,7 @@ export const ACTION_LABELS: Record<string, string> = {
   'operator.totp_off': '关闭动态验证码',
   'shop.review': '审核店铺',
   'product.review': '审核产品',
+  'carrier.review': '审核物流商',
   'invoice.issue': '开具发票',
   'package.save': '保存会员套餐',
   'message.send': '发送系统消息',

@@ -110,9 +110,11 @@ describe.each(dialects)('dashboard on %s', (dialect) => {
     const count = (x: typeof after, key: string) => x.queues.find((q) => q.key === key)!.count;
     expect(count(after, 'shops') - count(before, 'shops')).toBe(1);
     expect(count(after, 'products')).toBe(count(before, 'products'));
+    expect(count(after, 'carriers')).toBe(count(before, 'carriers'));
     expect(after.queues.map((q) => [q.key, q.route])).toEqual([
       ['shops', '/shops'],
       ['products', '/products'],
+      ['carriers', '/carriers'],
     ]);
     expect(after.members_now).toBeGreaterThanOrEqual(1);
   });

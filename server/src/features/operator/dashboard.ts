@@ -23,10 +23,20 @@ export const REVIEW_QUEUES: readonly {
   key: string;
   label: string;
   route: string;
-  query: (db: Db) => ReturnType<typeof inReview>;
+  query: (db: Db) => { executeTakeFirstOrThrow(): Promise<{ n: number | string }> };
 }[] = [
   { key: 'shops', label: '店铺审核', route: '/shops', query: (db) => inReview(db, 'shops') },
   { key: 'products', label: '产品审核', route: '/products', query: (db) => inReview(db, 'products') },
+  {
+    key: 'carriers',
+    label: '物流商审核',
+    route: '/carriers',
+    query: (db) =>
+      db
+        .selectFrom('carrier_applications')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('status', '=', ReviewStatus.IN_REVIEW),
+  },
 ];
 
 function inReview(db: Db, table: 'shops' | 'products') {
