@@ -13,6 +13,7 @@ import { tradeEndpoints } from './trade.ts';
 import { usersEndpoints } from './users.ts';
 import { productsEndpoints } from './products.ts';
 import { messagesEndpoints } from './messages.ts';
+import { operatorPostsEndpoints } from './operatorPosts.ts';
 
 /**
  * Every JSON endpoint with its body and reply schema, joined from the families' slices. The server
@@ -38,6 +39,7 @@ export const endpoints = defineEndpoints({
   ...messagesEndpoints,
   ...tradeEndpoints,
   ...logisticsEndpoints,
+  ...operatorPostsEndpoints,
 });
 
 export type Endpoints = typeof endpoints;

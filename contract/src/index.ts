@@ -14,6 +14,7 @@ export * from './uploads.ts';
 export * from './jobs.ts';
 export * from './transfers.ts';
 export * from './operator.ts';
+export * from './operatorPosts.ts';
 export * from './membership.ts';
 export * from './endpoints.ts';
 export * from './rules.ts';

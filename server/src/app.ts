@@ -28,6 +28,7 @@ import messageRoutes from './features/messages/routes.ts';
 import operatorStoreRoutes from './features/operator/stores.ts';
 import operatorProductRoutes from './features/operator/products.ts';
 import operatorMessageRoutes from './features/operator/messages.ts';
+import operatorPostRoutes from './features/operator/posts.ts';
 import tradeRoutes from './features/trade/routes.ts';
 import logisticsRoutes from './features/logistics/routes.ts';
 import shareRoutes from './features/share/routes.ts';
@@ -180,6 +181,7 @@ export async function buildApp(config: Config, db: Db, opts: BuildOptions = {}):
   await app.register(operatorStoreRoutes);
   await app.register(operatorProductRoutes);
   await app.register(operatorMessageRoutes);
+  await app.register(operatorPostRoutes);
   await app.register(tradeRoutes);
   await app.register(logisticsRoutes);
   await app.register(shareRoutes);
