@@ -12,6 +12,7 @@ export interface MenuRoute {
 export const MENU: MenuRoute[] = [
   { path: '/shops', title: '店铺审核', icon: 'Shop' },
   { path: '/products', title: '产品审核', icon: 'Goods' },
+  { path: '/posts', title: '帖子管理', icon: 'Files' },
   { path: '/invoices', title: '发票', icon: 'Document' },
   { path: '/messages', title: '系统消息', icon: 'Bell' },
   { path: '/content', title: '内容与设置', icon: 'EditPen' },
@@ -30,6 +31,7 @@ const routes: RouteRecordRaw[] = [
       { path: '', redirect: '/shops' },
       { path: 'shops', component: () => import('./views/ShopsView.vue') },
       { path: 'products', component: () => import('./views/ProductsView.vue') },
+      { path: 'posts', component: () => import('./views/PostsView.vue') },
       { path: 'invoices', component: () => import('./views/InvoicesView.vue') },
       { path: 'messages', component: () => import('./views/MessagesView.vue') },
       { path: 'content', component: () => import('./views/ContentView.vue') },
