@@ -321,6 +321,41 @@ describe.each(dialects)('post moderation on %s', (dialect) => {
       });
   });
 
+  it('lists newest first by publication time, published and withdrawn alike, page after page', async () => {
+    const author = await member();
+    const now = Date.now();
+    // Written oldest last, as an import of older posts would: the ids run against the times.
+    const hours = [1, 5, 3, 8, 2];
+    const posted = [];
+    for (const h of hours)
+      posted.push({
+        h,
+        id: await insertPost(db(), {
+          userId: author.id,
+          title: `${h}小时前`,
+          city: '杭州市',
+          createdAt: now - h * 3_600_000,
+        }),
+      });
+    await op('/api/operator/posts/withdraw', { board: PostBoard.RESOURCE, id: posted[2].id, reason: '违规' });
+    const expected = [...posted].sort((a, b) => a.h - b.h).map((p) => p.id);
+    for (const filter of [{ user_id: author.id }, {}]) {
+      const pages: number[] = [];
+      for (let page = 1; ; page++) {
+        const r = await op('/api/operator/posts/search', {
+          board: PostBoard.RESOURCE,
+          ...filter,
+          page,
+          per_page: 2,
+        });
+        if (r.data.data.length === 0) break;
+        pages.push(...ids(r.data.data));
+      }
+      expect(new Set(pages).size).toBe(pages.length);
+      expect(pages.filter((id) => expected.includes(id))).toEqual(expected);
+    }
+  });
+
   it.each([PostBoard.INQUIRY, PostBoard.OFFER])(
     'matches a keyword on the %s board through its own search',
     async (board) => {

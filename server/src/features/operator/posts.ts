@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { sql, type SqlBool } from 'kysely';
 import {
+  Flag,
   JobType,
   KEYWORD_BOARDS,
   OfferType,
@@ -88,9 +90,9 @@ function shorten(text: string, max: number): string {
 // ---- search -------------------------------------------------------------------------------------------
 
 /**
- * A page of one board's posts, newest first, withdrawn ones included. The page walks the primary key (or
- * the author's index, or the board's text index for a keyword) and stops after its rows; the total is
- * counted at most a few hundred rows past the page, as the boards count theirs.
+ * A page of one board's posts, newest first, withdrawn ones included. The page walks the board's indexes
+ * (the author's ones for an author) and stops after its rows; the total is counted at most a few hundred
+ * rows past the page, as the boards count theirs.
  */
 export async function searchPosts(
   db: Db,
@@ -118,7 +120,7 @@ export async function searchPosts(
   if (match) q = q.where(match.condition);
 
   const [ids, counted] = await Promise.all([
-    q.select('b.id').orderBy('b.id', 'desc').limit(limit).offset(offset).execute(),
+    pageIds(db, body.board, q, match?.few ?? false, offset, limit),
     db
       .selectFrom(
         q
@@ -139,6 +141,79 @@ export async function searchPosts(
     data: records.map(({ fields: _f, updated_at: _u, ...row }) => row),
     total: Number(counted.n),
   };
+}
+
+type BoardQuery = ReturnType<typeof boardTable>;
+
+/**
+ * The columns that lead each board's newest-first indexes ahead of `created_at`, with every value they hold.
+ * One walk per combination of values, each stopping after the rows a page needs, merged by time: the page
+ * follows the indexes for published and withdrawn posts alike. Jobs and transfers are listed by id, as their
+ * boards list them, and walk the primary key.
+ */
+const NEWEST_PARTS: Partial<Record<PostBoard, [string, number[]][]>> = {
+  [PostBoard.RESOURCE]: [['status', [PostStatus.PUBLISHED, PostStatus.WITHDRAWN]]],
+  [PostBoard.INQUIRY]: [
+    ['status', [PostStatus.PUBLISHED, PostStatus.WITHDRAWN]],
+    ['is_open', [Flag.YES, Flag.NO]],
+  ],
+  [PostBoard.OFFER]: [
+    ['type', [OfferType.DEAL, OfferType.NEW_PRODUCT]],
+    ['status', [PostStatus.PUBLISHED, PostStatus.WITHDRAWN]],
+  ],
+  [PostBoard.DEMAND]: [['status', [PostStatus.PUBLISHED, PostStatus.WITHDRAWN]]],
+};
+
+function combinations(parts: [string, number[]][]): [string, number][][] {
+  return parts.reduce<[string, number][][]>(
+    (acc, [column, values]) => acc.flatMap((c) => values.map((v) => [...c, [column, v] as [string, number]])),
+    [[]],
+  );
+}
+
+/** The ids of one page of the filtered posts, newest first. */
+async function pageIds(
+  db: Db,
+  board: PostBoard,
+  q: BoardQuery,
+  fewMatches: boolean,
+  offset: number,
+  limit: number,
+): Promise<{ id: number }[]> {
+  const parts = NEWEST_PARTS[board];
+  if (!parts) return q.select('b.id').orderBy('b.id', 'desc').limit(limit).offset(offset).execute();
+  // A word of few matches: those are gathered from the text index and sorted, no walk needed.
+  if (fewMatches)
+    return q
+      .select('b.id')
+      .orderBy('b.created_at', 'desc')
+      .orderBy('b.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+  const walks = combinations(parts).map((combo) => {
+    let w = q;
+    for (const [column, value] of combo) w = w.where(sql<SqlBool>`${sql.ref(`b.${column}`)} = ${value}`);
+    return db
+      .selectFrom(
+        w
+          .select(['b.id', 'b.created_at'])
+          .orderBy('b.created_at', 'desc')
+          .orderBy('b.id', 'desc')
+          .limit(offset + limit)
+          .as('w'),
+      )
+      .select(['w.id', 'w.created_at']);
+  });
+  const merged = walks.slice(1).reduce((all, w) => all.unionAll(w), walks[0]);
+  return db
+    .selectFrom(merged.as('m'))
+    .select('m.id')
+    .orderBy('m.created_at', 'desc')
+    .orderBy('m.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
 }
 
 // ---- records ------------------------------------------------------------------------------------------
@@ -200,7 +275,7 @@ async function boardRecords(
           field('正文', r.content),
           field('地点', r.address),
           field('城市', [r.province, r.city, r.district].filter(Boolean).join(' ')),
-          field('联系电话', r.mobile || '发布人手机号'),
+          field('联系电话', r.mobile || '同发布人手机号'),
           field('发布身份', r.store_id ? `店铺 #${r.store_id}` : '个人'),
         ],
       }));
@@ -286,7 +361,7 @@ async function boardRecords(
       const rows = await db.selectFrom('jobs').selectAll().where('id', 'in', ids).execute();
       return rows.map((r) => ({
         ...r,
-        title: `${r.name}（${r.corporate_name}）`,
+        title: `${r.name} · ${r.corporate_name}`,
         pictures: [],
         fields: [
           field('职业类型', r.type === JobType.PART_TIME ? '兼职/零工' : '全职'),
