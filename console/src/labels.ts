@@ -27,6 +27,7 @@ export const ACTION_LABELS: Record<string, string> = {
   'user.membership.end': '结束会员',
   'user.suspend': '停用账号',
   'user.unsuspend': '解除停用',
+  'post.withdraw': '下架帖子',
 };
 
 export const ROLE_LABELS: Record<string, string> = { admin: '管理员', reviewer: '审核员' };
@@ -67,3 +68,12 @@ export const boardStatusLabel = (board: string, status: number) =>
 /** Fen as yuan with two decimals and thousands separators. */
 export const fenToYuan = (fen: number) =>
   (fen / 100).toLocaleString('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+/** The boards of the post moderation screen, in the order of its tabs. */
+export const BOARD_LABELS: Record<string, string> = {
+  resource: '资源信息',
+  inquiry: '采购询价',
+  offer: '优惠与新品',
+  demand: '物流需求',
+  job: '招聘',
+  transfer: '店铺转让',
+};

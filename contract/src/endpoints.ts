@@ -14,6 +14,7 @@ import { usersEndpoints } from './users.ts';
 import { productsEndpoints } from './products.ts';
 import { messagesEndpoints } from './messages.ts';
 import { operatorUsersEndpoints } from './operatorUsers.ts';
+import { operatorPostsEndpoints } from './operatorPosts.ts';
 
 /**
  * Every JSON endpoint with its body and reply schema, joined from the families' slices. The server
@@ -40,6 +41,7 @@ export const endpoints = defineEndpoints({
   ...tradeEndpoints,
   ...logisticsEndpoints,
   ...operatorUsersEndpoints,
+  ...operatorPostsEndpoints,
 });
 
 export type Endpoints = typeof endpoints;

@@ -15,6 +15,7 @@ export * from './jobs.ts';
 export * from './transfers.ts';
 export * from './operator.ts';
 export * from './operatorUsers.ts';
+export * from './operatorPosts.ts';
 export * from './membership.ts';
 export * from './endpoints.ts';
 export * from './rules.ts';

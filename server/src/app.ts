@@ -29,6 +29,7 @@ import operatorStoreRoutes from './features/operator/stores.ts';
 import operatorProductRoutes from './features/operator/products.ts';
 import operatorMessageRoutes from './features/operator/messages.ts';
 import operatorCarrierRoutes from './features/operator/carriers.ts';
+import operatorPostRoutes from './features/operator/posts.ts';
 import tradeRoutes from './features/trade/routes.ts';
 import logisticsRoutes from './features/logistics/routes.ts';
 import operatorUserRoutes from './features/operator/users.ts';
@@ -192,6 +193,7 @@ export async function buildApp(config: Config, db: Db, opts: BuildOptions = {}):
   await app.register(operatorProductRoutes);
   await app.register(operatorMessageRoutes);
   await app.register(operatorCarrierRoutes);
+  await app.register(operatorPostRoutes);
   await app.register(tradeRoutes);
   await app.register(logisticsRoutes);
   await app.register(operatorUserRoutes);

@@ -118,13 +118,17 @@ export async function jobOwner(db: Db, id: number): Promise<number | undefined> 
   return row?.user_id;
 }
 
-/** Withdraws an offer (all of one account's when `id` is omitted, as at its removal). */
-export async function withdrawJobs(db: Db, userId: number, now: Millis, id?: number): Promise<void> {
+/**
+ * Withdraws an offer (all of one account's when `id` is omitted, as at its removal); returns how many were
+ * still published.
+ */
+export async function withdrawJobs(db: Db, userId: number, now: Millis, id?: number): Promise<number> {
   let q = db
     .updateTable('jobs')
     .set({ status: PostStatus.WITHDRAWN, updated_at: now })
     .where('user_id', '=', userId)
     .where('status', '=', PostStatus.PUBLISHED);
   if (id != null) q = q.where('id', '=', id);
-  await q.execute();
+  const r = await q.executeTakeFirst();
+  return Number(r.numUpdatedRows);
 }

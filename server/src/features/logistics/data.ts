@@ -81,6 +81,17 @@ export async function demandAuthor(db: Db, id: number) {
     .executeTakeFirst();
 }
 
+/** Withdraws a published demand (an operator's decision); false when it was no longer published. */
+export async function withdrawDemandByOperator(db: Db, id: number, now = Date.now()): Promise<boolean> {
+  const r = await db
+    .updateTable('logistics_demands')
+    .set({ status: PostStatus.WITHDRAWN, updated_at: now })
+    .where('id', '=', id)
+    .where('status', '=', PostStatus.PUBLISHED)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
 export async function demandById(db: Db, id: number) {
   return db.selectFrom('logistics_demands').selectAll().where('id', '=', id).executeTakeFirst();
 }

@@ -308,14 +308,27 @@ export async function offerAuthor(db: Db, id: number) {
   return db.selectFrom('offers').select(['id', 'user_id', 'status']).where('id', '=', id).executeTakeFirst();
 }
 
-/** Withdraws one of the user's own offers. */
-export async function withdrawOffer(db: Db, id: number, userId: number, now = Date.now()): Promise<void> {
-  await db
+/** Withdraws one of the user's own published offers; false when there was none to withdraw. */
+export async function withdrawOffer(db: Db, id: number, userId: number, now = Date.now()): Promise<boolean> {
+  const r = await db
     .updateTable('offers')
     .set({ status: PostStatus.WITHDRAWN, updated_at: now })
     .where('id', '=', id)
     .where('user_id', '=', userId)
-    .execute();
+    .where('status', '=', PostStatus.PUBLISHED)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+/** Withdraws a published inquiry (an operator's decision); false when it was no longer published. */
+export async function withdrawInquiryByOperator(db: Db, id: number, now = Date.now()): Promise<boolean> {
+  const r = await db
+    .updateTable('inquiries')
+    .set({ status: PostStatus.WITHDRAWN, updated_at: now })
+    .where('id', '=', id)
+    .where('status', '=', PostStatus.PUBLISHED)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
 }
 
 /** One author's published offers of one board, newest first, from the author's index. */

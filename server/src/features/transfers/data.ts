@@ -84,13 +84,17 @@ export async function transferOwner(db: Db, id: number): Promise<number | undefi
   return row?.user_id;
 }
 
-/** Withdraws an offer (all of one account's when `id` is omitted, as at its removal). */
-export async function withdrawTransfers(db: Db, userId: number, now: Millis, id?: number): Promise<void> {
+/**
+ * Withdraws an offer (all of one account's when `id` is omitted, as at its removal); returns how many were
+ * still published.
+ */
+export async function withdrawTransfers(db: Db, userId: number, now: Millis, id?: number): Promise<number> {
   let q = db
     .updateTable('shop_transfers')
     .set({ status: PostStatus.WITHDRAWN, updated_at: now })
     .where('user_id', '=', userId)
     .where('status', '=', PostStatus.PUBLISHED);
   if (id != null) q = q.where('id', '=', id);
-  await q.execute();
+  const r = await q.executeTakeFirst();
+  return Number(r.numUpdatedRows);
 }
