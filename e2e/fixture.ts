@@ -181,8 +181,15 @@ const CONSOLE_OPERATORS = {
   admin: { username: 'e2e-admin', password: 'e2e-admin-pass-2026', role: OperatorRole.ADMIN },
   reviewer: { username: 'e2e-reviewer', password: 'e2e-review-pass-2026', role: OperatorRole.REVIEWER },
 } as const;
-/** 13700000041 applies for a shop; 13700000042 paid for a year and asked for an invoice. */
-const CONSOLE_JOURNEY_USERS = { shopApplicant: '开店待审', invoiceAsker: '等发票' };
+/**
+ * 13700000041 applies for a shop that passes, 13700000043 for one that is refused; 13700000042 paid for a
+ * year and asked for an invoice.
+ */
+const CONSOLE_JOURNEY_USERS = {
+  shopApplicant: '开店待审',
+  invoiceAsker: '等发票',
+  refusedApplicant: '被驳回',
+};
 /** The invoice asker's order, as the console's invoice list and the app's records show it. */
 const CONSOLE_INVOICE_ORDER_NO = 'KV202601150930000000000000004201';
 
@@ -197,16 +204,12 @@ try {
         now,
       );
     }
-    await insertUser(
-      trx,
-      {
-        phone: '13700000041',
-        nickname: CONSOLE_JOURNEY_USERS.shopApplicant,
-        password: FIXTURE_PASSWORD,
-        createdAt: now,
-      },
-      now,
-    );
+    for (const [phone, nickname] of [
+      ['13700000041', CONSOLE_JOURNEY_USERS.shopApplicant],
+      ['13700000043', CONSOLE_JOURNEY_USERS.refusedApplicant],
+    ]) {
+      await insertUser(trx, { phone, nickname, password: FIXTURE_PASSWORD, createdAt: now }, now);
+    }
     const asker = await insertUser(
       trx,
       {

@@ -34,11 +34,13 @@ const newReviewer: Operator = { username: 'e2e-shenhe', password: 'shenhe-pass-2
 /** The fixture's users of these journeys (fixture.ts). */
 const shopApplicant: Account = { phone: '13700000041', password: 'kelvora123' };
 const invoiceAsker: Account = { phone: '13700000042', password: 'kelvora123' };
+const refusedApplicant: Account = { phone: '13700000043', password: 'kelvora123' };
 const INVOICE_ORDER_NO = 'KV202601150930000000000000004201';
 /** The name the server gives an issued invoice's document. */
 const INVOICE_FILE = `发票_${INVOICE_ORDER_NO}.pdf`;
 // Nothing of it holds "钢", and its owner is no member: the directory's lists and counts stay as they are.
 const SHOP = '钱塘五金机电城';
+const REFUSED_SHOP = '西溪建材五金店';
 
 /** The console's table row that holds `text`. */
 const row = (page: Page, text: string): Locator => page.locator('.el-table__row').filter({ hasText: text });
@@ -56,14 +58,14 @@ async function uploadPicture(request: APIRequestContext, token: string, name: st
   return envelope.data.url;
 }
 
-/** The applicant's shop application, as the app's form sends it: a place in 杭州, its pictures and licence. */
-async function applyForShop(request: APIRequestContext) {
-  const { token } = await signIn(request, shopApplicant);
+/** A shop application as the app's form sends it: a place in 杭州, its pictures and licence. */
+async function applyForShop(request: APIRequestContext, applicant: Account, name: string) {
+  const { token } = await signIn(request, applicant);
   const reply = await api<{ id: number }>(
     request,
     '/api/store/submit',
     {
-      name: SHOP,
+      name,
       province: '浙江省',
       city: '杭州市',
       region: '钱塘区',
@@ -108,6 +110,12 @@ async function wrongCode(secret: string): Promise<string> {
 test.describe.configure({ mode: 'serial' });
 
 test.describe('operator console', () => {
+  test.beforeAll(async ({ request }) => {
+    // The server serves the console only once it is built.
+    const served = await request.get(`${baseUrl()}/console/`);
+    expect(served.ok(), 'the console is not built: run `npm run build -w console` first').toBe(true);
+  });
+
   test('an admin adds a reviewer, who signs in and is shown no admin screen', async ({ consolePage }) => {
     const desk = consolePage;
     await consoleSignIn(desk, operators.admin);
@@ -131,6 +139,10 @@ test.describe('operator console', () => {
     await expect(added).toContainText('正常');
 
     await consoleSignOut(desk);
+    // The session ended with it: the console opened anew asks for the sign-in.
+    await desk.goto('/console/#/operators');
+    await desk.reload();
+    await expect(desk.locator('.login').getByLabel('用户名')).toBeVisible();
     await consoleSignIn(desk, newReviewer);
     await expect(desk.locator('.header .who')).toContainText('审核员');
     const menu = desk.locator('.aside').getByRole('menuitem');
@@ -141,13 +153,17 @@ test.describe('operator console', () => {
     // An admin screen's address leads a reviewer back to the shop queue.
     await desk.goto('/console/#/operators');
     await expect(desk.locator('.page-title')).toHaveText('店铺审核');
+    // The session outlives a reload of the page.
+    await desk.reload();
+    await expect(desk.locator('.header .who')).toContainText(newReviewer.username);
+    await expect(desk.locator('.page-title')).toHaveText('店铺审核');
   });
 
   test('the reviewer passes a shop that a user applied for, and the app’s search then finds it', async ({
     page,
     consolePage,
   }) => {
-    await applyForShop(page.request);
+    await applyForShop(page.request, shopApplicant, SHOP);
     // Waiting for review, the shop is not in the directory.
     let search = await searchShop(page);
     await expect(search.getByText('暂无搜索结果')).toBeVisible();
@@ -178,6 +194,32 @@ test.describe('operator console', () => {
     await consoleMenu(desk, '操作日志');
     const entry = row(desk, '审核店铺').first();
     await expect(entry).toContainText(newReviewer.username);
+  });
+
+  test('the reviewer refuses a shop with a reason, which the applicant reads in the app', async ({
+    page,
+    consolePage,
+  }) => {
+    const reason = '营业执照照片不清晰，请重新上传。';
+    await applyForShop(page.request, refusedApplicant, REFUSED_SHOP);
+    const desk = consolePage;
+    await consoleSignIn(desk, newReviewer);
+    const waiting = row(desk, REFUSED_SHOP);
+    await button(waiting, '驳回').click();
+    const box = messageBox(desk, `驳回「${REFUSED_SHOP}」`);
+    // No reason, no refusal.
+    await button(box, '驳回').click();
+    await expect(box).toContainText('请填写驳回理由');
+    await box.locator('textarea').fill(reason);
+    await button(box, '驳回').click();
+    await expect(consoleMessage(desk, '已驳回')).toBeVisible();
+    await expect(row(desk, REFUSED_SHOP)).toHaveCount(0);
+
+    await openAppAs(page, refusedApplicant, { route: 'pages/my/index' });
+    await pageOf(page, 'pages/my/index').getByTestId('menu-店铺申请').click();
+    const result = pageOf(page, 'pages/my/applyResult');
+    await expect(result.getByTestId('status-refused')).toBeVisible();
+    await expect(result.getByTestId('refusal-reason')).toHaveText(reason);
   });
 
   test('the reviewer issues an invoice by attaching its PDF, and the app’s records show it issued and download it', async ({
