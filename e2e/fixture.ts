@@ -12,6 +12,15 @@ import { drawPicture } from '../server/src/seed/pictures.ts';
 import { FIXTURE_PASSWORD, insertPost, insertUser, seedFixture } from '../server/src/seed/index.ts';
 import { conversationFor, insertMessage } from '../server/src/features/messages/data.ts';
 import { MessageKind } from '@kelvora/contract';
+import { InvoiceHeadType, InvoiceKind, OperatorRole, PayMethod } from '@kelvora/contract';
+import { hashPassword } from '../server/src/lib/hashing.ts';
+import { insertOperator } from '../server/src/features/operator/data.ts';
+import {
+  insertInvoice,
+  insertOrder,
+  markOrderPaid,
+  packagesOnSale,
+} from '../server/src/features/membership/data.ts';
 
 /** The merchant and message journeys' own accounts (merchant.e2e.ts, messages.e2e.ts), by phone. */
 const JOURNEY_ACCOUNTS = {
@@ -180,4 +189,95 @@ async function seedLogisticsJourneys(db: Db, now: number) {
     { phone: '13700000042', nickname: '查记录', memberDays: 365, password: FIXTURE_PASSWORD, createdAt: now },
     now,
   );
+}
+
+// ---- The console journeys (console.e2e.ts) ----
+// Two operators of the console, a user who applies for a shop in the journey, and a user with a paid order
+// whose invoice request waits for the operator.
+
+/** The console's operators of the journeys, by role. */
+const CONSOLE_OPERATORS = {
+  admin: { username: 'e2e-admin', password: 'e2e-admin-pass-2026', role: OperatorRole.ADMIN },
+  reviewer: { username: 'e2e-reviewer', password: 'e2e-review-pass-2026', role: OperatorRole.REVIEWER },
+} as const;
+/**
+ * 13700000051 applies for a shop that passes, 13700000053 for one that is refused; 13700000052 paid for a
+ * year and asked for an invoice.
+ */
+const CONSOLE_JOURNEY_USERS = {
+  shopApplicant: '开店待审',
+  invoiceAsker: '等发票',
+  refusedApplicant: '被驳回',
+};
+/** The invoice asker's order, as the console's invoice list and the app's records show it. */
+const CONSOLE_INVOICE_ORDER_NO = 'KV202601150930000000000000004201';
+
+const consoleDatabase = await openDatabase(config);
+try {
+  const now = Date.now();
+  await consoleDatabase.db.transaction().execute(async (trx) => {
+    for (const o of Object.values(CONSOLE_OPERATORS)) {
+      await insertOperator(
+        trx,
+        { username: o.username, password_hash: await hashPassword(o.password), role: o.role },
+        now,
+      );
+    }
+    for (const [phone, nickname] of [
+      ['13700000051', CONSOLE_JOURNEY_USERS.shopApplicant],
+      ['13700000053', CONSOLE_JOURNEY_USERS.refusedApplicant],
+    ]) {
+      await insertUser(trx, { phone, nickname, password: FIXTURE_PASSWORD, createdAt: now }, now);
+    }
+    const asker = await insertUser(
+      trx,
+      {
+        phone: '13700000052',
+        nickname: CONSOLE_JOURNEY_USERS.invoiceAsker,
+        password: FIXTURE_PASSWORD,
+        memberDays: 300,
+        createdAt: now,
+      },
+      now,
+    );
+    const pkg = (await packagesOnSale(trx))[0];
+    const paidAt = now - 2 * 86_400_000;
+    const order = await insertOrder(
+      trx,
+      {
+        order_no: CONSOLE_INVOICE_ORDER_NO,
+        user_id: asker,
+        package_id: pkg.id,
+        package_title: pkg.title,
+        months: pkg.months,
+        amount_fen: pkg.price_fen,
+        pay_method: PayMethod.WECHAT,
+        expires_at: paidAt + config.payOrderTimeoutMinutes * 60_000,
+      },
+      paidAt - 60_000,
+    );
+    await markOrderPaid(trx, order, 'e2e-console-4201', paidAt);
+    const invoice = await insertInvoice(
+      trx,
+      {
+        user_id: asker,
+        order_id: order,
+        type: InvoiceKind.ELECTRONIC_ORDINARY,
+        head_type: InvoiceHeadType.COMPANY,
+        head: '杭州钱塘金属材料有限公司',
+        taxpayer_no: '91330100MA2H7QXX5K',
+        company_address: '浙江省杭州市钱塘区金沙大道100号',
+        company_mobile: '0571-86001234',
+        open_bank: '',
+        bank_no: '',
+        mobile: '13700000052',
+        mail: 'caiwu@163.com',
+        remark: '',
+      },
+      paidAt + 3_600_000,
+    );
+    if (invoice === null) throw new Error('the console journeys’ invoice request was not written');
+  });
+} finally {
+  await consoleDatabase.destroy();
 }

@@ -15,10 +15,23 @@ export const baseUrl = (): string => setting('E2E_BASE_URL');
 /** The sandbox: geocoder, SMS outbox, WeChat sign-in. */
 export const sandboxUrl = (): string => setting('E2E_SANDBOX_URL');
 
-export const test = base.extend({
+/** The operator console's window: a desktop browser beside the phone, with a session of its own. */
+export const DESKTOP = {
+  viewport: { width: 1440, height: 900 },
+  isMobile: false,
+  hasTouch: false,
+  deviceScaleFactor: 1,
+} as const;
+
+export const test = base.extend<{ consolePage: Page }>({
   // The server's port is chosen when the run starts, after this file's configuration was read.
   baseURL: async ({ baseURL: _fromConfig }, use) => {
     await use(baseUrl());
+  },
+  consolePage: async ({ browser, locale, timezoneId }, use) => {
+    const context = await browser.newContext({ ...DESKTOP, baseURL: baseUrl(), locale, timezoneId });
+    await use(await context.newPage());
+    await context.close();
   },
 });
 export { expect };
@@ -237,4 +250,49 @@ export async function tapPointIn(page: Page, city: string): Promise<void> {
   await expect(chosen).toContainText(city);
   await picker.getByTestId('map-confirm').click();
   await expect(picker).toBeHidden();
+}
+
+export interface Operator {
+  username: string;
+  password: string;
+}
+
+/** The console's operators in the journeys' fixture (fixture.ts). */
+export const operators = {
+  admin: { username: 'e2e-admin', password: 'e2e-admin-pass-2026' },
+  reviewer: { username: 'e2e-reviewer', password: 'e2e-review-pass-2026' },
+} satisfies Record<string, Operator>;
+
+/** A notice of the console (Element Plus' message) that says `text`. */
+export const consoleMessage = (page: Page, text: string): Locator =>
+  page.locator('.el-message').filter({ hasText: text });
+
+/** Fills the console's sign-in form and presses "登录" (the code only once the form asks for it). */
+export async function consoleLogin(page: Page, operator: Operator, code?: string): Promise<void> {
+  if (!page.url().includes('/console/')) await page.goto('/console/#/login');
+  const form = page.locator('.login');
+  await expect(form.getByLabel('用户名')).toBeVisible();
+  await form.getByLabel('用户名').fill(operator.username);
+  await form.getByLabel('密码', { exact: true }).fill(operator.password);
+  if (code !== undefined) await form.getByLabel('动态验证码').fill(code);
+  await button(form, '登录').click();
+}
+
+/** Signs in to the console and waits for its shell, which names the operator. */
+export async function consoleSignIn(page: Page, operator: Operator): Promise<void> {
+  await page.goto('/console/#/login');
+  await consoleLogin(page, operator);
+  await expect(page.locator('.header .who')).toContainText(operator.username);
+}
+
+/** Opens a screen of the console through its side menu. */
+export async function consoleMenu(page: Page, title: string): Promise<void> {
+  await page.locator('.aside').getByRole('menuitem', { name: title }).click();
+  await expect(page.locator('.page-title')).toHaveText(title);
+}
+
+/** Signs out of the console through its header and waits for the sign-in form. */
+export async function consoleSignOut(page: Page): Promise<void> {
+  await page.locator('.header').getByRole('button', { name: '退出登录' }).click();
+  await expect(page.locator('.login').getByLabel('用户名')).toBeVisible();
 }
