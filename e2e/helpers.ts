@@ -296,3 +296,23 @@ export async function consoleSignOut(page: Page): Promise<void> {
   await page.locator('.header').getByRole('button', { name: '退出登录' }).click();
   await expect(page.locator('.login').getByLabel('用户名')).toBeVisible();
 }
+
+const operatorTokens = new WeakMap<APIRequestContext, Promise<string>>();
+
+/**
+ * Headers of an operator call from this request context: the fixture's admin signs in once per context
+ * (the session cookie stays in the context) and every call repeats the session's anti-forgery token.
+ */
+export async function operatorHeaders(request: APIRequestContext): Promise<Record<string, string>> {
+  let csrf = operatorTokens.get(request);
+  if (!csrf) {
+    csrf = (async () => {
+      const reply = await request.post(`${baseUrl()}/api/operator/login`, { data: operators.admin });
+      const envelope = (await reply.json()) as Envelope<{ csrf: string }>;
+      expect(envelope.code, `operator sign-in: ${envelope.msg}`).toBe(200);
+      return envelope.data.csrf;
+    })();
+    operatorTokens.set(request, csrf);
+  }
+  return { 'x-csrf-token': await csrf };
+}

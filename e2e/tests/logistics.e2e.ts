@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import {
+  operatorHeaders,
   api,
   button,
   expect,
@@ -21,8 +22,6 @@ const DETAIL = 'pages/shop/wuliuDetail';
 
 const carrier = { phone: '13700000041', password: 'kelvora123' };
 const poster = { phone: '13700000042', password: 'kelvora123' };
-/** The server's development default of OPERATOR_SECRET. */
-const OPERATOR_SECRET = 'kelvora-dev-operator-secret';
 
 const field = (scope: Locator, test: string) => scope.getByTestId(test).locator('input, textarea');
 
@@ -34,7 +33,7 @@ async function upload(page: Page, tile: Locator, name: string) {
 
 async function operator<T>(page: Page, path: string, body: Record<string, unknown>): Promise<T> {
   const reply = await page.request.post(`${baseUrl()}${path}`, {
-    headers: { 'x-operator-secret': OPERATOR_SECRET },
+    headers: await operatorHeaders(page.request),
     data: body,
   });
   const envelope = (await reply.json()) as { code: number; msg: string; data: T };

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import {
+  operatorHeaders,
   answerDialog,
   api,
   baseUrl,
@@ -18,8 +19,6 @@ import {
 /** The fixture's accounts of these journeys (fixture.ts): both start as non-members. */
 const buyer: Account = { phone: '13700000031', password: 'kelvora123' };
 const canceller: Account = { phone: '13700000032', password: 'kelvora123' };
-/** The server's development operator key (OPERATOR_SECRET). */
-const OPERATOR_SECRET = process.env.OPERATOR_SECRET || 'kelvora-dev-operator-secret';
 
 interface Package {
   id: number;
@@ -183,7 +182,7 @@ test.describe('membership and invoices', () => {
 
     // The operator issues it with the invoice document.
     const waiting = await page.request.post(`${baseUrl()}/api/operator/member/bill/list`, {
-      headers: { 'x-operator-secret': OPERATOR_SECRET },
+      headers: await operatorHeaders(page.request),
       data: { page: 1, per_page: 50, status: 1 },
     });
     const pending = (await waiting.json()) as {
@@ -197,7 +196,7 @@ test.describe('membership and invoices', () => {
       '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
     );
     const issued = await page.request.post(`${baseUrl()}/api/operator/member/bill/issue`, {
-      headers: { 'x-operator-secret': OPERATOR_SECRET },
+      headers: await operatorHeaders(page.request),
       multipart: {
         id: String(request!.id),
         file: { name: 'invoice.pdf', mimeType: 'application/pdf', buffer: pdf },

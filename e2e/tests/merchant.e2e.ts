@@ -3,6 +3,7 @@
 // shop that sends it back to review.
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import {
+  operatorHeaders,
   accounts,
   answerDialog,
   api,
@@ -22,8 +23,6 @@ const applicant = { phone: '13700000011', password: 'kelvora123' };
 // Nothing of it holds "钢", so that the directory's search counts stay as they are.
 const SHOP = '东方五金建材行';
 const PRODUCT = '镀锌角铁 50*5';
-// The server's default operator key: the journeys' server runs without an OPERATOR_SECRET of its own.
-const OPERATOR_SECRET = process.env.OPERATOR_SECRET || 'kelvora-dev-operator-secret';
 
 async function operator<T = unknown>(
   request: APIRequestContext,
@@ -31,7 +30,7 @@ async function operator<T = unknown>(
   body: Record<string, unknown>,
 ) {
   const reply = await request.post(`${baseUrl()}${path}`, {
-    headers: { 'x-operator-secret': OPERATOR_SECRET },
+    headers: await operatorHeaders(request),
     data: body,
   });
   const envelope = (await reply.json()) as { code: number; msg: string; data: T };

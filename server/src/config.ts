@@ -38,7 +38,6 @@ export interface Config {
   wechatApiUrl: string;
   wechatAppId: string;
   wechatAppSecret: string;
-  operatorSecret: string;
   /** Key that seals operators' second-factor secrets in the database. */
   operatorDataKey: string;
   /** Minutes an operator's console session may go unused before it ends. */
@@ -148,7 +147,6 @@ export const DEV_SECRETS = {
   SMS_GATEWAY_KEY: 'dev-sms-key',
   WECHAT_APP_ID: 'wx-dev-kelvora',
   WECHAT_APP_SECRET: 'dev-wechat-secret',
-  OPERATOR_SECRET: 'kelvora-dev-operator-secret',
   OPERATOR_DATA_KEY: 'kelvora-dev-operator-data-key',
   FILE_URL_SECRET: 'kelvora-dev-file-url-secret',
   WECHATPAY_API_V3_KEY: 'kelvoraDevApiV3Key32bytesLong!!!',
@@ -351,7 +349,6 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     wechatApiUrl: httpUrl('WECHAT_API_URL', 'http://127.0.0.1:8090/wechat'),
     wechatAppId: secret('WECHAT_APP_ID'),
     wechatAppSecret: secret('WECHAT_APP_SECRET'),
-    operatorSecret: secret('OPERATOR_SECRET'),
     operatorDataKey: secret('OPERATOR_DATA_KEY'),
     operatorSessionIdleMinutes: int('OPERATOR_SESSION_IDLE_MINUTES', 30, 5, 24 * 60),
     appName: text('APP_NAME', 12),
@@ -442,7 +439,6 @@ export function devDefaultSecrets(config: Config): string[] {
     SMS_GATEWAY_KEY: config.smsGatewayKey,
     WECHAT_APP_ID: config.wechatAppId,
     WECHAT_APP_SECRET: config.wechatAppSecret,
-    OPERATOR_SECRET: config.operatorSecret,
     OPERATOR_DATA_KEY: config.operatorDataKey,
     FILE_URL_SECRET: config.fileUrlSecret,
     WECHATPAY_API_V3_KEY: config.wechatPayApiV3Key,

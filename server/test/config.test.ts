@@ -53,7 +53,7 @@ describe('settings', () => {
     ['REVEAL_DAILY_LIMIT_MEMBER', '2.5'],
     ['SMS_GATEWAY_URL', 'not a url'],
     ['WECHAT_API_URL', 'http://x/?a=1'],
-    ['OPERATOR_SECRET', 'short'],
+    ['OPERATOR_DATA_KEY', 'short'],
     ['TRUST_PROXY', '10.0.0.0/33'],
     ['TRUST_PROXY', 'lb.example.com'],
     ['TRUST_PROXY', '10.0.0.1/8/1'],

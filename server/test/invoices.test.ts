@@ -15,11 +15,14 @@ import {
   orderPageQuery,
 } from '../src/features/membership/data.ts';
 import { fullScanOf, planOf, SORT_STEP } from './plans.ts';
-import { DEV_SECRETS } from '../src/config.ts';
 import { signedFileUrl } from '../src/lib/storage.ts';
-import { dialects, useTestApp } from './helper.ts';
+import { dialects, useTestApp, type TestApp } from './helper.ts';
+import { operatorHeaders } from './operatorSession.ts';
 
-const SECRET = DEV_SECRETS.OPERATOR_SECRET;
+/** `SECRET` calls as a signed-in operator; any other value is a caller who is not one. */
+const SECRET = 'operator';
+const asOperator = async (t: TestApp, who: string): Promise<Record<string, string>> =>
+  who === SECRET ? operatorHeaders(t) : {};
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n', 'latin1');
 
 function multipart(fields: Record<string, string>, file?: { name: string; data: Buffer; type?: string }) {
@@ -99,12 +102,14 @@ describe.each(dialects)('invoices on %s', (dialect) => {
     secret: string = SECRET,
   ) => {
     const { payload, contentType } = multipart(fields, file);
-    return t.inject({
-      method: 'POST',
-      url: OPERATOR_BILL_ISSUE_PATH,
-      headers: { 'content-type': contentType, ...(secret ? { 'x-operator-secret': secret } : {}) },
-      payload,
-    });
+    return asOperator(t, secret).then((auth) =>
+      t.inject({
+        method: 'POST',
+        url: OPERATOR_BILL_ISSUE_PATH,
+        headers: { 'content-type': contentType, ...auth },
+        payload,
+      }),
+    );
   };
 
   it('takes a company title request for an own paid order; it leaves the uninvoiced list', async () => {
@@ -278,7 +283,7 @@ describe.each(dialects)('invoices on %s', (dialect) => {
     const queue = await t.inject({
       method: 'POST',
       url: '/api/operator/member/bill/list',
-      headers: { 'content-type': 'application/json', 'x-operator-secret': SECRET },
+      headers: { 'content-type': 'application/json', ...(await operatorHeaders(t)) },
       payload: JSON.stringify({ status: InvoiceStatus.ISSUED }),
     });
     const entry = queue.json().data.data.find((i: { id: number }) => i.id === id);
@@ -307,11 +312,11 @@ describe.each(dialects)('order and invoice list plans on %s', (dialect) => {
 
 describe.each(dialects)('operator packages on %s', (dialect) => {
   const t = useTestApp(dialect);
-  const op = (url: string, body: object, secret: string = SECRET) =>
+  const op = async (url: string, body: object, secret: string = SECRET) =>
     t.inject({
       method: 'POST',
       url,
-      headers: { 'content-type': 'application/json', 'x-operator-secret': secret },
+      headers: { 'content-type': 'application/json', ...(await asOperator(t, secret)) },
       payload: JSON.stringify(body),
     });
 

@@ -1,15 +1,22 @@
 import type { StoreSubmitBody, ProductAddBody } from '@kelvora/contract';
 import { uploadPicture } from './accounts.ts';
 import type { TestApp } from './helper.ts';
+import { operatorHeaders } from './operatorSession.ts';
 
-export const OPERATOR_KEY = 'kelvora-dev-operator-secret';
-
-/** A call of an operator endpoint with the operator key (or another header value). */
-export async function operatorCall(t: TestApp, url: string, body: unknown, key = OPERATOR_KEY) {
+/**
+ * A call of an operator endpoint as a signed-in operator, or, with `asOperator` false, as someone who is
+ * not one.
+ */
+export async function operatorCall(
+  t: TestApp,
+  url: string,
+  body: unknown,
+  asOperator: boolean | string = true,
+) {
   const res = await t.inject({
     method: 'POST',
     url,
-    headers: { 'content-type': 'application/json', 'x-operator-secret': key },
+    headers: { 'content-type': 'application/json', ...(asOperator === true ? await operatorHeaders(t) : {}) },
     payload: JSON.stringify(body),
   });
   return { status: res.statusCode, json: res.json() as { code: number; msg: string; data: unknown } };

@@ -193,21 +193,16 @@ describe.each(dialects)('operators on %s', (dialect) => {
     await expect(db().deleteFrom('audit_log').execute()).rejects.toThrow(/append-only/);
   });
 
-  it('still lets development tools with the operator key act, named as the key in the log', async () => {
-    const res = await t.inject({
-      method: 'POST',
-      url: '/api/operator/operators/add',
-      headers: { 'content-type': 'application/json', 'x-operator-secret': t.config.operatorSecret },
-      payload: JSON.stringify({ username: `tool${++seq}`, password: 'a-long-password', role: 'admin' }),
-    });
-    expect(res.json().code).toBe(200);
-    const wrong = await t.inject({
-      method: 'POST',
-      url: '/api/operator/operators/list',
-      headers: { 'content-type': 'application/json', 'x-operator-secret': 'guess' },
-      payload: '{}',
-    });
-    expect(wrong.json().code).toBe(401);
+  it('knows no operator key: the old development header opens nothing', async () => {
+    for (const key of ['kelvora-dev-operator-secret', 'guess']) {
+      const res = await t.inject({
+        method: 'POST',
+        url: '/api/operator/operators/add',
+        headers: { 'content-type': 'application/json', 'x-operator-secret': key },
+        payload: JSON.stringify({ username: `tool${++seq}`, password: 'a-long-password', role: 'admin' }),
+      });
+      expect(res.json().code).toBe(401);
+    }
   });
 
   it('lets a reviewer’s console session work the shop queue, audited, and keeps the packages for admins', async () => {

@@ -10,7 +10,6 @@ import {
   type OperatorRow,
 } from './data.ts';
 import { csrfOf } from './service.ts';
-import { OPERATOR_HEADER, requireOperator } from './guard.ts';
 
 /** The console's session cookie: sent only to the operator API, never readable by scripts. */
 export const OPERATOR_COOKIE = 'kelvora_op';
@@ -90,17 +89,7 @@ export async function requireOperatorSession(
   return session;
 }
 
-/** The development tools' operator key, named in the audit log as such. */
-const KEY_ACTOR: AuditActor = { id: null, username: 'operator-key' };
-
-/**
- * Who performs an operator action: the console's signed-in operator, or, for development tools, a caller
- * with the operator key (which may do everything).
- */
+/** Who performs an operator action: the console's signed-in operator, with the role it needs. */
 export async function requireOperatorActor(req: FastifyRequest, role?: OperatorRole): Promise<AuditActor> {
-  if (req.headers[OPERATOR_HEADER] !== undefined) {
-    requireOperator(req);
-    return KEY_ACTOR;
-  }
   return (await requireOperatorSession(req, role)).operator;
 }
