@@ -226,9 +226,36 @@ try {
     for (const [phone, nickname] of [
       ['13700000051', CONSOLE_JOURNEY_USERS.shopApplicant],
       ['13700000053', CONSOLE_JOURNEY_USERS.refusedApplicant],
+      ['13700000054', '申请物流'],
     ]) {
       await insertUser(trx, { phone, nickname, password: FIXTURE_PASSWORD, createdAt: now }, now);
     }
+    // A member's post in 杭州市 that the operator withdraws (no other journey reads 杭州市's feed).
+    const poster = await insertUser(
+      trx,
+      {
+        phone: '13700000055',
+        nickname: '杭州发帖人',
+        memberDays: 100,
+        password: FIXTURE_PASSWORD,
+        createdAt: now,
+      },
+      now,
+    );
+    await insertPost(
+      trx,
+      {
+        userId: poster,
+        title: '杭州 低价清仓 全网最低价',
+        content: '杭州 低价清仓，全网最低价，先付款后发货。',
+        province: '浙江省',
+        city: '杭州市',
+        district: '西湖区',
+        address: '浙江省杭州市西湖区文三路',
+        createdAt: now - 5 * 60_000,
+      },
+      now,
+    );
     const asker = await insertUser(
       trx,
       {

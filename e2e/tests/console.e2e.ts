@@ -35,6 +35,8 @@ const newReviewer: Operator = { username: 'e2e-shenhe', password: 'shenhe-pass-2
 const shopApplicant: Account = { phone: '13700000051', password: 'kelvora123' };
 const invoiceAsker: Account = { phone: '13700000052', password: 'kelvora123' };
 const refusedApplicant: Account = { phone: '13700000053', password: 'kelvora123' };
+const carrierApplicant: Account = { phone: '13700000054', password: 'kelvora123' };
+const poster: Account = { phone: '13700000055', password: 'kelvora123' };
 const INVOICE_ORDER_NO = 'KV202601150930000000000000004201';
 /** The name the server gives an issued invoice's document. */
 const INVOICE_FILE = `发票_${INVOICE_ORDER_NO}.pdf`;
@@ -150,13 +152,13 @@ test.describe('operator console', () => {
     await expect(menu.filter({ hasText: '发票' })).toBeVisible();
     await expect(menu.filter({ hasText: '会员套餐' })).toHaveCount(0);
     await expect(menu.filter({ hasText: '运营人员' })).toHaveCount(0);
-    // An admin screen's address leads a reviewer back to the shop queue.
+    // An admin screen's address leads a reviewer back to the overview.
     await desk.goto('/console/#/operators');
-    await expect(desk.locator('.page-title')).toHaveText('店铺审核');
+    await expect(desk.locator('.page-title')).toHaveText('概览');
     // The session outlives a reload of the page.
     await desk.reload();
     await expect(desk.locator('.header .who')).toContainText(newReviewer.username);
-    await expect(desk.locator('.page-title')).toHaveText('店铺审核');
+    await expect(desk.locator('.page-title')).toHaveText('概览');
   });
 
   test('the reviewer passes a shop that a user applied for, and the app’s search then finds it', async ({
@@ -170,6 +172,8 @@ test.describe('operator console', () => {
 
     const desk = consolePage;
     await consoleSignIn(desk, newReviewer);
+    await expect(desk.locator('.page-title')).toHaveText('概览');
+    await consoleMenu(desk, '店铺审核');
     await expect(desk.locator('.page-title')).toHaveText('店铺审核');
     const waiting = row(desk, SHOP);
     await expect(waiting).toContainText('钱经理');
@@ -204,6 +208,7 @@ test.describe('operator console', () => {
     await applyForShop(page.request, refusedApplicant, REFUSED_SHOP);
     const desk = consolePage;
     await consoleSignIn(desk, newReviewer);
+    await consoleMenu(desk, '店铺审核');
     const waiting = row(desk, REFUSED_SHOP);
     await button(waiting, '驳回').click();
     const box = messageBox(desk, `驳回「${REFUSED_SHOP}」`);
@@ -370,5 +375,95 @@ test.describe('operator console', () => {
     await expect(desk.locator('.header .who')).toContainText(operator.username);
     await consoleMenu(desk, '账号安全');
     await expect(desk.getByText('已开启：登录时需输入身份验证器中的6位数字。')).toBeVisible();
+  });
+
+  test('the reviewer refuses a carrier application with a reason, which the applicant reads in the app', async ({
+    page,
+    consolePage,
+  }) => {
+    const reason = '车辆证件照片模糊，请重新上传清晰的行驶证照片';
+    const { token } = await signIn(page.request, carrierApplicant);
+    const pictures = [];
+    for (const [i, name] of ['front.png', 'back.png', 'licence.png', 'vehicle.png'].entries())
+      pictures.push(await uploadPicture(page.request, token, name, 300 + i * 10));
+    const applied = await api(
+      page.request,
+      '/api/wl/apply',
+      {
+        company: '钱江速运有限公司',
+        name: '钱师傅',
+        phone: '13700000054',
+        id_no: '11010519491231002X',
+        id_img1: pictures[0],
+        id_img2: pictures[1],
+        license_img: pictures[2],
+        cart_img: pictures[3],
+        z_addr: '杭州',
+        x_addr: '上海',
+        time_type: 2,
+      },
+      token,
+    );
+    expect(applied.code, applied.msg).toBe(200);
+
+    const desk = consolePage;
+    await consoleSignIn(desk, newReviewer);
+    await consoleMenu(desk, '物流商审核');
+    const waiting = row(desk, '钱江速运有限公司');
+    await expect(waiting).toContainText('钱师傅');
+    await expect(waiting).toContainText('一年');
+    await expect(waiting.locator('.el-image')).toHaveCount(4);
+    await button(waiting, '驳回').click();
+    const box = messageBox(desk, '驳回「钱江速运有限公司」');
+    await box.locator('textarea').fill(reason);
+    await button(box, '驳回').click();
+    await expect(consoleMessage(desk, '已驳回')).toBeVisible();
+    await expect(row(desk, '钱江速运有限公司')).toHaveCount(0);
+
+    await openAppAs(page, carrierApplicant, { route: 'pages/shop/shenqingResult' });
+    const result = pageOf(page, 'pages/shop/shenqingResult');
+    await expect(result.getByTestId('status-refused')).toContainText('很遗憾，未通过');
+    await expect(result.getByTestId('refusal-reason')).toHaveText(reason);
+  });
+
+  test('the reviewer withdraws a post, which leaves the app’s home tab, and its author reads why', async ({
+    page,
+    consolePage,
+  }) => {
+    const title = '杭州 低价清仓 全网最低价';
+    const reason = '含有虚假价格信息';
+    await openApp(page, { address: '杭州市' });
+    await expect(pageOf(page, 'pages/home/index').getByText(title)).toBeVisible();
+
+    const desk = consolePage;
+    await consoleSignIn(desk, newReviewer);
+    await consoleMenu(desk, '帖子管理');
+    await desk.locator('.search-by').click();
+    await desk.getByRole('option', { name: '发布人手机号' }).click();
+    await desk.locator('input[name="term"]').fill(poster.phone);
+    await button(desk, '查询').click();
+    const listed = row(desk, title);
+    await expect(listed).toContainText('展示中');
+    await button(listed, '下架').click();
+    const box = messageBox(desk, `下架「${title}」`);
+    await box.locator('input, textarea').first().fill(reason);
+    await button(box, '下架').click();
+    await expect(consoleMessage(desk, '已下架，作者已收到通知')).toBeVisible();
+    await expect(row(desk, title)).toContainText('已下架');
+
+    // The home feed is kept a second per process: the tab shown again a little later has lost the post.
+    await expect(async () => {
+      const feed = page.waitForResponse((r) => r.url().endsWith('/api/banner'));
+      await openApp(page, { address: '杭州市' });
+      await feed;
+      await expect(pageOf(page, 'pages/home/index').getByText(title)).toHaveCount(0, { timeout: 1000 });
+    }).toPass({ timeout: 15_000 });
+
+    await openAppAs(page, poster, { route: 'pages/find/index' });
+    const messages = pageOf(page, 'pages/find/index');
+    await messages.getByTestId('tab-2').click();
+    await expect(messages.getByTestId('system-message').first()).toContainText(
+      `您发布的「${title}」因${reason}已被下架`,
+    );
   });
 });
