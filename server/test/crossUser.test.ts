@@ -98,7 +98,10 @@ describe.each(dialects)('another user’s ids on %s', (dialect) => {
 
     const before = await snapshot(t, kind, id);
     const res = await call(t, path, await bodyFor(t, path, base, intruder, owns.field, ref), intruder.token);
+    // A refusal the user reads, with nothing of the record in it.
+    expect(res.statusCode, res.body).toBeGreaterThanOrEqual(400);
     expect(res.statusCode, res.body).toBeLessThan(500);
+    expect(res.json(), res.body).toMatchObject({ code: 500, msg: expect.stringMatching(/\S/), data: null });
     expect(await snapshot(t, kind, id), res.body).toEqual(before);
     for (const secret of made.privates) expect(res.body, `${path} gave away ${secret}`).not.toContain(secret);
 
