@@ -63,3 +63,25 @@ export const Body = <T extends TProperties>(properties: T) =>
 export const NoBody = Body({});
 
 export type { Static };
+
+/** The kinds of record a user owns and that endpoints name by an id in their body. */
+export type OwnedKind =
+  | 'post'
+  | 'job'
+  | 'transfer'
+  | 'product'
+  | 'conversation'
+  | 'inquiry'
+  | 'offer'
+  | 'logistics demand'
+  | 'order';
+
+/**
+ * Beside `body` and `reply`: the endpoint changes or reads the caller's own record of `kind` named by the
+ * body's `field`, so another user's id there must change nothing and reveal nothing. The server and the
+ * app do not read it; the suite calls every such endpoint with another user's record.
+ */
+export interface Owns {
+  readonly kind: OwnedKind;
+  readonly field: string;
+}

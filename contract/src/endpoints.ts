@@ -1,4 +1,5 @@
 import type { Static, TSchema } from '@sinclair/typebox';
+import type { Owns } from './common.ts';
 import { accountsEndpoints } from './accounts.ts';
 import { fansEndpoints } from './fans.ts';
 import { feedEndpoints } from './feed.ts';
@@ -19,9 +20,12 @@ import { operatorPostsEndpoints } from './operatorPosts.ts';
 /**
  * Every JSON endpoint with its body and reply schema, joined from the families' slices. The server
  * registers its routes from these entries; the app's client is typed by them, so a renamed field fails to
- * compile on both sides.
+ * compile on both sides. `owns` marks an endpoint that names the caller's own record by an id.
  */
-type EndpointTable = Record<string, { readonly body: TSchema | null; readonly reply: TSchema }>;
+type EndpointTable = Record<
+  string,
+  { readonly body: TSchema | null; readonly reply: TSchema; readonly owns?: Owns }
+>;
 const defineEndpoints = <T extends EndpointTable>(table: T): T => table;
 
 export const endpoints = defineEndpoints({

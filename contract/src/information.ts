@@ -57,5 +57,5 @@ export const informationEndpoints = {
   '/api/information/getMobile': { body: GetMobileBody, reply: GetMobileReply },
   '/api/information/index': { body: InformationIndexBody, reply: InformationIndexReply },
   '/api/information/add': { body: InformationAddBody, reply: InformationAddReply },
-  '/api/information/del': { body: InformationDelBody, reply: NullReply },
+  '/api/information/del': { body: InformationDelBody, reply: NullReply, owns: { kind: 'post', field: 'id' } },
 } as const;

@@ -84,6 +84,6 @@ export const jobsEndpoints = {
   '/api/position/lists': { body: PositionListsBody, reply: JobPageReply },
   '/api/position/myLists': { body: PositionMyListsBody, reply: JobPageReply },
   '/api/position/data': { body: PositionIdBody, reply: PositionDataReply },
-  '/api/position/add': { body: PositionAddBody, reply: SavedIdReply },
-  '/api/position/delete': { body: PositionIdBody, reply: NullReply },
+  '/api/position/add': { body: PositionAddBody, reply: SavedIdReply, owns: { kind: 'job', field: 'id' } },
+  '/api/position/delete': { body: PositionIdBody, reply: NullReply, owns: { kind: 'job', field: 'id' } },
 } as const;

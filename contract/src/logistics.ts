@@ -178,14 +178,14 @@ export const OperatorCarrierReviewBody = ReviewBody('申请编号');
 export type OperatorCarrierReviewBody = Static<typeof OperatorCarrierReviewBody>;
 
 export const logisticsEndpoints = {
-  '/api/wl/add': { body: WlAddBody, reply: WlAddReply },
+  '/api/wl/add': { body: WlAddBody, reply: WlAddReply, owns: { kind: 'logistics demand', field: 'id' } },
   '/api/wl/apply': { body: WlApplyBody, reply: NullReply },
   '/api/wl/getApply': { body: null, reply: WlGetApplyReply },
   '/api/wl/applyStatus': { body: null, reply: WlApplyStatusReply },
   '/api/wl/lists': { body: WlListsBody, reply: WlPageReply },
   '/api/wl/data': { body: WlIdBody, reply: WlDataReply },
   '/api/wl/myLists': { body: WlMyListsBody, reply: WlPageReply },
-  '/api/wl/delete': { body: WlIdBody, reply: NullReply },
+  '/api/wl/delete': { body: WlIdBody, reply: NullReply, owns: { kind: 'logistics demand', field: 'id' } },
   '/api/operator/carriers/pending': { body: OperatorCarrierPendingBody, reply: OperatorCarrierPendingReply },
   '/api/operator/carriers/review': { body: OperatorCarrierReviewBody, reply: NullReply },
 } as const;

@@ -247,9 +247,17 @@ export const ALIPAY_NOTIFY_PATH = '/api/member/notify/alipay';
 export const membershipEndpoints = {
   '/api/member/index': { body: null, reply: MemberIndexReply },
   '/api/member/order/create': { body: OrderCreateBody, reply: OrderCreateReply },
-  '/api/member/order/status': { body: OrderStatusBody, reply: OrderStatusReply },
+  '/api/member/order/status': {
+    body: OrderStatusBody,
+    reply: OrderStatusReply,
+    owns: { kind: 'order', field: 'order_no' },
+  },
   '/api/member/order/list': { body: OrderListBody, reply: OrderListReply },
-  '/api/member/bill/submit': { body: BillSubmitBody, reply: NullReply },
+  '/api/member/bill/submit': {
+    body: BillSubmitBody,
+    reply: NullReply,
+    owns: { kind: 'order', field: 'order_id' },
+  },
   '/api/member/bill/list': { body: BillListBody, reply: BillListReply },
   '/api/operator/member/package/list': { body: NoBody, reply: OperatorPackageListReply },
   '/api/operator/member/package/save': { body: OperatorPackageSaveBody, reply: OperatorPackageSaveReply },

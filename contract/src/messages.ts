@@ -107,7 +107,11 @@ export const OperatorSysMsgReply = Envelope(Type.Object({ id: Type.Integer() }))
 export const messagesEndpoints = {
   '/api/msg/msgLists': { body: MsgListsBody, reply: MsgListsReply },
   '/api/msg/sysMsgList': { body: SysMsgListBody, reply: SysMsgListReply },
-  '/api/msg/msgContentLists': { body: MsgContentListsBody, reply: MsgContentListsReply },
+  '/api/msg/msgContentLists': {
+    body: MsgContentListsBody,
+    reply: MsgContentListsReply,
+    owns: { kind: 'conversation', field: 'id' },
+  },
   '/api/msg/send': { body: MsgSendBody, reply: MsgSendReply },
   '/api/operator/messages/send': { body: OperatorSysMsgBody, reply: OperatorSysMsgReply },
 } as const;

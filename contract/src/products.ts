@@ -115,9 +115,17 @@ export const OperatorProductPendingReply = Envelope(Paged(ProductRecord));
 
 export const productsEndpoints = {
   '/api/product/index': { body: ProductIndexBody, reply: ProductIndexReply },
-  '/api/product/add': { body: ProductAddBody, reply: ProductAddReply },
-  '/api/product/setShow': { body: ProductSetShowBody, reply: NullReply },
-  '/api/product/del': { body: ProductDelBody, reply: NullReply },
+  '/api/product/add': {
+    body: ProductAddBody,
+    reply: ProductAddReply,
+    owns: { kind: 'product', field: 'id' },
+  },
+  '/api/product/setShow': {
+    body: ProductSetShowBody,
+    reply: NullReply,
+    owns: { kind: 'product', field: 'id' },
+  },
+  '/api/product/del': { body: ProductDelBody, reply: NullReply, owns: { kind: 'product', field: 'id' } },
   '/api/product/mobile': { body: ProductMobileBody, reply: GetMobileReply },
   '/api/operator/products/review': { body: OperatorProductReviewBody, reply: NullReply },
   '/api/operator/products/pending': { body: OperatorProductPendingBody, reply: OperatorProductPendingReply },

@@ -330,15 +330,15 @@ export const CgIdBody = Body({ id: Id('询价单编号') });
 export type CgIdBody = Static<typeof CgIdBody>;
 
 export const tradeEndpoints = {
-  '/api/cg/add': { body: CgAddBody, reply: TradeAddReply },
+  '/api/cg/add': { body: CgAddBody, reply: TradeAddReply, owns: { kind: 'inquiry', field: 'id' } },
   '/api/cg/lists': { body: CgListsBody, reply: CgListsReply },
   '/api/cg/params': { body: null, reply: CgParamsReply },
   '/api/cg/data': { body: CgDataBody, reply: CgDataReply },
   '/api/cg/myLists': { body: CgMyListsBody, reply: CgListsReply },
-  '/api/cg/delete': { body: CgIdBody, reply: NullReply },
+  '/api/cg/delete': { body: CgIdBody, reply: NullReply, owns: { kind: 'inquiry', field: 'id' } },
   '/api/prod/lists': { body: ProdListsBody, reply: ProdListsReply },
   '/api/prod/data': { body: ProdIdBody, reply: ProdDataReply },
   '/api/prod/myLists': { body: ProdMyListsBody, reply: ProdListsReply },
-  '/api/prod/add': { body: ProdAddBody, reply: TradeAddReply },
-  '/api/prod/delete': { body: ProdIdBody, reply: NullReply },
+  '/api/prod/add': { body: ProdAddBody, reply: TradeAddReply, owns: { kind: 'offer', field: 'id' } },
+  '/api/prod/delete': { body: ProdIdBody, reply: NullReply, owns: { kind: 'offer', field: 'id' } },
 } as const;

@@ -42,6 +42,6 @@ export type StIdBody = Static<typeof StIdBody>;
 export const transfersEndpoints = {
   '/api/st/lists': { body: StListsBody, reply: StPageReply },
   '/api/st/myLists': { body: StMyListsBody, reply: StPageReply },
-  '/api/st/add': { body: StAddBody, reply: SavedIdReply },
-  '/api/st/delete': { body: StIdBody, reply: NullReply },
+  '/api/st/add': { body: StAddBody, reply: SavedIdReply, owns: { kind: 'transfer', field: 'id' } },
+  '/api/st/delete': { body: StIdBody, reply: NullReply, owns: { kind: 'transfer', field: 'id' } },
 } as const;
