@@ -12,12 +12,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 import { sql } from 'kysely';
 import { launch, freePort, stopAll, type Launched } from '../../scripts/launch.mjs';
 import { loadConfig, SERVER_DIR } from '../src/config.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { listedShops, type ShopFilter } from '../src/features/stores/data.ts';
+import { drive as driveCase } from './drive.ts';
+import { runScale, scaleRowsArg } from './scale.ts';
 import { postgresMissing, startPostgres, type Throwaway } from './postgres.ts';
 import { seedBulk } from './seedBulk.ts';
 import { seedInquiries } from './seedInquiries.ts';
@@ -26,6 +27,18 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 // Benchmark knobs only; the server itself still reads its settings in config.ts alone.
 const count = (value: string | undefined, fallback: number) =>
   value ? Number(value.replace(/_/g, '')) : fallback;
+
+// The scale mode (`--rows N`) is a run of its own; without it the run below is the default one.
+const scaleRows = scaleRowsArg();
+if (scaleRows) {
+  await runScale({
+    rows: scaleRows,
+    databases: (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',').map((d) => d.trim()),
+    duration: count(process.env.BENCH_DURATION, 5),
+    connections: count(process.env.BENCH_CONNECTIONS, 10),
+  });
+  process.exit();
+}
 const POSTS = count(process.env.BENCH_POSTS, 100_000);
 const SHOPS = count(process.env.BENCH_SHOPS, 100_000);
 const INQUIRIES = count(process.env.BENCH_INQUIRIES, 100_000);
@@ -185,46 +198,9 @@ function memoryKb(pid: number | undefined, field: 'VmRSS' | 'VmHWM'): number {
   }
 }
 
-/** Drives one URL; the time of every successful request is kept, for mean and p99 in microseconds. */
+/** Drives one URL with the run's connections. */
 function drive(url: string, body: string, token: string | undefined, duration: number, encoding?: string) {
-  const times: number[] = [];
-  return new Promise<{ rps: number; meanUs: number; p99Us: number; bad: number; bytes: number }>(
-    (resolve, reject) => {
-      const instance = autocannon(
-        {
-          url,
-          method: 'POST',
-          headers: {
-            'content-type': 'application/json',
-            authorization: `Bearer ${token ?? ''}`,
-            ...(encoding ? { 'accept-encoding': encoding } : {}),
-          },
-          body,
-          connections: CONNECTIONS,
-          duration,
-        },
-        (error, result) => {
-          if (error) return reject(error);
-          times.sort((a, b) => a - b);
-          const mean = times.reduce((s, t) => s + t, 0) / Math.max(1, times.length);
-          const p99 = times.length
-            ? times[Math.min(times.length - 1, Math.ceil(times.length * 0.99) - 1)]
-            : 0;
-          resolve({
-            rps: result.requests.average,
-            meanUs: mean * 1000,
-            p99Us: p99 * 1000,
-            bad: result.non2xx + result.errors + result.timeouts,
-            bytes: result.throughput.average,
-          });
-        },
-      );
-      // responseTime is measured with process.hrtime, in milliseconds with a fraction.
-      instance.on('response', (_client, status, _bytes, responseTime) => {
-        if (status >= 200 && status < 300) times.push(responseTime);
-      });
-    },
-  );
+  return driveCase({ url, body, token, duration, encoding, connections: CONNECTIONS });
 }
 
 /** Before a case is timed: it answers what it should. */
