@@ -311,7 +311,16 @@ describe.each(dialects)('shop directory on %s', (dialect) => {
   ])('the search for %s is served by %s, from the index or probing it', async (word, index) => {
     for (const drive of ['match', 'order'] as const) {
       const plan = await planOf(db(), listedShops(db(), { words: [word] }, now, drive).select('s.id'));
-      expect(plan).toMatch(new RegExp(`SCAN (f|${index})( EXISTS)? VIRTUAL TABLE INDEX`));
+      // From the index: its matches; probing: each shop's stored text read by its id, no posting list read.
+      expect(plan).toMatch(
+        drive === 'match' ? /SCAN f VIRTUAL TABLE INDEX \d+:M/ : /SCAN t( EXISTS)? VIRTUAL TABLE INDEX 0:=$/m,
+      );
+      if (drive === 'match')
+        expect(
+          listedShops(db(), { words: [word] }, now, drive)
+            .select('s.id')
+            .compile().sql,
+        ).toContain(index);
       // The shops are reached through an index, never scanned row by row.
       expect(plan).toMatch(/SEARCH s USING/);
       expect(plan).not.toMatch(/SCAN s\b/);
@@ -381,7 +390,7 @@ describe.each(dialects)('shop directory on %s', (dialect) => {
           if (form === 'walk') {
             expect(plan).toMatch(/SEARCH s USING INDEX shops_listed_active/);
             // Each shop probed by its id in the index.
-            expect(plan).toMatch(/CORRELATED SCALAR SUBQUERY[^]*VIRTUAL TABLE INDEX 0:=M/);
+            expect(plan).toMatch(/CORRELATED SCALAR SUBQUERY[^]*SCAN t VIRTUAL TABLE INDEX 0:=$/m);
             expect(plan).not.toMatch(SORT_STEP);
           } else expect(plan).toMatch(/^SCAN f VIRTUAL TABLE INDEX/);
           expect(plan).not.toMatch(/users_member_end/);

@@ -169,11 +169,11 @@ function containsWord(db: Db, word: string): Expression<SqlBool> {
       ? sql<SqlBool>`s.id in (select shop_id from shop_search where grams @> array[${w}]::text[])`
       : sql<SqlBool>`s.id in (select shop_id from shop_search where search_text like ${`%${likeEscape(w)}%`})`;
   }
-  const fts = ftsLookup(word);
-  if (!fts) return sql<SqlBool>`1 = 0`;
-  // A probe of this one shop; `s.id in (…)` would have SQLite gather every match before the first row.
-  const t = sql.raw(fts.table);
-  return sql<SqlBool>`exists (select 1 from ${t} where ${t} match ${fts.phrase} and ${t}.rowid = s.id)`;
+  if (!ftsLookup(word)) return sql<SqlBool>`1 = 0`;
+  // A probe of this one shop: its stored text read by its id and searched. `s.id in (…)` would have SQLite
+  // gather every match before the first row, and a MATCH per shop reads the word's whole posting list.
+  const pattern = `%${likeEscape(word.toLowerCase())}%`;
+  return sql<SqlBool>`exists (select 1 from shop_search_tri t where t.rowid = s.id and t.search_text like ${pattern} escape '\\')`;
 }
 
 /**
