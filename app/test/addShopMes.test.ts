@@ -37,7 +37,7 @@ async function pickPictures(p: OpenedPage, selector: string, ...files: File[]) {
   await settle();
 }
 
-/** A row written on the specification page: open it, type, pick a unit, "确定". */
+/** A row written on the size-and-price page: open it, type, pick a unit, "确定". */
 async function addRow(p: OpenedPage, xh: string, price: string, unit?: string) {
   await p.tap('[data-test=spec-add]');
   expect(p.routes()[0]).toBe('pages/shop/addSpec');
@@ -80,7 +80,7 @@ const sent = (p: OpenedPage) => p.platform.sent('/api/prod/add').map((r) => r.bo
 const rows = (p: OpenedPage) => p.$$('[data-test=offer-spec-row]').map((r) => r.textContent?.trim());
 
 describe('the publishing page', () => {
-  it('shows its required fields and the specification note', async () => {
+  it('shows its required fields and the size-and-price note', async () => {
     const p = await openForm('?id=1');
     const labels = p.$$('.van-field__label--required').map((l) => l.textContent?.trim());
     expect(labels).toEqual(['公司名称', '联系人', '联系电话', '品种', '材质', '产品介绍']);
@@ -231,7 +231,7 @@ describe('the publishing page', () => {
   });
 });
 
-describe('the specification page', () => {
+describe('the size-and-price page', () => {
   async function openSpec(p: OpenedPage) {
     await p.tap('[data-test=spec-add]');
     p.platform.toasts.length = 0;

@@ -141,7 +141,7 @@ describe('the offer detail', () => {
     expect(p.platform.calls).toEqual(['13912345678']);
   });
 
-  it('the specification popup lists every row with stock and minimum', async () => {
+  it('the size-and-price popup lists every row with stock and minimum', async () => {
     const p = await openDetail('?id=61');
     await p.tap('[data-test=spec-box]');
     const rows = [...document.body.querySelectorAll('[data-test=spec-popup-row]')].map((r) =>

@@ -47,7 +47,7 @@ export const OFFER_DETAIL_MSG = '请选择产品详情图';
 /** The mobile number rule with this form's wording. */
 export const OFFER_PHONE_MSG = '请输入正确的联系电话';
 
-// Specification row sub-form ("添加规格和价格").
+// Size-and-price row sub-form ("添加规格和价格").
 export const SPEC_XH_MSG = '请输入规格型号';
 export const SPEC_PRICE_MSG = '请输入价格';
 export const SPEC_STOCK_MSG = '请输入库存量';
@@ -234,7 +234,7 @@ export const PriceUnitField = Type.Union(
 );
 
 /**
- * A specification row as the publishing page holds it. `id` is the page's own key of the row and
+ * A size-and-price row as the publishing page holds it. `id` is the page's own key of the row and
  * `editMes` its sub-form state; the server keeps neither. `price` a number with at most two decimals
  * (stored and given back with exactly two).
  */

@@ -233,7 +233,7 @@ test('a member filters the hall by quantity, product and region, sorts by closin
   await expect(hall.getByTestId('inquiry-heading')).toHaveText([HALL_FIRST, HALL_SECOND]);
 });
 
-test('a member publishes a deal with two specification rows, reads it, edits and deletes it', async ({
+test('a member publishes a deal with two size-and-price rows, reads it, edits and deletes it', async ({
   page,
 }) => {
   const calls = await recordPhoneCalls(page);

@@ -71,7 +71,7 @@ describe.each(dialects)('deals and new products on %s', (dialect) => {
   it.each([
     ['no company', { g_name: ' ' }, OFFER_G_NAME_MSG],
     ['no introduction', { desc: '' }, OFFER_DESC_MSG],
-    ['no specification row', { spec: [] }, OFFER_SPEC_MSG],
+    ['no size-and-price row', { spec: [] }, OFFER_SPEC_MSG],
     ['no cover', { cover: '' }, OFFER_COVER_MSG],
     ['no carousel picture', { banner: [] }, OFFER_BANNER_MSG],
     ['no detail picture', { detail_imgs: [] }, OFFER_DETAIL_MSG],

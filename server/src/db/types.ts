@@ -458,7 +458,7 @@ export interface OffersTable {
   breed: string;
   mq: string;
   description: string;
-  /** JSON array of specification rows. */
+  /** JSON array of size-and-price rows. */
   spec: string;
   cover: string;
   banner: string;

@@ -36,7 +36,7 @@ const PROVINCE_OF: Record<string, string> = {
 
 /**
  * The trade board of the demo: purchase inquiries in every city (open, closed and private ones, with
- * product rows and pictures), today's deals and new products with specification rows and pictures, and
+ * product rows and pictures), today's deals and new products with size-and-price rows and pictures, and
  * logistics demands between the cities.
  */
 export async function seedTradeBoard(

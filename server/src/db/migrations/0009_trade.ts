@@ -88,7 +88,7 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('breed', 'varchar(50)', (c) => c.notNull())
     .addColumn('mq', 'varchar(50)', (c) => c.notNull())
     .addColumn('description', 'text', (c) => c.notNull())
-    // JSON list of the specification rows (`xh`, `price`, `unit`, `stock`, `minimum`).
+    // JSON list of the size-and-price rows (`xh`, `price`, `unit`, `stock`, `minimum`).
     .addColumn('spec', 'text', (c) => c.notNull().defaultTo('[]'))
     .addColumn('cover', 'text', (c) => c.notNull())
     .addColumn('banner', 'text', (c) => c.notNull().defaultTo('[]'))

@@ -376,7 +376,7 @@ export function priceText(text: string): string | null {
 
 /**
  * Saves an offer: a new one, or a change of the caller's own; members only. The checks follow the form's
- * order and words, then each specification row's, then the pictures (the caller's own uploads).
+ * order and words, then each size-and-price row's, then the pictures (the caller's own uploads).
  */
 export async function saveOffer(
   db: Db,
