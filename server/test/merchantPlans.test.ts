@@ -8,6 +8,7 @@ import {
   insertMessage,
   conversationCountQuery,
   conversationPageQuery,
+  messagesBack,
   messagesBackQuery,
   systemMessageCountQuery,
   systemMessagePageQuery,
@@ -62,7 +63,6 @@ describe.each(dialects)('query plans of products and messages on %s', (dialect) 
     ["a shop's products for its owner", () => productPageQuery(db(), 1, true, 0, 10), 'products', 'products'],
     ["a shop's products for others", () => productPageQuery(db(), 1, false, 0, 10), 'products', 'products'],
     ["a user's conversations", () => conversationPageQuery(db(), 1, 0, 10), 'conversation_members', 'm'],
-    ["a conversation's messages", () => messagesBackQuery(db(), 1, 0, 10), 'messages', 'messages'],
   ])('reads %s in index order', async (_label, query, table, alias) => {
     const plan = await orderPlanOf(db(), query());
     expect(plan).not.toMatch(fullScanOf(table, alias));
@@ -80,5 +80,52 @@ describe.each(dialects)('query plans of products and messages on %s', (dialect) 
   it('reads the system messages as two index walks, sorting no more than the page reaches', async () => {
     const plan = await planOf(db(), systemMessagePageQuery(db(), 1, 0, 10));
     expect(plan).not.toMatch(fullScanOf('system_messages', 'system_messages'));
+  });
+});
+
+// One conversation holding most of the messages, all of them older than the rest: the table's newest rows
+// belong to the others, so a page of it must come from the conversation's index, not a walk of the table
+// from its end.
+describe.each(dialects)('a long conversation on %s', (dialect) => {
+  const t = useTestApp(dialect);
+  const db = () => t.database.db;
+  let long = 0;
+
+  beforeAll(async () => {
+    const users: number[] = [];
+    for (let i = 0; i < 40; i++) users.push(await insertUser(db(), { nickname: `u${i}` }));
+    const now = Date.now();
+    long = await conversationFor(db(), users[0], users[1], now);
+    for (let k = 0; k < 1200; k++)
+      await insertMessage(
+        db(),
+        { conversation_id: long, user_id: users[k % 2], type: 1, content: `${k}`, picture: null },
+        now + k,
+      );
+    for (let k = 0; k < 400; k++) {
+      const id = await conversationFor(db(), users[2 + (k % 19)], users[21 + (k % 19)], now);
+      await insertMessage(
+        db(),
+        { conversation_id: id, user_id: users[2 + (k % 19)], type: 1, content: `${k}`, picture: null },
+        now + 2000 + k,
+      );
+    }
+    // As autovacuum leaves a table that is written to: its statistics and visibility map up to date.
+    await sql`${sql.raw(isPostgres(db()) ? 'vacuum analyze' : 'analyze')}`.execute(db());
+  });
+
+  it('reads a page from the conversation index, never walking the table from its newest row', async () => {
+    for (const offset of [0, 780]) {
+      const plan = await planOf(db(), messagesBackQuery(db(), long, offset, 20));
+      expect(plan).not.toMatch(fullScanOf('messages', 'messages'));
+      expect(plan).not.toMatch(/Index Scan Backward using messages_pkey/);
+      expect(plan).toMatch(/messages_conversation/);
+    }
+  });
+
+  it('returns the page newest first', async () => {
+    const rows = await messagesBack(db(), long, 20, 5);
+    expect(rows.map((r) => r.content)).toEqual(['1179', '1178', '1177', '1176', '1175']);
+    expect(rows.every((r) => r.conversation_id === long)).toBe(true);
   });
 });

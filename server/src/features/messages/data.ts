@@ -106,19 +106,29 @@ export async function conversationPage(db: Db, userId: number, offset: number, l
   return { rows, total: Number(total.n) };
 }
 
-/** Messages of a conversation from the newest back: skip `offset`, take `limit`; newest first. */
+/**
+ * Messages of a conversation from the newest back: skip `offset`, take `limit`. The page's ids come from
+ * the conversation's index alone and its rows are read by id after: given the whole row to fetch, both
+ * planners would rather walk the table backwards from its newest message when one conversation holds most
+ * of the table, reading every later message of the others first.
+ */
 export function messagesBackQuery(db: Db, conversationId: number, offset: number, limit: number) {
-  return db
-    .selectFrom('messages')
-    .selectAll()
-    .where('conversation_id', '=', conversationId)
-    .orderBy('id', 'desc')
+  const page = db
+    .selectFrom('messages as k')
+    .select('k.id')
+    .where('k.conversation_id', '=', conversationId)
+    .orderBy('k.id', 'desc')
     .offset(offset)
     .limit(limit);
+  // Unordered: `messagesBack` orders the page's few rows. An order here has PostgreSQL merge the page
+  // with a walk of the whole table from its newest row.
+  return db.selectFrom('messages').selectAll().where('id', 'in', page);
 }
 
+/** A page as `messagesBackQuery` picks it, newest first. */
 export async function messagesBack(db: Db, conversationId: number, offset: number, limit: number) {
-  return messagesBackQuery(db, conversationId, offset, limit).execute();
+  const rows = await messagesBackQuery(db, conversationId, offset, limit).execute();
+  return rows.sort((a, b) => b.id - a.id);
 }
 
 /** Names and avatars of users as they are now (a removed account carries its placeholder name). */
