@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import {
   FollowTarget,
   PostStatus,
@@ -150,9 +151,12 @@ describe.each(dialects)('resource posts on %s', (dialect) => {
       const page = await planOf(db(), postIdsQuery(db(), filter, 0, 10));
       expect(page).not.toMatch(fullScanOf('resource_posts', 'p'));
       expect(page).not.toMatch(SORT_STEP);
-      expect(await planOf(db(), countPostsQuery(db(), filter))).not.toMatch(
-        fullScanOf('resource_posts', 'p'),
-      );
+      const count = await planOf(db(), countPostsQuery(db(), filter));
+      expect(count).not.toMatch(fullScanOf('resource_posts', 'p'));
+      // The count walks the page's own index, never one whose first entries are posts the list skips.
+      const walked = /(?:INDEX|using) (resource_posts_\w+)/;
+      expect(count.match(walked)?.[1]).toBe(page.match(walked)?.[1]);
+      expect(count).not.toMatch(SORT_STEP);
       // A shop's post is checked against its shop by the shop's key, never against a set of every listed shop.
       for (const plan of [page, await planOf(db(), countPostsQuery(db(), filter))])
         expect(plan).not.toMatch(
@@ -353,5 +357,40 @@ describe.each(dialects)('resource posts on %s', (dialect) => {
       expect((await list({ city: c })).json.data.total).toBe(1);
       expect((await t.post('/api/information/del', { id }, '')).json.code).toBe(401);
     });
+  });
+});
+
+// Many withdrawn posts without a shop: the first entries of the shops' index, which an unordered count of
+// the library would walk before reaching a listed post.
+describe.each(dialects)('the library total on %s', (dialect) => {
+  const t = useTestApp(dialect);
+  const db = () => t.database.db;
+
+  it('counts along the page index, past none of the withdrawn posts', async () => {
+    const poster = await insertUser(db(), {});
+    const ids: number[] = [];
+    for (let i = 0; i < 300; i++)
+      ids.push(await insertPost(db(), { userId: poster, title: `p${i}`, city: '太原市' }));
+    // Shops' posts, each shop's own, after them: the shops' index has many keys besides the empty one.
+    for (let i = 0; i < 100; i++) {
+      const owner = await insertUser(db(), {});
+      const shop = await insertShop(db(), { userId: owner, name: `店${i}` });
+      await insertPost(db(), { userId: owner, storeId: shop, title: `s${i}`, city: '太原市' });
+    }
+    await db()
+      .updateTable('resource_posts')
+      .set({ status: PostStatus.WITHDRAWN })
+      .where('id', '<=', ids[239])
+      .execute();
+    await sql`analyze`.execute(db());
+    const page = await planOf(db(), postIdsQuery(db(), {}, 0, 10));
+    const count = await planOf(db(), countPostsQuery(db(), {}));
+    // SQLite's choice; PostgreSQL sorts a table this small whatever the order asked.
+    if (dialect === 'sqlite') {
+      const walked = /INDEX (resource_posts_\w+)/;
+      expect(count.match(walked)?.[1]).toBe(page.match(walked)?.[1]);
+      expect(count).not.toMatch(SORT_STEP);
+    }
+    expect((await t.post('/api/information/index', { city: '' })).json.data.total).toBe(160);
   });
 });

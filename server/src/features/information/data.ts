@@ -273,10 +273,16 @@ export async function postPage(db: Db, f: PostFilter, offset: number, limit: num
  */
 export const POST_TOTAL_AHEAD = 500;
 
-/** Counts the filtered posts, up to `upTo` at most. */
+/**
+ * Counts the filtered posts, up to `upTo` at most, in the list's own order: the walk of the page's index.
+ * Unordered, SQLite would count along the shops' index, whose first entries are every withdrawn post
+ * without a shop.
+ */
 export function countPostsQuery(db: Db, f: PostFilter, upTo = POST_TOTAL_AHEAD) {
   return db
-    .selectFrom(listedPosts(db, f).limit(upTo).as('c'))
+    .selectFrom(
+      listedPosts(db, f).orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(upTo).as('c'),
+    )
     .select((eb) => eb.fn.countAll<number | string>().as('n'));
 }
 

@@ -243,9 +243,11 @@ export function listedShops(db: Db, f: ShopFilter, now: Millis, drive: ShopDrive
 /**
  * Rows a list's total counts past the page asked for. The total is exact while the filter matches fewer,
  * and otherwise says only that more follow; the app pages while page × per_page < total, so it still
- * reaches every row, and a request counts its page and this many rows, never the whole directory.
+ * reaches every row, and a request counts its page and this many rows, never the whole directory. Kept to
+ * a few pages: a search counts its members' shops first, and a common word's count reads about nine shops
+ * for every one it counts.
  */
-export const SHOP_TOTAL_AHEAD = 500;
+export const SHOP_TOTAL_AHEAD = 50;
 
 /** The number of rows of the query, counted up to `upTo` at most. */
 async function countUpTo(db: Db, q: ReturnType<typeof listedShops>, upTo: number): Promise<number> {
