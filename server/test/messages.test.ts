@@ -89,9 +89,14 @@ describe.each(dialects)('conversations on %s', (dialect) => {
       await t.user({ nickname: 'y' }),
       await t.user({ nickname: 'z' }),
     ];
+    // Each send in a millisecond of its own: the list orders by the time of the latest message.
+    const tick = () => new Promise((r) => setTimeout(r, 3));
     await send(t, me.token, x.id, '1');
+    await tick();
     await send(t, y.token, me.id, '2');
+    await tick();
     await send(t, me.token, z.id, '3');
+    await tick();
     await send(t, x.token, me.id, '4');
     const list = await conversations(me.token);
     const other = (c: (typeof list.data)[number]) => (c.user.id === me.id ? c.user_to : c.user).nickname;

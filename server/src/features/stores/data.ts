@@ -100,6 +100,17 @@ export function shortGrams(text: string): string[] {
   return [...out];
 }
 
+/**
+ * The grams that a text holding `word` holds too: the word's two-character pieces, or its characters when it
+ * has no such piece. PostgreSQL looks a rare word up by them whatever the database's locale (under the C
+ * locale pg_trgm takes no trigrams from Chinese, and its index passes every row on to the recheck).
+ */
+export function wordGrams(word: string): string[] {
+  const grams = shortGrams(word);
+  const pairs = grams.filter((g) => [...g].length === 2);
+  return pairs.length > 0 ? pairs : grams;
+}
+
 /** Writes a shop's search text into its indexes, replacing what was there: call it on every change of it. */
 export async function indexShopText(db: Db, shopId: number, text: string): Promise<void> {
   await indexShopTexts(db, [{ shopId, text }]);
@@ -159,15 +170,75 @@ function ftsLookup(word: string): { table: 'shop_search_tri' | 'shop_search_gram
   return { table: short ? 'shop_search_gram' : 'shop_search_tri', phrase: ftsPhrase(w) };
 }
 
-/** The condition "shop `s` contains the word", served by the index that fits the word's length. */
-function containsWord(db: Db, word: string): Expression<SqlBool> {
+/** How PostgreSQL matches a search word: probed row by row, or as the ids of its few matches. */
+export type WordPlan = { common: true } | { common: false; ids: number[] };
+
+/** Rows whose texts, newest first, tell at once that a word is common. */
+const WORD_SAMPLE = 200;
+/** Matches among the sampled rows from which a word counts as common. */
+const COMMON_IN_SAMPLE = 5;
+/** The most matches a word may have to be read as a list of ids. */
+export const FEW_WORD_MATCHES = 1000;
+
+/**
+ * PostgreSQL: how to match a word against a search table (`key`, `search_text`, `grams`). A common word (one
+ * that many of the newest rows hold, or that has more than FEW_WORD_MATCHES matches) is probed row by row
+ * along the list's order, so that a page stops after its rows (`probeWord`); a rare one is looked up
+ * through its grams' index and its matches' ids are the filter. Left to the planner, a word that matches a
+ * third of the table had every match gathered before the first row, and one that matches nothing had every
+ * row's text read. Either way the answer is the same. strpos rather than LIKE keeps the trigram index out:
+ * under the C locale it takes no trigrams from Chinese and passes every row on.
+ */
+export async function planWord(db: Db, table: string, key: string, word: string): Promise<WordPlan> {
+  const w = word.toLowerCase();
+  if ([...w].length < TRIGRAM_MIN && !GRAM_CHAR.test(w)) return { common: false, ids: [] };
+  const t = sql.table(table);
+  const k = sql.ref(key);
+  const sample = await sql<{ n: number | string }>`
+    select count(*) filter (where strpos(x.search_text, ${w}) > 0) as n
+    from (select search_text from ${t} order by ${k} desc limit ${WORD_SAMPLE}) x`.execute(db);
+  if (Number(sample.rows[0]?.n ?? 0) >= COMMON_IN_SAMPLE) return { common: true };
+  const grams = wordGrams(w);
+  const byGrams = grams.length > 0 ? sql`grams @> ${grams}::text[] and` : sql``;
+  const found = await sql<{ id: number }>`select ${k} as id from ${t}
+    where ${byGrams} strpos(search_text, ${w}) > 0 limit ${FEW_WORD_MATCHES + 1}`.execute(db);
+  return found.rows.length > FEW_WORD_MATCHES
+    ? { common: true }
+    : { common: false, ids: found.rows.map((r) => r.id) };
+}
+
+/**
+ * PostgreSQL: the condition that the row `id` (a column reference) holds the word, as `planWord` planned it.
+ * A common word is a scalar subquery, run for each row as the walk reaches it (PostgreSQL never turns one
+ * into a join).
+ */
+export function wordCondition(
+  table: string,
+  key: string,
+  id: Expression<unknown>,
+  word: string,
+  plan: WordPlan,
+): Expression<SqlBool> {
+  if (!plan.common)
+    return plan.ids.length > 0 ? sql<SqlBool>`${id} = any(${plan.ids}::int[])` : sql<SqlBool>`1 = 0`;
+  return sql<SqlBool>`(select strpos(x.search_text, ${word.toLowerCase()}) > 0 from ${sql.table(table)} x where ${sql.ref(`x.${key}`)} = ${id})`;
+}
+
+/** PostgreSQL: how to match each word of a shop search (`planWord`); empty on SQLite (see `ShopDrive`). */
+export async function planWords(db: Db, words: readonly string[]): Promise<WordPlan[]> {
+  if (!isPostgres(db)) return [];
+  return Promise.all(words.map((w) => planWord(db, 'shop_search', 'shop_id', w)));
+}
+
+/**
+ * The condition "shop `s` contains the word", served by the index that fits the word's length; on
+ * PostgreSQL as `planWords` planned it (probed when it was not planned).
+ */
+function containsWord(db: Db, word: string, plan?: WordPlan): Expression<SqlBool> {
   if (isPostgres(db)) {
     const w = word.toLowerCase();
-    const short = [...w].length < TRIGRAM_MIN;
-    if (short && !GRAM_CHAR.test(w)) return sql<SqlBool>`1 = 0`;
-    return short
-      ? sql<SqlBool>`s.id in (select shop_id from shop_search where grams @> array[${w}]::text[])`
-      : sql<SqlBool>`s.id in (select shop_id from shop_search where search_text like ${`%${likeEscape(w)}%`})`;
+    if ([...w].length < TRIGRAM_MIN && !GRAM_CHAR.test(w)) return sql<SqlBool>`1 = 0`;
+    return wordCondition('shop_search', 'shop_id', sql.ref('s.id'), w, plan ?? { common: true });
   }
   if (!ftsLookup(word)) return sql<SqlBool>`1 = 0`;
   // A probe of this one shop: its stored text read by its id and searched. `s.id in (…)` would have SQLite
@@ -216,6 +287,8 @@ export interface ShopFilter {
   membersOnly?: boolean;
   /** Names any of which the shop's province or city must be (the quality merchants' place). */
   place?: readonly string[];
+  /** PostgreSQL: how each word is matched (`planWords`). */
+  plans?: readonly WordPlan[];
 }
 
 /**
@@ -236,7 +309,8 @@ export function listedShops(db: Db, f: ShopFilter, now: Millis, drive: ShopDrive
     q = q.where((eb) => eb.or([eb('s.city', 'in', place), eb('s.province', 'in', place)]));
   }
   if (f.membersOnly) q = q.where(memberNow(db, now));
-  for (const w of f.words.slice(start.covered)) q = q.where(containsWord(db, w));
+  for (let i = start.covered; i < f.words.length; i++)
+    q = q.where(containsWord(db, f.words[i], f.plans?.[i]));
   return q;
 }
 
@@ -249,11 +323,16 @@ export function listedShops(db: Db, f: ShopFilter, now: Millis, drive: ShopDrive
  */
 export const SHOP_TOTAL_AHEAD = 50;
 
-/** The number of rows of the query, counted up to `upTo` at most. */
+/**
+ * The number of rows of the query, counted up to `upTo` at most. On PostgreSQL along the shops' activity
+ * index, as the smart order's pages walk it: left to choose, it would walk the owners instead, most of
+ * whom have no shop.
+ */
 async function countUpTo(db: Db, q: ReturnType<typeof listedShops>, upTo: number): Promise<number> {
+  const walk = isPostgres(db) ? q.orderBy('s.active_at', 'desc').orderBy('s.id', 'desc') : q;
   const r = await db
     .selectFrom(
-      q
+      walk
         .select(sql<number>`1`.as('one'))
         .limit(upTo)
         .as('c'),

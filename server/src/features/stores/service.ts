@@ -20,6 +20,7 @@ import {
   listedShopContact,
   nearestShopPage,
   newestShopPage,
+  planWords,
   referencePoint,
   shopCards,
   shopOf,
@@ -196,6 +197,7 @@ async function shopPageFor(
 ): Promise<{ data: ShopListRecord[]; total: number }> {
   const limit = Math.min(body.per_page ?? STORES_PER_PAGE, STORES_PER_PAGE_MAX);
   const offset = ((body.page ?? 1) - 1) * limit;
+  if (filter.words.length > 0) filter = { ...filter, plans: await planWords(db, filter.words) };
   const from = body.sort_type === StoreSort.NEAREST && viewer ? await referencePoint(db, viewer.id) : null;
   let page: ShopPage;
   if (from) page = await nearestShopPage(db, filter, from, offset, limit, now);

@@ -1,7 +1,7 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { isPostgres } from '../../db/dialect.ts';
 import type { Db } from '../../db/index.ts';
-import { shortGrams, TRIGRAM_MIN } from '../stores/data.ts';
+import { planWord, shortGrams, TRIGRAM_MIN, wordCondition } from '../stores/data.ts';
 
 /**
  * Keyword search of the trade boards, built as the shop directory's: a record's text in a trigram index
@@ -68,12 +68,12 @@ export const FEW_MATCHES = 1000;
 
 /**
  * The condition "record `alias.id` contains the word". With few matches (SQLite: counted up to
- * FEW_MATCHES) the matches are gathered and sorted; with many, the list walks its order and probes each
- * record, so that a page stops after its rows. PostgreSQL's planner makes that choice itself.
+ * FEW_MATCHES; PostgreSQL: as `planWord` judges) the matches are gathered and sorted; with many, the list
+ * walks its order and probes each record, so that a page stops after its rows.
  */
 export interface WordMatch {
   condition: Expression<SqlBool>;
-  /** SQLite: the matches are few, and the list is to be read from them (keep the order's index out). */
+  /** The matches are few, and the list is to be read from them (on SQLite: keep the order's index out). */
   few: boolean;
 }
 
@@ -87,13 +87,8 @@ export async function containsWord(
   const id = sql.ref(`${alias}.id`);
   const w = word.toLowerCase();
   if (isPostgres(db)) {
-    const short = [...w].length < TRIGRAM_MIN;
-    if (short && !GRAM_CHAR.test(w)) return cond(sql<SqlBool>`1 = 0`);
-    return cond(
-      short
-        ? sql<SqlBool>`${id} in (select record_id from ${sql.table(base)} where grams @> array[${w}]::text[])`
-        : sql<SqlBool>`${id} in (select record_id from ${sql.table(base)} where search_text like ${`%${likeEscape(w)}%`})`,
-    );
+    const plan = await planWord(db, base, 'record_id', w);
+    return cond(wordCondition(base, 'record_id', id, w, plan), !plan.common);
   }
   const fts = ftsLookup(base, w);
   if (!fts) return cond(sql<SqlBool>`1 = 0`, true);
