@@ -38,10 +38,14 @@ export interface ScaleOptions {
   connections: number;
 }
 
-/** `--rows N` (or `--rows=N`) on the command line, or as npm passes it on from the root (`npm_config_rows`). */
+/**
+ * `--rows N` (or `--rows=N`) on the command line, or as npm passes it on from the root: `--rows=N` as
+ * `npm_config_rows`, and `--rows N` as the flag alone ("true") with N left among the arguments.
+ */
 export function scaleRowsArg(argv = process.argv, env = process.env): number | null {
   const i = argv.findIndex((a) => a === '--rows' || a.startsWith('--rows='));
-  const raw = i < 0 ? env.npm_config_rows : argv[i].includes('=') ? argv[i].split('=')[1] : argv[i + 1];
+  let raw = i < 0 ? env.npm_config_rows : argv[i].includes('=') ? argv[i].split('=')[1] : argv[i + 1];
+  if (i < 0 && raw === 'true') raw = argv.slice(2).find((a) => /^[\d_]+$/.test(a)) ?? raw;
   if (raw === undefined || raw === '') return null;
   const n = Number(raw.replace(/_/g, ''));
   if (!Number.isInteger(n) || n < BASE_ROWS)
