@@ -3,6 +3,7 @@
 // conversations with their messages, one of them long, between the benchmark's viewer and another user.
 import { JobType, MessageKind, OfferType, PostStatus } from '@kelvora/contract';
 import { sql, type Insertable } from 'kysely';
+import { isPostgres } from '../src/db/dialect.ts';
 import type { Db } from '../src/db/index.ts';
 import type { DB } from '../src/db/types.ts';
 import { indexRecordTexts } from '../src/features/trade/search.ts';
@@ -219,6 +220,8 @@ export async function seedBoards(db: Db, opts: BoardsOptions): Promise<BoardsRes
     }
     await flush();
   }
-  await sql`analyze`.execute(db);
+  // As autovacuum leaves a live database: statistics and, on PostgreSQL, the visibility map up to date
+  // (without it PostgreSQL weighs no index-only scan, and the plans reported would be a fresh load's).
+  await sql`${sql.raw(isPostgres(db) ? 'vacuum analyze' : 'analyze')}`.execute(db);
   return { conversationId, messages };
 }
