@@ -3,6 +3,7 @@ import type { AppConfig } from './config';
 import type { Platform } from './platform/types';
 import { createShowMsg, type ShowMsg } from './frame/toast';
 import { createHttp, type Http } from './api/http';
+import { offlineNotice } from './pwa/network';
 import { paymentState } from './api/payment';
 import { createGeocoder } from './api/geocoder';
 import { createSession } from './api/session';
@@ -47,7 +48,7 @@ export function createKelvoraApp(
 
   const session = createSession(platform.storage);
   app.provide(SessionKey, session);
-  const http = createHttp(platform, session, showMsg, config.apiBase);
+  const http = createHttp(platform, session, showMsg, config.apiBase, offlineNotice(showMsg));
   app.provide(HttpKey, http);
   app.config.globalProperties.$http = http;
   app.provide(GeocoderKey, createGeocoder(platform, config));

@@ -84,10 +84,26 @@ describe('$http.post', () => {
     expect(platform.toasts).toEqual(toasts);
   });
 
-  it('rejects, showing nothing, when no reply comes', async () => {
+  it('rejects, showing nothing itself, when no reply comes, and tells the no-reply hook', async () => {
     const { platform, http } = client(() => null);
     await expect(http.post('/api/user/info')).rejects.toThrow();
     expect(platform.toasts).toEqual([]);
+
+    const heard: string[] = [];
+    const hooked = createHttp(
+      platform,
+      createSession(platform.storage),
+      createShowMsg(platform),
+      'https://api.example.com',
+      () => heard.push('no reply'),
+    );
+    await expect(hooked.post('/api/user/info')).rejects.toThrow();
+    expect(heard).toEqual(['no reply']);
+    // A failed upload has its own message where the picture was picked.
+    await expect(hooked.upload(new File(['x'], 'a.png'))).rejects.toThrow();
+    platform.server = () => jsonReply(ok(null));
+    await hooked.post('/api/user/info');
+    expect(heard).toHaveLength(1);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { OFFLINE_MSG, OFFLINE_MSG_MS, watchNetwork } from '@/pwa/network';
+import { OFFLINE_MSG, OFFLINE_MSG_MS, offlineNotice, watchNetwork } from '@/pwa/network';
 import { pwaOptions, SERVER_PATHS } from '../pwa.config.ts';
 
 function fakeNetwork(onLine: boolean) {
@@ -22,6 +22,20 @@ describe('the offline notice', () => {
     expect(showMsg).toHaveBeenCalledTimes(2);
     stop();
     net.go('offline');
+    expect(showMsg).toHaveBeenCalledTimes(2);
+  });
+
+  it('says so when calls get no reply, once while the message is on screen', () => {
+    const showMsg = vi.fn();
+    let now = 1000;
+    const tell = offlineNotice(showMsg, () => now);
+    tell();
+    tell();
+    now += OFFLINE_MSG_MS - 1;
+    tell();
+    expect(showMsg.mock.calls).toEqual([[OFFLINE_MSG, OFFLINE_MSG_MS]]);
+    now += 1;
+    tell();
     expect(showMsg).toHaveBeenCalledTimes(2);
   });
 

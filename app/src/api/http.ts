@@ -21,12 +21,21 @@ export interface Http {
 export const HTTP_TIMEOUT = 60000;
 export const UPLOAD_PATH = '/api/upload/image';
 
+/**
+ * `onNoReply` hears of every post that got no reply (no network, time-out) before it rejects; the client
+ * itself shows nothing for it.
+ */
 export function createHttp(
   platform: Pick<Platform, 'request' | 'upload'>,
   session: Session,
   showMsg: ShowMsg,
   baseUrl: string,
+  onNoReply: () => void = () => {},
 ): Http {
+  const heard = (error: unknown): never => {
+    onNoReply();
+    throw error;
+  };
   const getToken = () => session.token();
   // Read at each call, so that a sign-in or sign-out counts from the next call on.
   const authorization = () => 'Bearer ' + getToken();
@@ -38,13 +47,9 @@ export function createHttp(
       headers['Content-Type'] = 'application/json';
       body = JSON.stringify(fields);
     }
-    const reply = await platform.request({
-      method: 'POST',
-      url: baseUrl + path,
-      headers,
-      body,
-      timeout: HTTP_TIMEOUT,
-    });
+    const reply = await platform
+      .request({ method: 'POST', url: baseUrl + path, headers, body, timeout: HTTP_TIMEOUT })
+      .catch(heard);
     const envelope = JSON.parse(reply.text) as EnvelopeOf<unknown>;
     if (envelope.code === ReplyCode.FAILURE) showMsg(envelope.msg, 2500);
     return envelope;
@@ -53,6 +58,7 @@ export function createHttp(
   return {
     post: post as Http['post'],
     async upload(file) {
+      // An upload that fails has its own message, from the picture list.
       const reply = await platform.upload({
         url: baseUrl + UPLOAD_PATH,
         headers: { Authorization: authorization() },

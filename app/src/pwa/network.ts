@@ -23,3 +23,18 @@ export function watchNetwork(events: NetworkEvents, state: NetworkState, showMsg
   events.addEventListener('offline', tell);
   return () => events.removeEventListener('offline', tell);
 }
+
+/**
+ * What a call that got no reply tells the user: that the network is unreachable (a phone's browser may
+ * still say it is online, and a start without a network then shows nothing else). Calls failing together
+ * show it once, not again while it is on screen.
+ */
+export function offlineNotice(showMsg: ShowMsg, now: () => number = Date.now): () => void {
+  let shownAt = -Infinity;
+  return () => {
+    const t = now();
+    if (t - shownAt < OFFLINE_MSG_MS) return;
+    shownAt = t;
+    showMsg(OFFLINE_MSG, OFFLINE_MSG_MS);
+  };
+}

@@ -1,3 +1,4 @@
+import { nextTick } from 'vue';
 import { closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant';
 import type { Platform, PickedPlace, Position } from '../types';
 import type { WebPlatformOptions } from './options';
@@ -8,6 +9,8 @@ import { createWebAccountServices } from './account';
 import { copyText } from './clipboard';
 import { createWebPayment } from './payment';
 import { createWebDocuments } from './documents';
+
+const CONFIRM_CLASS = 'kv-confirm';
 
 declare global {
   interface Window {
@@ -47,12 +50,18 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     storage: createWebStorage(),
     showToast: toast,
     showConfirm({ content, title, confirmText = '确定', cancelText = '取消' }) {
-      return showConfirmDialog({
+      const shown = showConfirmDialog({
         title,
         message: content,
         confirmButtonText: confirmText,
         cancelButtonText: cancelText,
-      }).then(
+        className: CONFIRM_CLASS,
+      });
+      // The kit names its dialog by a reference to no element; screen readers get its words instead.
+      void nextTick(() =>
+        document.querySelector(`.${CONFIRM_CLASS}`)?.setAttribute('aria-label', title || content),
+      );
+      return shown.then(
         () => true,
         () => false,
       );
