@@ -183,11 +183,11 @@ export const FEW_WORD_MATCHES = 1000;
 /**
  * PostgreSQL: how to match a word against a search table (`key`, `search_text`, `grams`). A common word (one
  * that many of the newest rows hold, or that has more than FEW_WORD_MATCHES matches) is probed row by row
- * along the list's order, so that a page stops after its rows (`probeWord`); a rare one is looked up
+ * along the list's order, so that a page stops after its rows (`wordCondition`); a rare one is looked up
  * through its grams' index and its matches' ids are the filter. Left to the planner, a word that matches a
  * third of the table had every match gathered before the first row, and one that matches nothing had every
- * row's text read. Either way the answer is the same. strpos rather than LIKE keeps the trigram index out:
- * under the C locale it takes no trigrams from Chinese and passes every row on.
+ * row's text read. Either way the answer is the same. The texts are kept lower-case, and strpos takes the
+ * word as it stands (no wildcards to escape).
  */
 export async function planWord(db: Db, table: string, key: string, word: string): Promise<WordPlan> {
   const w = word.toLowerCase();
