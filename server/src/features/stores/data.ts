@@ -149,6 +149,10 @@ export async function indexShopTexts(
 /** Words shorter than this are looked up by their grams; a trigram needs three characters. */
 export const TRIGRAM_MIN = 3;
 
+/** Whether a search word can match nothing: shorter than a trigram, and not all letters and digits (no gram). */
+export const matchesNothing = (lowerWord: string): boolean =>
+  [...lowerWord].length < TRIGRAM_MIN && !GRAM_CHAR.test(lowerWord);
+
 /** FTS5 phrase syntax: the word in double quotes, its own quotes doubled, so that it is matched as text. */
 const ftsPhrase = (word: string) => `"${word.replace(/"/g, '""')}"`;
 const likeEscape = (word: string) => word.replace(/[\\%_]/g, (c) => `\\${c}`);
@@ -157,17 +161,19 @@ const likeEscape = (word: string) => word.replace(/[\\%_]/g, (c) => `\\${c}`);
  * Where a query of listed shops starts. `match`: from the search index of the first word, reaching each
  * matching shop by its id: cheap when the words match few shops, which are then sorted. `order`: from the
  * shops, walking the order's index and probing each shop against the words: cheap when they match many,
- * since a page stops after its rows. Without words both are the walk of the shops. PostgreSQL plans either
- * from its statistics and gets one form.
+ * since a page stops after its rows. Without words both are the walk of the shops. PostgreSQL gets one
+ * form, its words matched as `planWords` judges them.
  */
 export type ShopDrive = 'match' | 'order';
 
 /** The SQLite index a word is looked up in, and the word as an FTS5 query; null when it can match nothing. */
 function ftsLookup(word: string): { table: 'shop_search_tri' | 'shop_search_gram'; phrase: string } | null {
   const w = word.toLowerCase();
-  const short = [...w].length < TRIGRAM_MIN;
-  if (short && !GRAM_CHAR.test(w)) return null;
-  return { table: short ? 'shop_search_gram' : 'shop_search_tri', phrase: ftsPhrase(w) };
+  if (matchesNothing(w)) return null;
+  return {
+    table: [...w].length < TRIGRAM_MIN ? 'shop_search_gram' : 'shop_search_tri',
+    phrase: ftsPhrase(w),
+  };
 }
 
 /** How PostgreSQL matches a search word: probed row by row, or as the ids of its few matches. */
@@ -191,7 +197,7 @@ export const FEW_WORD_MATCHES = 1000;
  */
 export async function planWord(db: Db, table: string, key: string, word: string): Promise<WordPlan> {
   const w = word.toLowerCase();
-  if ([...w].length < TRIGRAM_MIN && !GRAM_CHAR.test(w)) return { common: false, ids: [] };
+  if (matchesNothing(w)) return { common: false, ids: [] };
   const t = sql.table(table);
   const k = sql.ref(key);
   const sample = await sql<{ n: number | string }>`
@@ -237,7 +243,7 @@ export async function planWords(db: Db, words: readonly string[]): Promise<WordP
 function containsWord(db: Db, word: string, plan?: WordPlan): Expression<SqlBool> {
   if (isPostgres(db)) {
     const w = word.toLowerCase();
-    if ([...w].length < TRIGRAM_MIN && !GRAM_CHAR.test(w)) return sql<SqlBool>`1 = 0`;
+    if (matchesNothing(w)) return sql<SqlBool>`1 = 0`;
     return wordCondition('shop_search', 'shop_id', sql.ref('s.id'), w, plan ?? { common: true });
   }
   if (!ftsLookup(word)) return sql<SqlBool>`1 = 0`;

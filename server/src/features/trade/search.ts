@@ -1,16 +1,16 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { isPostgres } from '../../db/dialect.ts';
 import type { Db } from '../../db/index.ts';
-import { planWord, shortGrams, TRIGRAM_MIN, wordCondition } from '../stores/data.ts';
+import { matchesNothing, planWord, shortGrams, TRIGRAM_MIN, wordCondition } from '../stores/data.ts';
 
 /**
- * Keyword search of the trade boards, built as the shop directory's: a record's text in a trigram index
- * (words of three or more characters) and as its one- and two-character grams (shorter words). PostgreSQL:
- * one table per board with GIN indexes; SQLite: two FTS5 tables per board, keyed by the record's id.
+ * Keyword search of the trade boards, built as the shop directory's: a record's lower-case text and its
+ * one- and two-character grams. PostgreSQL: one table per board, the grams in a GIN index, words matched as
+ * `planWord` judges them; SQLite: two FTS5 tables per board (trigrams for words of three or more
+ * characters, grams for shorter ones), keyed by the record's id.
  */
 export type SearchBase = 'inquiry_search' | 'offer_search' | 'demand_search';
 
-const GRAM_CHAR = /^[\p{L}\p{N}]+$/u;
 const ftsPhrase = (word: string) => `"${word.replace(/"/g, '""')}"`;
 const likeEscape = (word: string) => word.replace(/[\\%_]/g, (c) => `\\${c}`);
 
@@ -58,9 +58,11 @@ export async function indexRecordTexts(
 /** The SQLite table a word is looked up in and its FTS5 phrase; null when the word can match nothing. */
 function ftsLookup(base: SearchBase, word: string) {
   const w = word.toLowerCase();
-  const short = [...w].length < TRIGRAM_MIN;
-  if (short && !GRAM_CHAR.test(w)) return null;
-  return { table: sql.raw(short ? `${base}_gram` : `${base}_tri`), phrase: ftsPhrase(w) };
+  if (matchesNothing(w)) return null;
+  return {
+    table: sql.raw([...w].length < TRIGRAM_MIN ? `${base}_gram` : `${base}_tri`),
+    phrase: ftsPhrase(w),
+  };
 }
 
 /** Matches a search collects before the list is read from them rather than from its order's index. */
