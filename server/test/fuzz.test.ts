@@ -59,6 +59,24 @@ const cases: Case[] = Object.keys(endpoints).flatMap((path): Case[] => [
 ]);
 for (const [path, { body }] of withBody) cases.push(...fieldCases(path, body as unknown as Node));
 
+/**
+ * Each text field given control characters (NUL among them, which PostgreSQL cannot store): a field may
+ * take the text or refuse it, but never fail on it.
+ */
+const controlCases: [path: string, field: string, payload: string][] = withBody.flatMap(
+  ([path, { body }]) => {
+    const root = body as unknown as Node;
+    const base = sample(root) as Record<string, unknown>;
+    return Object.entries(root.properties ?? {})
+      .filter(([, node]) => (node.anyOf ?? [node]).some((b) => b.type === 'string' && !('const' in b)))
+      .map(([field]): [string, string, string] => [
+        path,
+        field,
+        JSON.stringify({ ...base, [field]: 'a\u0000b\u0007c\u001b' }),
+      ]);
+  },
+);
+
 describe.each(dialects)('malformed requests on %s', (dialect) => {
   const t = useTestApp(dialect);
 
@@ -83,6 +101,20 @@ describe.each(dialects)('malformed requests on %s', (dialect) => {
     expect(reply.msg).toEqual(expect.any(String));
     expect(reply.msg.length).toBeGreaterThan(0);
     expect(reply.data).toBeNull();
+  });
+
+  it.each(controlCases)('%s takes or refuses control characters in %s', async (path, _field, payload) => {
+    const { token } = await t.user();
+    const res = await t.inject({
+      method: 'POST',
+      url: path,
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      payload,
+    });
+    expect(res.statusCode, res.body).toBeLessThan(500);
+    const reply = res.json();
+    expect(reply.msg).toEqual(expect.any(String));
+    if (res.statusCode >= 400) expect([500, 401]).toContain(reply.code);
   });
 
   it('logged no server error for any of them', () => {
