@@ -20,6 +20,7 @@ import {
   saveUpload,
   thumbnailUrl,
   uploadsDir,
+  watchStorage,
 } from '../../lib/storage.ts';
 import { sweepUploads } from '../../lib/sweeper.ts';
 import { countUpload } from './limits.ts';
@@ -33,6 +34,7 @@ const THUMB_URL_RE = /^\/uploads\/((?:[A-Za-z0-9_-]+\/)*)([0-9a-f]{32})\.t\.webp
 
 export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const { config, db } = app;
+  watchStorage(config, app.log);
 
   await app.register(multipart, {
     limits: {
