@@ -22,6 +22,7 @@ import { runScale, scaleRowsArg } from './scale.ts';
 import { postgresMissing, startPostgres, type Throwaway } from './postgres.ts';
 import { seedBulk } from './seedBulk.ts';
 import { seedInquiries } from './seedInquiries.ts';
+import { printUploadResults, runUploadCase, uploadsOnlyArg, type UploadCaseResult } from './uploads.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // Benchmark knobs only; the server itself still reads its settings in config.ts alone.
@@ -51,6 +52,10 @@ const WARMUP = 2;
 // autocannon's own default; the server is saturated with it and latency is not inflated by queueing.
 const CONNECTIONS = count(process.env.BENCH_CONNECTIONS, 10);
 const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',').map((d) => d.trim());
+// The upload burst: users sending their pictures at the same moment; `--uploads` runs it alone.
+const UPLOAD_USERS = count(process.env.BENCH_UPLOAD_USERS, 50);
+const UPLOAD_PICTURES = count(process.env.BENCH_UPLOAD_PICTURES, 3);
+const UPLOADS_ONLY = uploadsOnlyArg();
 const SPARSE_SHARE = 0.003;
 // The cache as the server keeps it by default (or as the caller set it), and off.
 const CACHE_DEFAULT = String(loadConfig({ FEED_CACHE_MS: process.env.FEED_CACHE_MS }).feedCacheMs);
@@ -271,6 +276,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 const rows: Row[] = [];
 const notes: string[] = [];
+const uploadResults: UploadCaseResult[] = [];
 try {
   const databases: ('sqlite' | 'postgres')[] = [];
   for (const name of DATABASES) {
@@ -286,6 +292,36 @@ try {
   if (databases.includes('postgres')) {
     cluster = await startPostgres();
     console.log(`PostgreSQL: throwaway cluster at ${cluster.url}`);
+  }
+
+  const uploadCase = async (database: 'sqlite' | 'postgres') => {
+    const dataDir = path.join(work, `${database}-uploads`);
+    fs.mkdirSync(dataDir);
+    const databaseUrl =
+      cluster && database === 'postgres' ? await cluster.createDatabase('bench_uploads') : '';
+    const r = await runUploadCase({
+      database,
+      databaseUrl,
+      dataDir,
+      users: UPLOAD_USERS,
+      picturesEach: UPLOAD_PICTURES,
+      children,
+    });
+    uploadResults.push(r);
+    console.log(
+      `  uploads, ${r.users} users × ${UPLOAD_PICTURES} at once: ${r.stored} of ${r.uploads} stored, p50 ${Math.round(r.p50Ms)} ms, p99 ${Math.round(r.p99Ms)} ms`,
+    );
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  if (UPLOADS_ONLY) {
+    for (const database of databases) {
+      console.log(`\n== ${database === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`);
+      await uploadCase(database);
+    }
+    printUploadResults(uploadResults);
+    for (const note of notes) console.log(note);
+    await cleanup();
+    process.exit();
   }
 
   const barePort = await freePort();
@@ -402,6 +438,7 @@ try {
       }
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
+    await uploadCase(database);
   }
 
   console.log(
@@ -452,6 +489,7 @@ try {
         (own.length ? `; viewer who follows posters: ${(shareOf(own) * 100).toFixed(0)} % (reported)` : ''),
     );
   }
+  printUploadResults(uploadResults);
   const failed = rows.reduce((s, r) => s + r.bad, 0);
   if (failed) {
     console.log(`\n${failed} requests failed; see the table.`);

@@ -1,7 +1,10 @@
+import cluster from 'node:cluster';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createPrivateKey, createPublicKey } from 'node:crypto';
+import { CG_BC_IMGS_MAX, CG_ROWS_MAX, CG_ROW_IMGS_MAX } from '@kelvora/contract';
 import { isEmail } from './lib/rules.ts';
 import {
   DEV_ALIPAY_APP_PRIVATE_KEY,
@@ -80,14 +83,19 @@ export interface Config {
   /** Requests an hour, per address and per phone, whose answer tells whether a number has an account. */
   lookupLimitPerAddress: number;
   lookupLimitPerPhone: number;
-  /** Uploads a user may make per minute and per China-time day. */
+  /** Uploads a user may make per minute (by default every picture of the largest form) and per China-time day. */
   uploadRatePerMinute: number;
   uploadDailyLimit: number;
   /** The largest picture taken, as width × height × frames. */
   uploadMaxPixels: number;
-  /** Pictures decoded at once by this process, and how many more may wait before uploads are refused. */
+  /**
+   * Pictures decoded at once by this process (by default its share of the machine's cores), how many more
+   * are held in memory waiting for a decoder (beyond them uploads wait unread), and how long a picture may
+   * wait for its turn before it is refused as busy (milliseconds).
+   */
   imageWorkers: number;
   imageQueueMax: number;
+  imageQueueWaitMs: number;
   /** Key of the signed links to personal documents, and how long such a link lasts (seconds). */
   fileUrlSecret: string;
   fileUrlTtlS: number;
@@ -178,10 +186,66 @@ export class ConfigError extends Error {
 type Env = Record<string, string | undefined>;
 
 /**
- * Reads every setting from the environment (or the given record, as tests do) and refuses bad values with
- * one message that lists all of them. Relative paths are taken from the current working directory.
+ * The most pictures one form carries: a purchase inquiry with every product row full and its supplement
+ * (the other forms hold a dozen at most). A user filling it in must not be stopped by the minute's count.
  */
-export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
+export const FORM_PICTURES_MAX = CG_ROWS_MAX * CG_ROW_IMGS_MAX + CG_BC_IMGS_MAX;
+
+/** What the picture decoders are sized to. */
+export interface Machine {
+  /** Cores this process may use (os.availableParallelism()). */
+  cores: number;
+  /** Server processes sharing those cores: the workers of `npm run serve`, or 1. */
+  processes: number;
+  /** Threads of the process's pool (UV_THREADPOOL_SIZE, 4 unless set), shared by decoding, hashing and files. */
+  threadpool: number;
+}
+
+/** Libuv's own pool size when UV_THREADPOOL_SIZE is not set. */
+const DEFAULT_THREADPOOL = 4;
+
+/**
+ * The most decoders a process may run: one thread of the pool stays free, so that sign-ins (scrypt) and
+ * file reads and writes go on while every decoder is busy.
+ */
+export function maxDecoders(m: Machine): number {
+  return Math.max(1, m.threadpool - 1);
+}
+
+/**
+ * Decoders of one process by default: its share of the cores, so that many workers on one machine do not
+ * decode on more cores than there are, and never more than the pool can spare.
+ */
+export function defaultDecoders(m: Machine): number {
+  return Math.min(maxDecoders(m), Math.max(1, Math.floor(m.cores / Math.max(1, m.processes))));
+}
+
+/** The machine as this process sees it: its cores, and the workers of `npm run serve` when it is one. */
+export function machineOf(
+  env: Env,
+  cores = os.availableParallelism(),
+  inCluster = cluster.isWorker,
+): Machine {
+  const workers = Number(env.WORKERS?.trim() || 0);
+  const processes = inCluster ? (Number.isInteger(workers) && workers > 0 ? workers : cores) : 1;
+  const pool = Number(env.UV_THREADPOOL_SIZE?.trim() || DEFAULT_THREADPOOL);
+  return {
+    cores,
+    processes,
+    threadpool: Number.isInteger(pool) && pool >= 1 ? Math.min(pool, 1024) : DEFAULT_THREADPOOL,
+  };
+}
+
+/**
+ * Reads every setting from the environment (or the given record, as tests do) and refuses bad values with
+ * one message that lists all of them. Relative paths are taken from the current working directory; the
+ * machine (cores, processes, thread pool) sizes the picture decoders.
+ */
+export function loadConfig(
+  env: Env = process.env,
+  cwd: string = process.cwd(),
+  machine: Machine = machineOf(env),
+): Config {
   const problems: string[] = [];
   const raw = (name: string): string | undefined => {
     const v = env[name];
@@ -331,6 +395,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     return list;
   };
 
+  const requestTimeoutMs = int('REQUEST_TIMEOUT_MS', 60_000, 100, 600_000);
+  const imageWorkers = int('IMAGE_WORKERS', defaultDecoders(machine), 1, maxDecoders(machine));
+
   const config: Config = {
     port,
     host,
@@ -362,7 +429,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     filingNumber: text('FILING_NUMBER', 50),
     feedCacheMs: int('FEED_CACHE_MS', 1000, 0, 60_000),
     trustProxy: trustProxy(),
-    requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 60_000, 100, 600_000),
+    requestTimeoutMs,
     headersTimeoutMs: int('HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
     keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
     sessionIdleDays: int('SESSION_IDLE_DAYS', 90, 1, 3650),
@@ -372,11 +439,19 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     messageLimitPerMinute: int('MESSAGE_LIMIT_PER_MINUTE', 30, 1, 100_000),
     lookupLimitPerAddress: int('LOOKUP_LIMIT_PER_ADDRESS', 30, 1, 1_000_000),
     lookupLimitPerPhone: int('LOOKUP_LIMIT_PER_PHONE', 20, 1, 1_000_000),
-    uploadRatePerMinute: int('UPLOAD_RATE_PER_MINUTE', 20, 1, 10_000),
+    uploadRatePerMinute: int('UPLOAD_RATE_PER_MINUTE', FORM_PICTURES_MAX, 1, 10_000),
     uploadDailyLimit: int('UPLOAD_DAILY_LIMIT', 300, 1, 1_000_000),
     uploadMaxPixels: int('UPLOAD_MAX_PIXELS', 50_000_000, 1_000_000, 200_000_000),
-    imageWorkers: int('IMAGE_WORKERS', 1, 1, 4),
-    imageQueueMax: int('IMAGE_QUEUE_MAX', 8, 0, 1000),
+    imageWorkers,
+    // A few bodies per decoder read ahead keep it busy while slower uploads are still arriving.
+    imageQueueMax: int('IMAGE_QUEUE_MAX', 4 * imageWorkers, 0, 1000),
+    // Half a request's time at most, so that a picture let in at the end of its wait still has time to arrive.
+    imageQueueWaitMs: int(
+      'IMAGE_QUEUE_WAIT_MS',
+      Math.min(30_000, Math.floor(requestTimeoutMs / 2)),
+      0,
+      600_000,
+    ),
     fileUrlSecret: secret('FILE_URL_SECRET'),
     fileUrlTtlS: int('FILE_URL_TTL_S', 3600, 60, 7 * 86_400),
     uploadSweepHours: int('UPLOAD_SWEEP_HOURS', 24, 0, 24 * 30),
@@ -410,6 +485,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   // The HTTP server refuses a header time-out longer than the whole request's.
   if (config.headersTimeoutMs > config.requestTimeoutMs)
     problems.push('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
+  // A picture waiting for its place has not sent its body yet: it must be read before the request times out.
+  if (config.imageQueueWaitMs >= config.requestTimeoutMs)
+    problems.push('IMAGE_QUEUE_WAIT_MS must be shorter than REQUEST_TIMEOUT_MS');
   if (!isEmail(config.operatorEmail))
     problems.push(`OPERATOR_EMAIL must be an e-mail address (got "${config.operatorEmail}")`);
   if (problems.length) throw new ConfigError(problems);

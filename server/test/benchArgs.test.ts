@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { scaleRowsArg } from '../bench/scale.ts';
+import { uploadsOnlyArg } from '../bench/uploads.ts';
 
 // How `npm run bench -- --rows N` reaches the bench: from the root npm keeps `--rows` as its own setting.
 describe('the scale mode argument', () => {
@@ -23,5 +24,18 @@ describe('the scale mode argument', () => {
 
   it('refuses the npm flag without a number', () => {
     expect(() => scaleRowsArg(node, { npm_config_rows: 'true' })).toThrow(/--rows: a whole number/);
+  });
+});
+
+// `npm run bench -- --uploads` from the root reaches the bench as npm's own setting too.
+describe('the upload burst argument', () => {
+  const node = ['node', 'bench/run.ts'];
+  it.each<[string, string[], Record<string, string>, boolean]>([
+    ['none', node, {}, false],
+    ['--uploads', [...node, '--uploads'], {}, true],
+    ['through npm', node, { npm_config_uploads: 'true' }, true],
+    ['--rows N alone', [...node, '--rows', '200000'], {}, false],
+  ])('%s', (_label, argv, env, only) => {
+    expect(uploadsOnlyArg(argv, env)).toBe(only);
   });
 });

@@ -1,7 +1,25 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, DEV_PAYMENT_KEYS, devDefaultSecrets, loadConfig, SERVER_DIR } from '../src/config.ts';
+import {
+  CG_BC_IMGS_MAX,
+  CG_ROWS_MAX,
+  CG_ROW_IMGS_MAX,
+  OFFER_BANNER_MAX,
+  OFFER_DETAIL_MAX,
+  POST_IMGS_MAX,
+  PRODUCT_PICTURES_MAX,
+  SHOP_BANNER_MAX,
+} from '@kelvora/contract';
+import {
+  ConfigError,
+  DEV_PAYMENT_KEYS,
+  devDefaultSecrets,
+  FORM_PICTURES_MAX,
+  loadConfig,
+  machineOf,
+  SERVER_DIR,
+} from '../src/config.ts';
 
 describe('settings', () => {
   it('has the documented defaults', () => {
@@ -156,5 +174,69 @@ describe('settings', () => {
     const key = DEV_PAYMENT_KEYS.ALIPAY_PUBLIC_KEY.trim().replace(/\n/g, '\\n');
     const c = loadConfig({ ALIPAY_PUBLIC_KEY: key });
     expect(c.alipayPublicKey).toBe(DEV_PAYMENT_KEYS.ALIPAY_PUBLIC_KEY.trim());
+  });
+});
+
+describe('picture upload settings', () => {
+  const machine = (cores: number, processes: number, threadpool = 4) => ({ cores, processes, threadpool });
+
+  it.each([
+    ['one process on 15 cores, the default pool', machine(15, 1), 3],
+    ['one process on 2 cores', machine(2, 1), 2],
+    ['one process on 1 core', machine(1, 1), 1],
+    ['one worker per core (npm run serve)', machine(16, 16), 1],
+    ['4 workers on 16 cores', machine(16, 4), 3],
+    ['4 workers on 16 cores, a pool of 9', machine(16, 4, 9), 4],
+    ['one process on 32 cores, a pool of 17', machine(32, 1, 17), 16],
+    ['more workers than cores', machine(4, 8), 1],
+  ])('sizes the decoders of %s', (_label, m, decoders) => {
+    const c = loadConfig({}, '/srv/kelvora', m);
+    expect(c.imageWorkers).toBe(decoders);
+    // Each decoder has a few pictures read ahead.
+    expect(c.imageQueueMax).toBe(4 * decoders);
+  });
+
+  it.each([
+    ['a plain process', {}, 12, false, machine(12, 1)],
+    ['a worker of npm run serve, one per core', {}, 12, true, machine(12, 12)],
+    ['a worker of npm run serve, WORKERS=3', { WORKERS: '3' }, 12, true, machine(12, 3)],
+    ['a larger pool', { UV_THREADPOOL_SIZE: '8' }, 12, false, machine(12, 1, 8)],
+    ['a pool size that is no number', { UV_THREADPOOL_SIZE: 'lots' }, 12, false, machine(12, 1)],
+  ])('sees the machine of %s', (_label, env, cores, inCluster, m) => {
+    expect(machineOf(env, cores, inCluster)).toEqual(m);
+  });
+
+  it('takes the decoders, the pictures held and the wait as set, within their bounds', () => {
+    const c = loadConfig(
+      { IMAGE_WORKERS: '2', IMAGE_QUEUE_MAX: '5', IMAGE_QUEUE_WAIT_MS: '1000' },
+      '/srv/kelvora',
+      machine(8, 1),
+    );
+    expect(c).toMatchObject({ imageWorkers: 2, imageQueueMax: 5, imageQueueWaitMs: 1000 });
+    expect(() => loadConfig({ IMAGE_WORKERS: '4' }, '/srv/kelvora', machine(8, 1))).toThrow(
+      /IMAGE_WORKERS must be a whole number from 1 to 3/,
+    );
+    expect(loadConfig({ IMAGE_WORKERS: '4' }, '/srv/kelvora', machine(8, 1, 5)).imageWorkers).toBe(4);
+  });
+
+  it('lets a picture wait half a request by default, and never as long as a request', () => {
+    expect(loadConfig({}).imageQueueWaitMs).toBe(30_000);
+    expect(loadConfig({ REQUEST_TIMEOUT_MS: '20000' }).imageQueueWaitMs).toBe(10_000);
+    expect(() => loadConfig({ IMAGE_QUEUE_WAIT_MS: '60000' })).toThrow(
+      /IMAGE_QUEUE_WAIT_MS must be shorter than REQUEST_TIMEOUT_MS/,
+    );
+  });
+
+  it('lets a user send every picture of the largest form within one minute', () => {
+    expect(FORM_PICTURES_MAX).toBe(CG_ROWS_MAX * CG_ROW_IMGS_MAX + CG_BC_IMGS_MAX);
+    expect(loadConfig({}).uploadRatePerMinute).toBe(FORM_PICTURES_MAX);
+    // No other form carries as many.
+    for (const n of [
+      POST_IMGS_MAX,
+      OFFER_BANNER_MAX + OFFER_DETAIL_MAX,
+      2 * PRODUCT_PICTURES_MAX,
+      SHOP_BANNER_MAX,
+    ])
+      expect(n).toBeLessThan(FORM_PICTURES_MAX);
   });
 });

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NOT_AN_IMAGE_MSG, saveUpload, thumbnailUrl } from '../src/lib/storage.ts';
 import { TOO_MANY_PIXELS_MSG } from '../src/lib/images.ts';
-import { BUSY_MSG, imageQueue } from '../src/lib/imageQueue.ts';
+import { imageQueue } from '../src/lib/imageQueue.ts';
 import { UPLOAD_DAILY_MSG, UPLOAD_RATE_MSG } from '../src/features/uploads/limits.ts';
 import { insertPost } from '../src/seed/records.ts';
 import { drawPicture } from '../src/seed/pictures.ts';
@@ -208,7 +208,7 @@ describe.each(dialects)('picture upload on %s', (dialect) => {
     expect(sharp.concurrency()).toBe(1);
   });
 
-  it('refuses at once, with a message, when the picture queue is full', async () => {
+  it('makes a picture wait, unread, while the picture queue is full, and stores it when its turn comes', async () => {
     const { token } = await t.user();
     const queue = imageQueue(t.config);
     const held: (() => void)[] = [];
@@ -216,11 +216,11 @@ describe.each(dialects)('picture upload on %s', (dialect) => {
     const jobs = Array.from({ length: queue.workers + queue.maxWaiting }, hold);
     expect(queue.full).toBe(true);
     const rowsBefore = await rows();
-    const res = await upload(token, 'file', 'a.png', 'image/png', await base().png().toBuffer());
-    expect(res.status).toBe(429);
-    expect(res.json).toEqual({ code: 500, msg: BUSY_MSG, data: null });
+    const pending = upload(token, 'file', 'a.png', 'image/png', await base().png().toBuffer());
+    while (queue.size.queued === 0) await new Promise((r) => setImmediate(r));
+    expect(queue.size).toEqual({ running: queue.workers, waiting: queue.maxWaiting, queued: 1 });
     expect(await rows()).toBe(rowsBefore);
-    // Held jobs run one after another as slots free up.
+    // Held jobs run one after another as slots free up; the waiting picture follows them.
     let done = false;
     const all = Promise.all(jobs).then(() => (done = true));
     while (!done) {
@@ -228,10 +228,9 @@ describe.each(dialects)('picture upload on %s', (dialect) => {
       await new Promise((r) => setImmediate(r));
     }
     await all;
-    expect(queue.size).toEqual({ running: 0, waiting: 0 });
-    expect((await upload(token, 'file', 'a.png', 'image/png', await base().png().toBuffer())).json.code).toBe(
-      200,
-    );
+    expect((await pending).json.code).toBe(200);
+    expect(await rows()).toBe(rowsBefore + 1);
+    expect(queue.size).toEqual({ running: 0, waiting: 0, queued: 0 });
   });
 
   it.each([

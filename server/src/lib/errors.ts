@@ -3,7 +3,8 @@
  * only the envelope's `code`. Services throw it; the error handler turns it into the reply.
  */
 export class AppError extends Error {
-  readonly status: 400 | 401 | 403 | 404 | 429 | 500;
+  /** 507: the store has no room for what was sent. */
+  readonly status: 400 | 401 | 403 | 404 | 429 | 500 | 507;
   readonly code: number;
   constructor(msg: string, opts: { status?: AppError['status']; code?: number } = {}) {
     super(msg);

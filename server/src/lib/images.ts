@@ -1,7 +1,7 @@
 import type { Sharp, SharpOptions } from 'sharp';
 import type { Config } from '../config.ts';
 import { AppError } from './errors.ts';
-import { imageQueue } from './imageQueue.ts';
+import { imageQueue, type ImagePass } from './imageQueue.ts';
 
 export type ImageKind = 'jpeg' | 'png' | 'webp' | 'gif';
 
@@ -82,13 +82,16 @@ export async function makeThumbnail(data: Buffer): Promise<Buffer> {
  * Decodes and re-encodes a picture in its own format, with its small copy: orientation applied, oversize
  * scaled down, every piece of metadata (EXIF, GPS position, comments) dropped, and of an animation only
  * the first frame kept. The size is read from the header first and bounded over all frames, since a few
- * kilobytes of GIF can unfold into gigabytes. Runs through the app's image queue; throws AppError for
- * anything that is not a picture we take, and when the queue is full.
+ * kilobytes of GIF can unfold into gigabytes. Runs through the app's image queue (on the place `pass` holds
+ * when the caller took one before reading the picture); throws AppError for anything that is not a picture
+ * we take, and when no decoder is free within the queue's time budget.
  */
-export async function reencodeImage(config: Config, buf: Buffer): Promise<PreparedImage> {
+export async function reencodeImage(config: Config, buf: Buffer, pass?: ImagePass): Promise<PreparedImage> {
   const kind = sniffImage(buf);
   if (!kind) throw new AppError(NOT_AN_IMAGE_MSG);
-  return imageQueue(config).run(async () => {
+  const queue = imageQueue(config);
+  const run = <T>(job: () => Promise<T>) => (pass ? pass.run(job) : queue.run(job));
+  return run(async () => {
     const sharp = await loadSharp();
     const opts: SharpOptions = {
       pages: 1,

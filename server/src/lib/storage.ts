@@ -81,11 +81,127 @@ export function thumbPathOf(stored: string): string | null {
   return m ? `${stored.slice(0, slash + 1)}${m[1]}${THUMB_SUFFIX}` : null;
 }
 
-/** Writes a file whole or not at all: a crash leaves only a .tmp that the sweeper removes. */
-async function writeAtomically(file: string, data: Buffer): Promise<void> {
-  const tmp = `${file}.tmp`;
-  await fs.writeFile(tmp, data);
-  await fs.rename(tmp, file);
+/** The reply when the store has no room left (disk full or quota used up). */
+export const STORAGE_FULL_MSG = '存储空间不足，请稍后再试';
+/** Errors of a write that found no room: the disk is full, or the account's quota is used up. */
+const NO_ROOM = new Set(['ENOSPC', 'EDQUOT']);
+/** The largest probe written to see whether room is back (a picture and its copy can be ten times that). */
+const PROBE_MAX = 1024 * 1024;
+
+export function isNoRoom(err: unknown): boolean {
+  return NO_ROOM.has((err as NodeJS.ErrnoException | null)?.code ?? '');
+}
+
+/** Where a store's events are told: the app's logger. */
+export interface StorageLog {
+  error(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+  info(obj: object, msg: string): void;
+}
+
+interface StorageState {
+  /** A write found no room, and none has succeeded since. */
+  full: boolean;
+  /** The store root (uploads or private) of that write, and the bytes it needed. */
+  root: string;
+  need: number;
+  log: StorageLog | null;
+}
+
+// One state per configured app, as the image queue: tests build several apps with their own stores.
+const states = new WeakMap<Config, StorageState>();
+
+function stateOf(config: Config): StorageState {
+  let s = states.get(config);
+  if (!s) {
+    s = { full: false, root: uploadsDir(config), need: 0, log: null };
+    states.set(config, s);
+  }
+  return s;
+}
+
+/** Gives the store its logger, so that a full disk is said in the log. */
+export function watchStorage(config: Config, log: StorageLog): void {
+  stateOf(config).log = log;
+}
+
+function rootOf(config: Config, file: string): string {
+  const priv = privateDir(config);
+  return file.startsWith(priv + path.sep) ? priv : uploadsDir(config);
+}
+
+/** Records a write that found no room and returns the refusal the user reads. */
+function noRoom(config: Config, err: unknown, file: string, bytes: number): AppError {
+  const s = stateOf(config);
+  const first = !s.full;
+  Object.assign(s, { full: true, root: rootOf(config, file), need: Math.max(1, bytes) });
+  const fields = { code: (err as NodeJS.ErrnoException).code, dir: s.root, bytes };
+  // Said loudly once; the writes refused after it, until room is back, are warnings.
+  if (first) s.log?.error(fields, 'storage full: pictures and documents cannot be written');
+  else s.log?.warn(fields, 'storage full: write refused');
+  return new AppError(STORAGE_FULL_MSG, { status: 507 });
+}
+
+function roomAgain(config: Config, how: string): void {
+  const s = states.get(config);
+  if (!s?.full) return;
+  s.full = false;
+  s.log?.info({ dir: s.root, how }, 'storage writable again');
+}
+
+/**
+ * Writes files whole or not at all, in order: a failure removes what this call wrote (a crash leaves only
+ * .tmp files, which the sweeper removes). A write that finds no room answers the user so and marks the
+ * store full until a later write or the readiness check finds room again.
+ */
+async function writeAll(config: Config, files: { file: string; data: Buffer }[]): Promise<void> {
+  const written: string[] = [];
+  let current = files[0]?.file ?? '';
+  try {
+    for (const { file, data } of files) {
+      current = file;
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      const tmp = `${file}.tmp`;
+      written.push(tmp);
+      await fs.writeFile(tmp, data);
+      await fs.rename(tmp, file);
+      written.push(file);
+    }
+  } catch (err) {
+    await Promise.all(written.map((f) => fs.rm(f, { force: true }).catch(() => undefined)));
+    if (isNoRoom(err)) {
+      throw noRoom(
+        config,
+        err,
+        current,
+        files.reduce((n, f) => n + f.data.length, 0),
+      );
+    }
+    throw err;
+  }
+  roomAgain(config, 'a write succeeded');
+}
+
+/**
+ * Whether the stores can take writes, for `/ready`: yes unless a write found no room. Then the free space
+ * of that store is read, and when it would hold that write a probe file is written and removed (a quota
+ * does not show in the free space); room found ends the full state.
+ */
+export async function storageWritable(config: Config): Promise<boolean> {
+  const s = states.get(config);
+  if (!s?.full) return true;
+  const probe = path.join(s.root, `.room-${randomBytes(8).toString('hex')}.tmp`);
+  try {
+    const st = await fs.statfs(s.root);
+    if (st.bavail * st.bsize < s.need) return false;
+    await fs.writeFile(probe, Buffer.alloc(Math.min(s.need, PROBE_MAX)));
+  } catch {
+    return false;
+  } finally {
+    await fs.rm(probe, { force: true }).catch(() => undefined);
+  }
+  roomAgain(config, 'free space found');
+  return true;
 }
 
 /**
@@ -110,9 +226,10 @@ export async function saveUpload(
   const thumbFile = fileOfStored(config, thumbPathOf(stored)!);
   if (!file || !thumbFile) throw new Error(`bad upload folder ${sub}`);
   const thumb = img.thumb ?? (await makeThumbnail(img.data));
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  await writeAtomically(thumbFile, thumb);
-  await writeAtomically(file, img.data);
+  await writeAll(config, [
+    { file: thumbFile, data: thumb },
+    { file, data: img.data },
+  ]);
   try {
     await db
       .insertInto('uploads')
@@ -153,8 +270,7 @@ export async function savePdfDocument(
   const stored = `${PRIVATE_PREFIX}${folder}/${randomBytes(16).toString('hex')}.pdf`;
   const file = fileOfStored(config, stored);
   if (!file) throw new Error(`bad document folder ${folder}`);
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  await writeAtomically(file, data);
+  await writeAll(config, [{ file, data }]);
   try {
     await db
       .insertInto('uploads')
@@ -319,7 +435,10 @@ async function moveFile(config: Config, from: string, to: string): Promise<void>
   const src = fileOfStored(config, from);
   const dst = fileOfStored(config, to);
   if (!src || !dst) throw new Error('not a stored path');
-  await fs.mkdir(path.dirname(dst), { recursive: true });
+  // A new folder takes room too.
+  await fs.mkdir(path.dirname(dst), { recursive: true }).catch((err: unknown) => {
+    throw isNoRoom(err) ? noRoom(config, err, dst, 0) : err;
+  });
   try {
     await fs.rename(src, dst);
   } catch (err) {

@@ -2,13 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { failure, ok } from '../http/envelope.ts';
+import { STORAGE_FULL_MSG, storageWritable } from '../lib/storage.ts';
 
 /** A database that takes longer than this to answer `select 1` counts as unreachable. */
 const READY_TIMEOUT_MS = 2000;
 
 /**
- * `/ready`: whether this process can serve requests now, i.e. its database answers. A load balancer sends
- * traffic only to ready processes; while the process shuts down the server itself answers 503.
+ * `/ready`: whether this process can serve requests now, i.e. its database answers and its store has room
+ * (once a write found none, until room is seen again). A load balancer sends traffic only to ready
+ * processes; while the process shuts down the server itself answers 503.
  */
 export function registerReadiness(app: FastifyInstance, db: Db): void {
   app.get('/ready', async (_req, reply) => {
@@ -26,6 +28,10 @@ export function registerReadiness(app: FastifyInstance, db: Db): void {
       return reply.status(503).send(failure(503, '数据库暂时无法访问'));
     } finally {
       clearTimeout(timer);
+    }
+    if (!(await storageWritable(app.config))) {
+      app.log.warn('not ready: storage full');
+      return reply.status(503).send(failure(503, STORAGE_FULL_MSG));
     }
     return reply.send(ok({ status: 'ready' }));
   });

@@ -7,7 +7,7 @@ import { UploadReply, UPLOAD_PATH, UPLOAD_FIELD } from '@kelvora/contract';
 import { requireUser } from '../../http/auth.ts';
 import { failure, ok } from '../../http/envelope.ts';
 import { AppError } from '../../lib/errors.ts';
-import { BUSY_MSG, imageQueue } from '../../lib/imageQueue.ts';
+import { imageQueue } from '../../lib/imageQueue.ts';
 import {
   FILES_PREFIX,
   MAX_UPLOAD_BYTES,
@@ -20,6 +20,7 @@ import {
   saveUpload,
   thumbnailUrl,
   uploadsDir,
+  watchStorage,
 } from '../../lib/storage.ts';
 import { sweepUploads } from '../../lib/sweeper.ts';
 import { countUpload } from './limits.ts';
@@ -33,6 +34,7 @@ const THUMB_URL_RE = /^\/uploads\/((?:[A-Za-z0-9_-]+\/)*)([0-9a-f]{32})\.t\.webp
 
 export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const { config, db } = app;
+  watchStorage(config, app.log);
 
   await app.register(multipart, {
     limits: {
@@ -49,22 +51,31 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     const user = await requireUser(req);
     if (!req.isMultipart()) throw new AppError(NO_FILE_MSG);
     await countUpload(db, config, user.id);
-    // Refused before the body is read: a full queue would only make it wait in memory.
-    if (imageQueue(config).full) throw new AppError(BUSY_MSG, { status: 429 });
-    let buf: Buffer;
+    // The picture's place is taken before its body is read: while the queue is full the body waits in the
+    // connection, not in memory, and after the queue's time budget the upload is refused as busy.
+    const pass = await imageQueue(config).admit();
+    let img;
     try {
-      const part = await req.file();
-      if (!part || part.fieldname !== UPLOAD_FIELD) throw new AppError(NO_FILE_MSG);
-      buf = await part.toBuffer();
-    } catch (err) {
-      if (err instanceof AppError) throw err;
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new AppError(TOO_LARGE_MSG);
-      // A body that is not the multipart form it claims to be is the client's fault, not ours.
-      req.log.info({ code: (err as { code?: string }).code, error: (err as Error).message }, 'bad multipart');
-      throw new AppError(BAD_FORM_MSG);
+      let buf: Buffer;
+      try {
+        const part = await req.file();
+        if (!part || part.fieldname !== UPLOAD_FIELD) throw new AppError(NO_FILE_MSG);
+        buf = await part.toBuffer();
+      } catch (err) {
+        if (err instanceof AppError) throw err;
+        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new AppError(TOO_LARGE_MSG);
+        // A body that is not the multipart form it claims to be is the client's fault, not ours.
+        req.log.info(
+          { code: (err as { code?: string }).code, error: (err as Error).message },
+          'bad multipart',
+        );
+        throw new AppError(BAD_FORM_MSG);
+      }
+      if (buf.length === 0) throw new AppError(NO_FILE_MSG);
+      img = await reencodeImage(config, buf, pass);
+    } finally {
+      pass.release();
     }
-    if (buf.length === 0) throw new AppError(NO_FILE_MSG);
-    const img = await reencodeImage(config, buf);
     const stored = await saveUpload(db, config, img, user.id);
     req.log.info({ path: stored, bytes: img.data.length }, 'image stored');
     return ok({ url: publicUrl(config, stored), thumb_url: thumbnailUrl(config, stored) });
