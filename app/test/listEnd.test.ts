@@ -117,9 +117,7 @@ describe('a paged list on a phone screen', () => {
     );
     expect(pagesAsked(page, '/api/information/index')).toEqual([1]);
     for (let press = 0; press < 14; press++) await pressEnd(page);
-    expect(pagesAsked(page, '/api/information/index')).toEqual(
-      Array.from({ length: 15 }, (_, i) => i + 1),
-    );
+    expect(pagesAsked(page, '/api/information/index')).toEqual(Array.from({ length: 15 }, (_, i) => i + 1));
     expect(page.$$('[data-test=post-card]')).toHaveLength(150);
     expect(listEnd(LIBRARY)).toBe('没有更多了');
     await pressEnd(page);

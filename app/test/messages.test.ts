@@ -154,9 +154,30 @@ describe('the message tab', () => {
     },
   );
 
-  it('shows "您已关闭个性化设置" while the user record has not arrived', async () => {
+  it('shows a loading state, not the switched-off text, while a signed-in user’s record is on its way', async () => {
     const p = await openTab({ routes: { '/api/user/info': () => null } });
-    expect(p.text('[data-test=empty]')).toBe('您已关闭个性化设置');
+    expect(p.text('[data-test=messages-loading]')).toBe('加载中…');
+    expect(p.$('[data-test=empty]')).toBeNull();
+  });
+
+  it('tells a visitor "登录后查看消息", asks for nothing, and "去登录" opens the login page', async () => {
+    page = await openPage(TAB, {
+      '/api/msg/msgLists': () => paged([conversation()]),
+      '/api/user/info': () => ({ code: 401, msg: '请先登录', data: null }),
+    });
+    const p = page;
+    expect(p.text('[data-test=empty]')).toBe('登录后查看消息');
+    expect(p.$('[data-test=messages-login]')?.textContent?.trim()).toBe('去登录');
+    expect(p.platform.sent('/api/msg/msgLists')).toHaveLength(0);
+    await p.tap('[data-test=messages-login]');
+    expect(p.routes()[0]).toBe('pages/login/login');
+  });
+
+  it('a signed-in user whose token the backend no longer takes sees the visitor’s text, not the switch', async () => {
+    const p = await openTab({
+      routes: { '/api/user/info': () => ({ code: 401, msg: '请先登录', data: null }) },
+    });
+    expect(p.text('[data-test=empty]')).toBe('登录后查看消息');
   });
 
   it('pages the conversations on reaching the bottom', async () => {
@@ -426,7 +447,11 @@ describe('the conversation page', () => {
     const p = await openLaidOut(() => history(45));
     await settle();
     expect(pagesAsked(p)).toEqual([1]);
-    expect(texts(p)).toEqual(history(45).slice(35).map((m) => m.content));
+    expect(texts(p)).toEqual(
+      history(45)
+        .slice(35)
+        .map((m) => m.content),
+    );
     const area = p.$('[data-test=chat-messages]')!;
     // Ten messages leave nothing to scroll; a wheel upwards at the top asks for the ten before them.
     area.dispatchEvent(new WheelEvent('wheel', { deltaY: 120 }));
@@ -445,7 +470,10 @@ describe('the conversation page', () => {
     let all = history(12);
     const p = await openLaidOut(() => all, {
       '/api/msg/send': (body) => {
-        all = [...all, { ...history(1)[0], id: 13, user_id: 7, user: party(7, '钢小铁'), content: body.content }];
+        all = [
+          ...all,
+          { ...history(1)[0], id: 13, user_id: 7, user: party(7, '钢小铁'), content: body.content },
+        ];
         return ok({ id: 13, conversation_id: 3 });
       },
     });
@@ -464,7 +492,10 @@ describe('the conversation page', () => {
     let all = history(30);
     const p = await openLaidOut(() => all, {
       '/api/msg/send': (body) => {
-        all = [...all, { ...history(1)[0], id: 31, user_id: 7, user: party(7, '钢小铁'), content: body.content }];
+        all = [
+          ...all,
+          { ...history(1)[0], id: 31, user_id: 7, user: party(7, '钢小铁'), content: body.content },
+        ];
         return ok({ id: 31, conversation_id: 3 });
       },
     });

@@ -1,4 +1,13 @@
-import { computed, getCurrentInstance, inject, shallowRef, type ComputedRef, type InjectionKey, type Ref, type ShallowRef } from 'vue';
+import {
+  computed,
+  getCurrentInstance,
+  inject,
+  shallowRef,
+  type ComputedRef,
+  type InjectionKey,
+  type Ref,
+  type ShallowRef,
+} from 'vue';
 
 /** What the line under a list needs from its paged list. */
 export interface ListEndSource {
