@@ -32,7 +32,6 @@ async function openAs(page: Page, session: SignedIn, route: string) {
   await openApp(page, { jwtKey: session.token, userInfo: JSON.stringify(session.userInfo) }, route);
 }
 
-
 test('a list of 15 pages is read to its last row by the End key alone', async ({ page, request }) => {
   const poster = await wechatAccount(request, `翻页`);
   for (let n = 1; n <= 150; n++) {

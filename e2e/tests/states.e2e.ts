@@ -6,7 +6,9 @@ test.use({ viewport: { width: 375, height: 812 } });
 
 const shot = (name: string) => test.info().outputPath(`${name}.png`);
 
-test('a visitor is asked to sign in on the message tab, and "去登录" opens the login page', async ({ page }) => {
+test('a visitor is asked to sign in on the message tab, and "去登录" opens the login page', async ({
+  page,
+}) => {
   await openApp(page, {}, 'pages/find/index');
   const tab = pageOf(page, 'pages/find/index');
   await expect(tab.getByTestId('empty')).toHaveText('登录后查看消息');
@@ -16,7 +18,9 @@ test('a visitor is asked to sign in on the message tab, and "去登录" opens th
   await expect(pageOf(page, 'pages/login/login')).toBeVisible();
 });
 
-test('a visitor sees "立即购买" on the membership page, and the button asks them to sign in', async ({ page }) => {
+test('a visitor sees "立即购买" on the membership page, and the button asks them to sign in', async ({
+  page,
+}) => {
   await openApp(page, {}, 'pages/my/huiyuan');
   const vip = pageOf(page, 'pages/my/huiyuan');
   const buy = vip.getByTestId('vip-buy');
