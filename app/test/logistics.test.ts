@@ -96,6 +96,29 @@ describe('the logistics hall', () => {
     expect(page.$('.demand__tab--on')?.textContent?.trim()).toBe('物流询价');
   });
 
+  it.each([
+    ['a user without a viewing period', () => ok(user({ wl_expire_time: '' }))],
+    ['a visitor', () => ({ code: 401, msg: '请先登录', data: null })],
+  ] as const)(
+    'opened by %s says who the hall is for, asks for no list and leads to the application',
+    async (_, me) => {
+      page = await openHall({
+        '/api/user/info': me,
+        '/api/wl/getApply': () => ok(null),
+      });
+      const p = page;
+      expect(p.$('[data-test=hall-expire]')).toBeNull();
+      expect(p.text('[data-test=hall-closed] [data-test=empty]')).toBe('暂未开通物流总仓');
+      expect(p.text('[data-test=hall-closed]')).toContain('物流总仓仅对审核通过且在查看期内的物流商开放');
+      expect(listed(p)).toEqual([]);
+      p.platform.storage.set('jwtKey', 'tok');
+      p.frame.reshow();
+      await settle();
+      await p.tap('[data-test=hall-apply]');
+      expect(p.routes()[0]).toBe('pages/shop/shenqingZL');
+    },
+  );
+
   it('a refusal from the server (no period running) shows its message and no card', async () => {
     page = await openHall({ '/api/wl/lists': () => fail('物流总仓仅对审核通过且在查看期内的物流商开放') });
     expect(page.platform.toasts).toEqual([
@@ -306,8 +329,12 @@ describe('the carrier application form', () => {
 });
 
 describe('the application result page', () => {
-  const openResult = (apply: CarrierApplication | null, routes: Routes = {}) =>
-    openPage('pages/shop/shenqingResult', formRoutes({ '/api/wl/getApply': () => ok(apply), ...routes }));
+  const openResult = (apply: CarrierApplication | null, routes: Routes = {}, signedIn = false) =>
+    openPage(
+      'pages/shop/shenqingResult',
+      formRoutes({ '/api/wl/getApply': () => ok(apply), ...routes }),
+      (platform) => signedIn && platform.storage.set('jwtKey', 'tok'),
+    );
 
   it('in review: the picture, "申请审核中" and "请耐心等待"', async () => {
     page = await openResult(application({ status: 1, reason: '' }));
@@ -316,17 +343,27 @@ describe('the application result page', () => {
     expect(page.$('[data-test=apply-again]')).toBeNull();
   });
 
-  it.each([
-    ['passed', application({ status: 2 })],
-    ['never applied', null],
-  ])('%s: nothing is shown', async (_, apply) => {
-    page = await openResult(apply);
-    expect(page.$('.result__block')).toBeNull();
+  it('passed: nothing is shown', async () => {
+    page = await openResult(application({ status: 2 }));
+    expect(page.$('.result')?.children).toHaveLength(0);
+  });
+
+  it('never applied: says so, and "去申请" opens the empty application form', async () => {
+    page = await openResult(null, {}, true);
+    expect(page.text('[data-test=status-none] [data-test=empty]')).toBe('暂无申请资料');
+    await page.tap('[data-test=apply-first]');
+    expect(page.routes().slice(0, 2)).toEqual(['pages/shop/shenqingZL', 'pages/shop/shenqingResult']);
+    expect(
+      page
+        .$$<HTMLInputElement>('.van-field input')
+        .map((i) => i.value)
+        .every((v) => v === ''),
+    ).toBe(true);
   });
 
   it('shows nothing until the reply has come', async () => {
     page = await openResult(null, { '/api/wl/getApply': () => new Promise(() => {}) });
-    expect(page.$('.result__block')).toBeNull();
+    expect(page.$('.result')?.children).toHaveLength(0);
   });
 
   it('refused: the reason in red and "重新上传", which opens the filled form; re-submitting goes back two pages', async () => {

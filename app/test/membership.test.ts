@@ -114,13 +114,25 @@ describe('the membership page', () => {
     expect(p.text('[data-test=vip-buy]')).toBe('立即续费￥499.00');
   });
 
-  it('without the user record shows the placeholder avatar and no label, and still opens the popup', async () => {
+  it('while the user record is on its way shows the placeholder avatar and "立即购买", and opens the popup', async () => {
     const { p } = await openVip({ me: null });
     expect(p.$('[data-test=vip-nickname]')).toBeNull();
     expect(p.$<HTMLImageElement>('[data-test=vip-user] img')?.src).toContain('static/my/avatar.png');
-    expect(p.text('[data-test=vip-buy]')).toBe('');
+    expect(p.text('[data-test=vip-buy]')).toBe('立即购买');
     await p.tap('[data-test=vip-buy]');
     expect(p.text('[data-test=pay-popup] .vip-pay__title')).toBe('支付方式');
+  });
+
+  it('shows a visitor "立即购买", which asks them to sign in and opens no popup', async () => {
+    const { p } = await openVip({
+      routes: { '/api/user/info': () => ({ code: 401, msg: '请先登录', data: null }) },
+      setup: (platform) => platform.storage.remove('jwtKey'),
+    });
+    expect(p.text('[data-test=vip-buy]')).toBe('立即购买');
+    await p.tap('[data-test=vip-buy]');
+    expect(p.platform.toasts.at(-1)).toEqual({ text: '请登录后访问', duration: 1500 });
+    expect(p.$('[data-test=pay-popup] .vip-pay__title')).toBeNull();
+    expect(p.platform.sent('/api/member/order/create')).toHaveLength(0);
   });
 
   it.each([

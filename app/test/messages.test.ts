@@ -154,9 +154,30 @@ describe('the message tab', () => {
     },
   );
 
-  it('shows "您已关闭个性化设置" while the user record has not arrived', async () => {
+  it('shows a loading state, not the switched-off text, while a signed-in user’s record is on its way', async () => {
     const p = await openTab({ routes: { '/api/user/info': () => null } });
-    expect(p.text('[data-test=empty]')).toBe('您已关闭个性化设置');
+    expect(p.text('[data-test=messages-loading]')).toBe('加载中…');
+    expect(p.$('[data-test=empty]')).toBeNull();
+  });
+
+  it('tells a visitor "登录后查看消息", asks for nothing, and "去登录" opens the login page', async () => {
+    page = await openPage(TAB, {
+      '/api/msg/msgLists': () => paged([conversation()]),
+      '/api/user/info': () => ({ code: 401, msg: '请先登录', data: null }),
+    });
+    const p = page;
+    expect(p.text('[data-test=empty]')).toBe('登录后查看消息');
+    expect(p.$('[data-test=messages-login]')?.textContent?.trim()).toBe('去登录');
+    expect(p.platform.sent('/api/msg/msgLists')).toHaveLength(0);
+    await p.tap('[data-test=messages-login]');
+    expect(p.routes()[0]).toBe('pages/login/login');
+  });
+
+  it('a signed-in user whose token the backend no longer takes sees the visitor’s text, not the switch', async () => {
+    const p = await openTab({
+      routes: { '/api/user/info': () => ({ code: 401, msg: '请先登录', data: null }) },
+    });
+    expect(p.text('[data-test=empty]')).toBe('登录后查看消息');
   });
 
   it('pages the conversations on reaching the bottom', async () => {
@@ -279,6 +300,8 @@ describe('the conversation page', () => {
         },
       },
     });
+    // Up from further down to the top, as a thumb does.
+    await scrollTo(p, 400);
     await scrollTo(p, 0);
     expect(p.$$('[data-test=chat-message]')).toHaveLength(20);
     expect(p.$('[data-test=chat-input]')?.getAttribute('enterkeyhint')).toBe('send');
@@ -381,16 +404,26 @@ describe('the conversation page', () => {
     expect(texts(p)).toEqual(['你好']);
   });
 
-  it('messages that leave nothing to scroll count as the top: older pages come until the area can scroll', async () => {
-    // The area is 600 px high and each message 50 px: ten fit, twenty overflow.
+  /** The area is 600 px high and each message 50 px: ten leave nothing to scroll, twenty overflow. */
+  async function openLaidOut(all: () => MessageItem[], routes: Routes = {}) {
     const heights = (area: HTMLElement) => {
+      if (area.dataset.laidOut) return;
+      area.dataset.laidOut = '1';
+      let top = 0;
       Object.defineProperty(area, 'clientHeight', { configurable: true, get: () => 600 });
       Object.defineProperty(area, 'scrollHeight', {
         configurable: true,
-        get: () => area.querySelectorAll('[data-test=chat-message]').length * 50,
+        get: () => Math.max(600, area.querySelectorAll('[data-test=chat-message]').length * 50),
+      });
+      // As a browser does, the position stays within what can be scrolled.
+      Object.defineProperty(area, 'scrollTop', {
+        configurable: true,
+        get: () => top,
+        set: (value: number) => {
+          top = Math.max(0, Math.min(value, area.scrollHeight - area.clientHeight));
+        },
       });
     };
-    const all = history(45);
     page = await openPage(
       withRecord(CHAT, { id: 3, name: '李经理', user_id_to: 12 }),
       {
@@ -398,19 +431,84 @@ describe('the conversation page', () => {
         '/api/msg/msgContentLists': (body) => {
           const area = document.querySelector<HTMLElement>('[data-test=chat-messages]');
           if (area) heights(area);
-          return ok({ data: pageOf(all, body.page ?? 1, body.per_page ?? 10), total: all.length, id: 3 });
+          return ok({ data: pageOf(all(), body.page ?? 1, body.per_page ?? 10), total: all().length, id: 3 });
         },
+        '/api/msg/send': () => ok({ id: 99, conversation_id: 3 }),
+        ...routes,
       },
       (platform) => platform.storage.set('jwtKey', 'tok'),
     );
+    return page;
+  }
+  const pagesAsked = (p: OpenedPage) =>
+    p.platform.sent('/api/msg/msgContentLists').map((r) => (r.body as { page: number }).page);
+
+  it('opens at its newest message and asks for older ones only when the user goes up', async () => {
+    const p = await openLaidOut(() => history(45));
     await settle();
-    expect(
-      page.platform.sent('/api/msg/msgContentLists').map((r) => (r.body as { page: number }).page),
-    ).toEqual([1, 2]);
-    expect(texts(page)).toEqual(
+    expect(pagesAsked(p)).toEqual([1]);
+    expect(texts(p)).toEqual(
       history(45)
-        .slice(25)
+        .slice(35)
         .map((m) => m.content),
     );
+    const area = p.$('[data-test=chat-messages]')!;
+    // Ten messages leave nothing to scroll; a wheel upwards at the top asks for the ten before them.
+    area.dispatchEvent(new WheelEvent('wheel', { deltaY: 120 }));
+    await settle();
+    expect(pagesAsked(p)).toEqual([1]);
+    area.dispatchEvent(new WheelEvent('wheel', { deltaY: -120 }));
+    await settle();
+    expect(pagesAsked(p)).toEqual([1, 2]);
+    // The messages that were in view stay in view: the area now sits 500 px down, above them the older ten.
+    expect(area.scrollTop).toBe(400);
+    await scrollTo(p, 100);
+    expect(pagesAsked(p)).toEqual([1, 2, 3]);
+  });
+
+  it('after a send of a 12-message conversation shows exactly the newest 10, at the bottom, and asks for no page 2', async () => {
+    let all = history(12);
+    const p = await openLaidOut(() => all, {
+      '/api/msg/send': (body) => {
+        all = [
+          ...all,
+          { ...history(1)[0], id: 13, user_id: 7, user: party(7, '钢小铁'), content: body.content },
+        ];
+        return ok({ id: 13, conversation_id: 3 });
+      },
+    });
+    expect(p.$<HTMLInputElement>('[data-test=chat-input]')?.placeholder).toBe('请输入消息');
+    await p.type('[data-test=chat-input]', '明天发货');
+    await p.tap('[data-test=chat-send]');
+    expect(p.platform.sent('/api/msg/send').map((r) => r.body)).toEqual([
+      { user_id_to: 12, type: 1, content: '明天发货' },
+    ]);
+    expect(pagesAsked(p)).toEqual([1, 1]);
+    expect(p.$$('[data-test=chat-message]')).toHaveLength(10);
+    expect(texts(p).at(-1)).toBe('明天发货');
+  });
+
+  it('after older pages were read, a send drops them and goes back to the newest message', async () => {
+    let all = history(30);
+    const p = await openLaidOut(() => all, {
+      '/api/msg/send': (body) => {
+        all = [
+          ...all,
+          { ...history(1)[0], id: 31, user_id: 7, user: party(7, '钢小铁'), content: body.content },
+        ];
+        return ok({ id: 31, conversation_id: 3 });
+      },
+    });
+    const area = p.$('[data-test=chat-messages]')!;
+    area.dispatchEvent(new WheelEvent('wheel', { deltaY: -120 }));
+    await settle();
+    await scrollTo(p, 0);
+    expect(p.$$('[data-test=chat-message]')).toHaveLength(30);
+    await p.type('[data-test=chat-input]', '好的');
+    p.$('[data-test=chat-input]')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    await settle();
+    expect(pagesAsked(p)).toEqual([1, 2, 3, 1]);
+    expect(p.$$('[data-test=chat-message]')).toHaveLength(10);
+    expect(area.scrollTop).toBe(area.scrollHeight - area.clientHeight);
   });
 });

@@ -475,6 +475,19 @@ describe('the settings page', () => {
     ]);
   });
 
+  it('shows a visitor the switch off; turning it asks them to sign in and changes nothing', async () => {
+    page = await openPage('pages/my/set', {
+      '/api/user/info': () => ({ code: 401, msg: '请先登录', data: null }),
+      '/api/user/update': () => ok(null),
+    });
+    const p = page;
+    expect(on(p)).toBe('false');
+    await p.tap('[data-test=switch]');
+    expect(on(p)).toBe('false');
+    expect(p.platform.toasts).toEqual([{ text: '请登录后访问', duration: 1500 }]);
+    expect(p.platform.sent('/api/user/update')).toHaveLength(0);
+  });
+
   it('leaves the switch where the user put it when the change is refused', async () => {
     const { p } = await openSettings(ok(user({ is_switch: 1 })), () => fail('设置失败'));
     await p.tap('[data-test=switch]');

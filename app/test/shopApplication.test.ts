@@ -272,12 +272,26 @@ describe('the shop status page', () => {
     expect(p.frame.top?.title.value).toBe('广州钢铁商行');
   });
 
-  it.each([
-    ['no shop', null],
-    ['an unknown status', ownShop({ process_status: 0 })],
-  ])('with %s shows an empty page', async (_, shop) => {
-    const p = await openStatus(shop);
+  it('with an unknown status shows an empty page', async () => {
+    const p = await openStatus(ownShop({ process_status: 0 }));
     expect(p.$('.result')?.children).toHaveLength(0);
+  });
+
+  it('without a shop says so and "去申请" opens the empty form', async () => {
+    const p = await openStatus(null);
+    expect(p.text('[data-test=status-none] [data-test=empty]')).toBe('暂无店铺申请');
+    await p.tap('[data-test=apply-first]');
+    expect(p.routes().slice(0, 2)).toEqual([FORM, 'pages/my/applyResult']);
+    expect(p.$<HTMLInputElement>('[data-test=shop-name] input')?.value).toBe('');
+  });
+
+  it('for a visitor "去申请" asks to sign in first', async () => {
+    page = await openPage('pages/my/applyResult', {
+      '/api/store/info': () => ({ code: 401, msg: '请先登录', data: null }),
+    });
+    await page.tap('[data-test=apply-first]');
+    expect(page.platform.toasts.at(-1)).toEqual({ text: '请登录后访问', duration: 1500 });
+    expect(page.routes()[0]).toBe('pages/my/applyResult');
   });
 
   it('shows the status the backend reports on every show', async () => {

@@ -3,6 +3,7 @@ import type { BodyOf, EndpointPath, ReplyOf } from '@kelvora/contract';
 import { noReply } from '../api/http';
 import { useHttp } from '../keys';
 import { usePage } from './page';
+import { registerListEnd } from './listEnd';
 
 /** Rows per page on every list of the app. */
 export const PER_PAGE = 10;
@@ -61,7 +62,9 @@ export interface PagedListOptions {
  * The paging state and its two loads, over any way of fetching a page. `fetchPage` gets the paging
  * fields with the filters and resolves with the reply, or rejects / resolves undefined when none came.
  * Replies are taken as they arrive, whatever their code; only the loading flag guards against a second
- * next-page load, so a late next-page reply still appends to freshly loaded rows.
+ * next-page load, so a late next-page reply still appends to freshly loaded rows. Made during a page's
+ * setup, the list also feeds the line under it; the page host asks for the next page again after rows
+ * land while the page is still within the last 150 px or too short to scroll.
  */
 export function createPagedList<Row, Filters extends object = Record<never, never>>(
   fetchPage: (fields: PageFields & Filters) => Promise<PageReply<Row>>,
@@ -108,7 +111,7 @@ export function createPagedList<Row, Filters extends object = Record<never, neve
     await nextPage();
   }
 
-  return {
+  const list = {
     page,
     per_page,
     total,
@@ -118,6 +121,9 @@ export function createPagedList<Row, Filters extends object = Record<never, neve
     freshLoad,
     loadNext,
   };
+  // On a page, the line under the list says "加载中…" and "没有更多了"; a conversation has none.
+  if (!options.backwards) registerListEnd(list);
+  return list;
 }
 
 /**
