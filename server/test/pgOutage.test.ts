@@ -37,16 +37,13 @@ function driveLoad(base: string, token: string, recipient: number, lanes: number
   const send = async (kind: Outcome['kind']) => {
     const content = `货到了吗 ${++n}`;
     const at = round;
-    const res = await fetch(
-      `${base}${kind === 'write' ? '/api/msg/send' : '/api/user/info'}`,
-      {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify(
-          kind === 'write' ? { user_id_to: recipient, type: MessageKind.TEXT, content } : {},
-        ),
-      },
-    ).catch(() => null);
+    const res = await fetch(`${base}${kind === 'write' ? '/api/msg/send' : '/api/user/info'}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify(
+        kind === 'write' ? { user_id_to: recipient, type: MessageKind.TEXT, content } : {},
+      ),
+    }).catch(() => null);
     const body = res ? ((await res.json().catch(() => null)) as Outcome['body']) : null;
     outcomes.push({ kind, content, status: res?.status ?? 0, body, round: at });
   };
@@ -67,7 +64,11 @@ function driveLoad(base: string, token: string, recipient: number, lanes: number
   };
 }
 
-describe.skipIf(!PG_URL || !binDir)('the server while its PostgreSQL goes away and comes back', () => {
+// `npm start` is one process; `npm run serve` a primary and its workers, which all had died at once.
+describe.skipIf(!PG_URL || !binDir).each([
+  { start: 'npm start', entry: 'src/main.ts', processes: 1 },
+  { start: 'npm run serve', entry: 'src/serve.ts', processes: 2 },
+])('$start while its PostgreSQL goes away and comes back', ({ entry, processes }) => {
   let pgServer: ThrowawayPostgres;
   let server: ServerProcess;
   let dataDir = '';
@@ -80,7 +81,8 @@ describe.skipIf(!PG_URL || !binDir)('the server while its PostgreSQL goes away a
     ids.sender = await insertUser(database.db, { phone: '13900000301', password: 'secret-pass-1' });
     ids.recipient = await insertUser(database.db, { phone: '13900000302' });
     await database.destroy();
-    server = await startServer('src/main.ts', {
+    server = await startServer(entry, {
+      WORKERS: String(processes),
       DATA_DIR: dataDir,
       DATABASE_URL: pgServer.url,
       DB_POOL_SIZE: '4',
@@ -89,9 +91,12 @@ describe.skipIf(!PG_URL || !binDir)('the server while its PostgreSQL goes away a
   }, 120_000);
 
   afterAll(async () => {
-    if (server && server.child.exitCode === null && server.child.signalCode === null) {
-      server.child.kill('SIGKILL');
+    if (server && alive()) {
+      // A primary told to stop stops its workers too.
+      server.child.kill('SIGTERM');
+      const timer = setTimeout(() => server.child.kill('SIGKILL'), 20_000);
       await server.exited;
+      clearTimeout(timer);
     }
     await pgServer?.remove();
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
@@ -126,7 +131,9 @@ describe.skipIf(!PG_URL || !binDir)('the server while its PostgreSQL goes away a
           await pgServer.stop(mode);
           await waitFor(async () => (await ready()) === 503, `/ready did not turn 503 (${mode})`);
           await waitFor(
-            () => load.outcomes.filter((o) => o.round === round && o.status === 503).length >= 10, `no 503 replies while the database was down (${mode})`);
+            () => load.outcomes.filter((o) => o.round === round && o.status === 503).length >= 10,
+            `no 503 replies while the database was down (${mode})`,
+          );
           expect(alive(), `the server exited when PostgreSQL stopped (${mode})${why()}`).toBe(true);
           await pgServer.start();
           await waitFor(async () => (await ready()) === 200, `/ready did not turn 200 (${mode})`);
@@ -138,15 +145,13 @@ describe.skipIf(!PG_URL || !binDir)('the server while its PostgreSQL goes away a
       }
 
       expect(alive()).toBe(true);
-      // The same process all along: it started listening once.
-      expect(
-        logRecords(server).filter((r) => String(r.msg).startsWith('Server listening')),
-      ).toHaveLength(1);
+      // The same processes all along: each started listening once, no worker died.
+      const records = logRecords(server);
+      expect(records.filter((r) => String(r.msg).startsWith('Server listening'))).toHaveLength(processes);
+      expect(records.filter((r) => r.msg === 'worker died; starting another')).toEqual([]);
       // Every reply is a success or the clear refusal, never a dropped connection, a stack or a 500.
       const odd = load.outcomes.filter(
-        (o) =>
-          o.body?.code !== 200 &&
-          !(o.status === 503 && JSON.stringify(o.body) === JSON.stringify(AWAY)),
+        (o) => o.body?.code !== 200 && !(o.status === 503 && JSON.stringify(o.body) === JSON.stringify(AWAY)),
       );
       expect(odd.slice(0, 5)).toEqual([]);
       for (const round of [1, 3]) {

@@ -38,7 +38,10 @@ export function isDatabaseUnavailable(err: unknown): boolean {
       errors?: unknown;
       cause?: unknown;
     };
-    if (typeof code === 'string' && (NETWORK_CODES.has(code) || SERVER_STATES.has(code) || code.startsWith('08')))
+    if (
+      typeof code === 'string' &&
+      (NETWORK_CODES.has(code) || SERVER_STATES.has(code) || code.startsWith('08'))
+    )
       return true;
     if (typeof message === 'string' && DRIVER_MESSAGES.some((re) => re.test(message))) return true;
     // A host name with several addresses fails with one error per address.

@@ -24,7 +24,7 @@ export interface RunningServer {
 export async function runServer(config: Config, opts: RunOptions): Promise<RunningServer> {
   // The app's logger exists once the app is built; a connection lost before that (while migrating) has
   // its query fail, which stops the start anyway.
-  let log: FastifyBaseLogger | undefined;
+  let log: FastifyBaseLogger | null = null;
   const dbOptions = {
     poolSize: config.dbPoolSize,
     onConnectionLost: (err: Error) =>
