@@ -31,13 +31,18 @@ describe('npm run serve when every worker dies at once', () => {
     'keeps the primary and starts new workers, even when they had just started',
     { timeout: 90_000 },
     async () => {
-      // Dying soon after their start, they are restarted after a delay, which the primary must wait out.
-      const first = workerPids(server);
-      for (const pid of first) process.kill(pid, 'SIGKILL');
-      await waitUntil(() => {
+      const primaryUp = () => {
         if (server.child.exitCode !== null) throw new Error(`the primary exited:\n${server.output()}`);
-        return workerPids(server).length === 4;
-      }, `no new workers:\n${server.output()}`);
+      };
+      // The second pair dies as soon as it is up: workers that die young are restarted after a delay,
+      // which the primary must wait out with no worker left.
+      for (const generation of [1, 2]) {
+        for (const pid of workerPids(server).slice(-2)) process.kill(pid, 'SIGKILL');
+        await waitUntil(() => {
+          primaryUp();
+          return workerPids(server).length === 2 * (generation + 1);
+        }, `no new workers:\n${server.output()}`);
+      }
       await waitUntil(
         async () => (await fetch(`${server.base}/ready`).catch(() => null))?.ok ?? false,
         `the new workers do not answer:\n${server.output()}`,
