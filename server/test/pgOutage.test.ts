@@ -149,6 +149,9 @@ describe.skipIf(!PG_URL || !binDir).each([
       const records = logRecords(server);
       expect(records.filter((r) => String(r.msg).startsWith('Server listening'))).toHaveLength(processes);
       expect(records.filter((r) => r.msg === 'worker died; starting another')).toEqual([]);
+      // The outage is told as warnings, not as failed requests with their stacks.
+      expect(records.some((r) => r.msg === 'database connection lost' && r.level === 40)).toBe(true);
+      expect(records.filter((r) => r.msg === 'request failed').slice(0, 3)).toEqual([]);
       // Every reply is a success or the clear refusal, never a dropped connection, a stack or a 500.
       const odd = load.outcomes.filter(
         (o) => o.body?.code !== 200 && !(o.status === 503 && JSON.stringify(o.body) === JSON.stringify(AWAY)),

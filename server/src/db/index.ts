@@ -193,7 +193,9 @@ function withNamedStatements(pool: pg.Pool, lost: (err: Error) => void): Postgre
       // besides failing its query: heard here, and handed back as broken so that the pool closes it.
       let broken: Error | undefined;
       const onError = (err: Error) => {
-        broken ??= err;
+        // A dropped connection may emit twice (the server's notice, then the socket's end): told once.
+        if (broken) return;
+        broken = err;
         lost(err);
       };
       client.on('error', onError);
