@@ -23,6 +23,8 @@ export function supervise(opts: SupervisorOptions): Promise<number> {
   let stopping = false;
   let quickDeaths = 0;
   const startedAt = new Map<number, number>();
+  // Restarts not yet due. They keep the primary alive: with every worker dead they are all it waits for.
+  const restarts = new Set<NodeJS.Timeout>();
   // Asked by a worker for the figures of all workers (the /metrics of any worker shows the whole machine).
   const aggregator = new client.AggregatorRegistry();
 
@@ -58,7 +60,11 @@ export function supervise(opts: SupervisorOptions): Promise<number> {
         signal,
         restartInMs: delay,
       });
-      setTimeout(() => stopping || fork(), delay).unref();
+      const timer = setTimeout(() => {
+        restarts.delete(timer);
+        if (!stopping) fork();
+      }, delay);
+      restarts.add(timer);
     });
 
     const stop = (signal: NodeJS.Signals) => {
@@ -69,6 +75,8 @@ export function supervise(opts: SupervisorOptions): Promise<number> {
         return;
       }
       stopping = true;
+      for (const timer of restarts) clearTimeout(timer);
+      restarts.clear();
       opts.log('info', 'stopping the workers', { signal });
       const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
       if (workers.length === 0) return resolve(0);

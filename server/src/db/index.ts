@@ -46,9 +46,18 @@ export interface OpenOptions {
   pgSchema?: string;
   /** PostgreSQL only: pool size. */
   poolSize?: number;
+  /**
+   * PostgreSQL only: hears of every connection the database dropped (a restart, a stop, a network fault).
+   * The connection is discarded and the next query opens a new one; queries that were on it fail.
+   */
+  onConnectionLost?: (err: Error) => void;
 }
 
 const PG_INT8 = 20;
+/** A query that cannot get a connection this soon fails (the database is away) instead of waiting on. */
+const CONNECT_TIMEOUT_MS = 5_000;
+/** Idle time after which the operating system probes a quiet connection, to notice one that is dead. */
+const KEEP_ALIVE_DELAY_MS = 10_000;
 
 /**
  * Opens the database the settings name: SQLite at DATA_DIR/kelvora.db when DATABASE_URL is empty, else
@@ -59,6 +68,9 @@ export function connectDatabase(config: Config, opts: OpenOptions = {}): Databas
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
       max: opts.poolSize ?? 10,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: KEEP_ALIVE_DELAY_MS,
       // BIGINT columns hold epoch milliseconds and counts; they fit a JS number.
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -66,7 +78,13 @@ export function connectDatabase(config: Config, opts: OpenOptions = {}): Databas
       },
       ...(opts.pgSchema ? { options: `-c search_path=${quoteIdent(opts.pgSchema)}` } : {}),
     });
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
+    const lost = opts.onConnectionLost ?? (() => undefined);
+    // An idle connection that the database drops is reported here; without a listener the process would
+    // die of it. The pool has already discarded it.
+    pool.on('error', (err) => lost(err));
+    const db = new Kysely<DB>({
+      dialect: new PostgresDialect({ pool: withNamedStatements(pool, lost) }),
+    });
     const max = opts.poolSize ?? 10;
     const poolStats = () => ({
       max,
@@ -167,10 +185,20 @@ function statementName(text: string): string {
  * database's CPU per feed load. Named, a statement is parsed once per connection and its plan reused. The
  * texts are few (values are always bound, never inlined), so the statements each connection keeps are few.
  */
-function withNamedStatements(pool: pg.Pool): PostgresPool {
+function withNamedStatements(pool: pg.Pool, lost: (err: Error) => void): PostgresPool {
   return {
     async connect(): Promise<PostgresPoolClient> {
       const client = await pool.connect();
+      // The pool listens to its idle connections only. One in use that the database drops emits 'error'
+      // besides failing its query: heard here, and handed back as broken so that the pool closes it.
+      let broken: Error | undefined;
+      const onError = (err: Error) => {
+        // A dropped connection may emit twice (the server's notice, then the socket's end): told once.
+        if (broken) return;
+        broken = err;
+        lost(err);
+      };
+      client.on('error', onError);
       return {
         query(text: unknown, parameters?: readonly unknown[]) {
           if (
@@ -184,7 +212,10 @@ function withNamedStatements(pool: pg.Pool): PostgresPool {
           }
           return client.query(text as never, parameters as never);
         },
-        release: () => client.release(),
+        release: () => {
+          client.off('error', onError);
+          client.release(broken);
+        },
       } as unknown as PostgresPoolClient;
     },
     end: () => pool.end(),

@@ -2,8 +2,11 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { failure } from './envelope.ts';
 import { AppError } from '../lib/errors.ts';
 import { validationMessage } from './validation.ts';
+import { isDatabaseUnavailable } from '../db/unavailable.ts';
 
 const SERVER_ERROR_MSG = '服务器繁忙，请稍后再试';
+/** The database is away (restarting, stopped, unreachable): the same request may work in a moment. */
+export const UNAVAILABLE_MSG = '服务暂时不可用，请稍后再试';
 
 /**
  * One place maps every failure to the envelope. Known failures keep their message; anything unexpected is
@@ -34,6 +37,11 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       req.log.debug({ code: err.code, status }, 'refused request');
       return reply.status(400).send(failure(500, '请求格式不正确'));
+    }
+    if (isDatabaseUnavailable(err)) {
+      // One line per refused request, without the stack: the cause is the same for all of them.
+      req.log.warn({ error: err.message, code: err.code }, 'database unavailable');
+      return reply.status(503).header('retry-after', '5').send(failure(500, UNAVAILABLE_MSG));
     }
     req.log.error({ err }, 'request failed');
     return reply.status(500).send(failure(500, SERVER_ERROR_MSG));

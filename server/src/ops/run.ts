@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { buildApp } from '../app.ts';
 import { devDefaultSecrets, type Config } from '../config.ts';
 import { connectDatabase, openDatabase, type Database } from '../db/index.ts';
@@ -22,11 +22,17 @@ export interface RunningServer {
 
 /** One server process: database, app, optional demo seed, listening. */
 export async function runServer(config: Config, opts: RunOptions): Promise<RunningServer> {
-  const poolSize = config.dbPoolSize;
-  const database = opts.migrate
-    ? await openDatabase(config, { poolSize })
-    : connectDatabase(config, { poolSize });
+  // The app's logger exists once the app is built; a connection lost before that (while migrating) has
+  // its query fail, which stops the start anyway.
+  let log: FastifyBaseLogger | null = null;
+  const dbOptions = {
+    poolSize: config.dbPoolSize,
+    onConnectionLost: (err: Error) =>
+      log?.warn({ error: err.message, code: (err as { code?: string }).code }, 'database connection lost'),
+  };
+  const database = opts.migrate ? await openDatabase(config, dbOptions) : connectDatabase(config, dbOptions);
   const app = await buildApp(config, database.db, { poolStats: database.poolStats });
+  log = app.log;
 
   const weak = devDefaultSecrets(config);
   if (weak.length)
