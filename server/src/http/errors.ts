@@ -3,10 +3,17 @@ import { failure } from './envelope.ts';
 import { AppError } from '../lib/errors.ts';
 import { validationMessage } from './validation.ts';
 import { isDatabaseUnavailable } from '../db/unavailable.ts';
+import { STORAGE_FULL_MSG } from '../lib/storage.ts';
 
 const SERVER_ERROR_MSG = '服务器繁忙，请稍后再试';
 /** The database is away (restarting, stopped, unreachable): the same request may work in a moment. */
 export const UNAVAILABLE_MSG = '服务暂时不可用，请稍后再试';
+
+/** The database's own disk is full: SQLite's SQLITE_FULL, PostgreSQL's disk_full (53100). */
+export function isDatabaseFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === '53100';
+}
 
 /**
  * One place maps every failure to the envelope. Known failures keep their message; anything unexpected is
@@ -42,6 +49,11 @@ export function registerErrorHandling(app: FastifyInstance): void {
       // One line per refused request, without the stack: the cause is the same for all of them.
       req.log.warn({ error: err.message, code: err.code }, 'database unavailable');
       return reply.status(503).header('retry-after', '5').send(failure(500, UNAVAILABLE_MSG));
+    }
+    if (isDatabaseFull(err)) {
+      // Nothing was written; the operator must make room, which the log says in so many words.
+      req.log.error({ code: err.code }, 'storage full: the database cannot write');
+      return reply.status(507).send(failure(500, STORAGE_FULL_MSG));
     }
     req.log.error({ err }, 'request failed');
     return reply.status(500).send(failure(500, SERVER_ERROR_MSG));
