@@ -1,6 +1,7 @@
 import * as echarts from 'echarts';
 import { describe, expect, it } from 'vitest';
 import { growthOption, revenueOption } from '../src/components/dashboardCharts.ts';
+import type { ChartOption } from '../src/components/TrendChart.vue';
 
 const WIDTH = 560;
 const HEIGHT = 320;
@@ -15,7 +16,7 @@ const days = Array.from({ length: 30 }, (_, i) => ({
 }));
 
 /** The chart drawn as SVG at a card's size: each text with where it starts and ends. */
-function texts(option: object) {
+function texts(option: ChartOption) {
   const chart = echarts.init(null, null, { renderer: 'svg', ssr: true, width: WIDTH, height: HEIGHT });
   chart.setOption(option);
   const svg = chart.renderToSVGString();
