@@ -229,7 +229,11 @@ describe.each(dialects)('operator users on %s', (dialect) => {
         removed: await insertUser(db(), { nickname: `${tag}注销`, memberDays: 30 }),
         member: await insertUser(db(), { nickname: `${tag}会员`, memberDays: 30 }),
       };
-      await db().updateTable('users').set({ suspended_at: Date.now() }).where('id', '=', ids.suspended).execute();
+      await db()
+        .updateTable('users')
+        .set({ suspended_at: Date.now() })
+        .where('id', '=', ids.suspended)
+        .execute();
       await db().updateTable('users').set({ deleted_at: Date.now() }).where('id', '=', ids.removed).execute();
       const r = await op('/api/operator/users/search', { keyword: tag, ...filter }, s);
       expect(r.code, r.msg).toBe(200);
@@ -251,15 +255,18 @@ describe.each(dialects)('operator users on %s', (dialect) => {
       expect(r.msg).toContain(msg);
     });
 
-    it.each(['13800', '13812345678', '王', '钢铁王', 'abc', '王总'])('reads %j through an index', async (keyword) => {
-      const q = await userListQuery(db(), { keyword });
-      const plan = await planOf(
-        db(),
-        q.select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(20),
-      );
-      // The trigram table's own search is fine; a walk of every account is not.
-      expect(plan).not.toMatch(/SCAN users(?!_)(?! USING)|Seq Scan on users\b/);
-    });
+    it.each(['13800', '13812345678', '王', '钢铁王', 'abc', '王总'])(
+      'reads %j through an index',
+      async (keyword) => {
+        const q = await userListQuery(db(), { keyword });
+        const plan = await planOf(
+          db(),
+          q.select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(20),
+        );
+        // The trigram table's own search is fine; a walk of every account is not.
+        expect(plan).not.toMatch(/SCAN users(?!_)(?! USING)|Seq Scan on users\b/);
+      },
+    );
 
     it.each([
       ['王', {}],
@@ -267,15 +274,18 @@ describe.each(dialects)('operator users on %s', (dialect) => {
       ['钢', { status: 'active' }],
       ['', {}],
       ['', { member: 'non_member', status: 'suspended' }],
-    ] as [string, UserListFilter][])('walks newest first along the time index for the list of %j %j, without sorting', async (keyword, f) => {
-      const q = await userListQuery(db(), { keyword, ...f });
-      const plan = await planOf(
-        db(),
-        q.select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(20),
-      );
-      expect(plan).toMatch(/users_created/);
-      expect(plan).not.toMatch(SORT_STEP);
-    });
+    ] as [string, UserListFilter][])(
+      'walks newest first along the time index for the list of %j %j, without sorting',
+      async (keyword, f) => {
+        const q = await userListQuery(db(), { keyword, ...f });
+        const plan = await planOf(
+          db(),
+          q.select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(20),
+        );
+        expect(plan).toMatch(/users_created/);
+        expect(plan).not.toMatch(SORT_STEP);
+      },
+    );
   });
 
   describe('detail', () => {

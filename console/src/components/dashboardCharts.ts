@@ -19,7 +19,9 @@ const GRID = {
 
 /** Large amounts in 万, as operators read them. */
 const yuanLabel = (v: number) =>
-  Math.abs(v) >= 10_000 ? `${(v / 10_000).toLocaleString('zh-CN', { maximumFractionDigits: 1 })}万` : String(v);
+  Math.abs(v) >= 10_000
+    ? `${(v / 10_000).toLocaleString('zh-CN', { maximumFractionDigits: 1 })}万`
+    : String(v);
 
 const dayLabels = (days: readonly DashboardDay[]) => days.map((d) => d.day.slice(5));
 

@@ -49,9 +49,7 @@ async function targetNames(db: Db, rows: readonly Row[]): Promise<Map<string, st
   const names = new Map<string, string>();
   await Promise.all(
     Object.entries(NAMED_TARGETS).map(async ([type, { table, column }]) => {
-      const ids = [
-        ...new Set(rows.filter((r) => r.target_type === type).flatMap((r) => r.target_id ?? [])),
-      ];
+      const ids = [...new Set(rows.filter((r) => r.target_type === type).flatMap((r) => r.target_id ?? []))];
       if (ids.length === 0) return;
       const found = await db
         .selectFrom(table)

@@ -106,9 +106,9 @@ async function nicknameHolds(db: Db, keyword: string): Promise<Expression<SqlBoo
     // A quoted phrase: the trigram table matches it as a part of the nickname, whatever it contains.
     const phrase = `"${w.replace(/"/g, '""')}"`;
     const matches = sql`select rowid from users_nickname_tri where users_nickname_tri match ${phrase}`;
-    const counted = await sql<{ n: number }>`select count(*) as n from (${matches} limit ${FEW_NICKNAME_MATCHES})`.execute(
-      db,
-    );
+    const counted = await sql<{
+      n: number;
+    }>`select count(*) as n from (${matches} limit ${FEW_NICKNAME_MATCHES})`.execute(db);
     if (Number(counted.rows[0]?.n ?? 0) < FEW_NICKNAME_MATCHES) return sql<SqlBool>`id in (${matches})`;
   }
   return sql<SqlBool>`instr(lower(nickname), ${w}) > 0`;
