@@ -136,7 +136,7 @@ const DETAIL_LABELS_OF: Record<string, Record<string, string>> = {
   'message.send': { user_id: '接收用户' },
 };
 /** Fields shown by the target column already, or only the system's own. */
-const DETAIL_HIDDEN: Record<string, readonly string[]> = { 'content.save': ['key'] };
+const DETAIL_HIDDEN: Record<string, readonly string[]> = { 'content.save': ['key'], 'package.save': ['id'] };
 
 const REVIEW_RESULTS: Record<number, string> = {
   [ReviewStatus.PASSED]: '通过',
