@@ -36,7 +36,10 @@ describe('audit log words', () => {
     [{ action: 'shop.review', detail: { process_status: 2, remark: '' } }, '审核结果：通过'],
     [{ action: 'operator.add', detail: { username: 'li', role: 'reviewer' } }, '用户名：li；角色：审核员'],
     [
-      { action: 'package.save', detail: { id: 1, title: '年度会员', price_fen: 19900, months: 12, on_sale: 1 } },
+      {
+        action: 'package.save',
+        detail: { id: 1, title: '年度会员', price_fen: 19900, months: 12, on_sale: 1 },
+      },
       '标题：年度会员；价格：¥199.00；开通月数：12个月；上架：是',
     ],
     [{ action: 'message.send', detail: { content: '系统维护' } }, '接收用户：全体用户；内容：系统维护'],
