@@ -255,29 +255,32 @@ describe.each(dialects)('operator users on %s', (dialect) => {
       expect(r.msg).toContain(msg);
     });
 
-    it.each(['13800', '13812345678', '王', '钢铁王', 'abc', '王总'])(
-      'reads %j through an index',
-      async (keyword) => {
-        const q = await userListQuery(db(), { keyword });
-        const plan = await planOf(
-          db(),
-          q.select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(20),
-        );
-        // The trigram table's own search is fine; a walk of every account is not.
-        expect(plan).not.toMatch(/SCAN users(?!_)(?! USING)|Seq Scan on users\b/);
-      },
-    );
-
     it.each([
+      ['13800', {}],
+      ['13812345678', {}],
       ['王', {}],
+      ['钢铁王', {}],
+      ['abc', {}],
       ['王总', { member: 'member' }],
-      ['钢', { status: 'active' }],
-      ['', {}],
       ['', { member: 'non_member', status: 'suspended' }],
-    ] as [string, UserListFilter][])(
-      'walks newest first along the time index for the list of %j %j, without sorting',
-      async (keyword, f) => {
-        const q = await userListQuery(db(), { keyword, ...f });
+      ['', { status: 'removed' }],
+    ] as [string, UserListFilter][])('reads %j %j through an index', async (keyword, f) => {
+      const q = await userListQuery(db(), { keyword, ...f });
+      const plan = await planOf(
+        db(),
+        q.select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(20),
+      );
+      // The trigram table's own search is fine; a walk of every account is not.
+      expect(plan).not.toMatch(/SCAN users(?!_)(?! USING)|Seq Scan on users\b/);
+    });
+
+    // A nickname part has no index of its own: the page walks the accounts newest first and stops after its
+    // rows, instead of gathering every match and sorting them. (With a membership filter the database may
+    // as well read the members by their own index and sort those.)
+    it.each(['王', '王总', '钢', ''])(
+      'walks newest first along the time index for %j, without sorting',
+      async (keyword) => {
+        const q = await userListQuery(db(), { keyword, status: 'active' });
         const plan = await planOf(
           db(),
           q.select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(20),
