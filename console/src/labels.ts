@@ -77,3 +77,106 @@ export const BOARD_LABELS: Record<string, string> = {
   job: '招聘',
   transfer: '店铺转让',
 };
+
+/** What kind of record an audit entry is about. */
+const TARGET_LABELS: Record<string, string> = {
+  operator: '运营人员',
+  user: '用户',
+  shop: '店铺',
+  product: '产品',
+  carrier: '物流商申请',
+  invoice: '发票',
+  package: '会员套餐',
+  content: '内容',
+  system_message: '系统消息',
+  ...BOARD_LABELS,
+};
+
+/** An audit entry's target, as an operator reads it: "店铺 华东钢贸商行（编号 3）". */
+export function auditTarget(e: {
+  target_type: string;
+  target_id: number | null;
+  target_label: string;
+}): string {
+  if (!e.target_type) return '—';
+  const kind = TARGET_LABELS[e.target_type] ?? e.target_type;
+  const name = e.target_label ? ` ${e.target_label}` : '';
+  const id = e.target_id == null ? '' : name ? `（编号 ${e.target_id}）` : ` 编号 ${e.target_id}`;
+  return `${kind}${name}${id}`;
+}
+
+/** Names of the details' fields; an action may name a field its own way. */
+const DETAIL_LABELS: Record<string, string> = {
+  address: '地址',
+  reason: '原因',
+  months: '开通月数',
+  before: '修改前',
+  after: '修改后',
+  username: '用户名',
+  role: '角色',
+  process_status: '审核结果',
+  remark: '驳回理由',
+  order_no: '订单号',
+  bytes: '文件大小',
+  board: '栏目',
+  title: '标题',
+  content: '内容',
+  user_id: '用户编号',
+  price_fen: '价格',
+  price_explain: '价格说明',
+  sort: '排序',
+  on_sale: '上架',
+  id: '编号',
+  wl_expire_time: '物流有效期至',
+  key: '内容项',
+};
+const DETAIL_LABELS_OF: Record<string, Record<string, string>> = {
+  'user.membership.grant': { before: '原到期时间', after: '新到期时间' },
+  'user.membership.end': { before: '原到期时间', after: '结束时间' },
+  'message.send': { user_id: '接收用户' },
+};
+/** Fields shown by the target column already, or only the system's own. */
+const DETAIL_HIDDEN: Record<string, readonly string[]> = { 'content.save': ['key'], 'package.save': ['id'] };
+
+const REVIEW_RESULTS: Record<number, string> = {
+  [ReviewStatus.PASSED]: '通过',
+  [ReviewStatus.REFUSED]: '驳回',
+  [ReviewStatus.IN_REVIEW]: '待审核',
+};
+
+const chinaTime = (ms: number) =>
+  new Intl.DateTimeFormat('zh-CN', {
+    timeZone: 'Asia/Shanghai',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hour12: false,
+  })
+    .format(new Date(ms))
+    .replace(/\//g, '-');
+
+const DETAIL_VALUES: Record<string, (v: unknown) => string> = {
+  process_status: (v) => REVIEW_RESULTS[Number(v)] ?? String(v),
+  role: (v) => ROLE_LABELS[String(v)] ?? String(v),
+  price_fen: (v) => `¥${fenToYuan(Number(v))}`,
+  on_sale: (v) => (Number(v) ? '是' : '否'),
+  bytes: (v) => `${(Number(v) / 1024).toFixed(1)} KB`,
+  board: (v) => BOARD_LABELS[String(v)] ?? String(v),
+  months: (v) => `${String(v)}个月`,
+  wl_expire_time: (v) => (typeof v === 'number' ? chinaTime(v) : String(v)),
+};
+
+const plain = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v));
+
+/** An audit entry's details in words: "原因：发布虚假信息；地址：10.0.0.1". Empty fields are left out. */
+export function auditDetail(e: { action: string; detail: Record<string, unknown> }): string {
+  const own = DETAIL_LABELS_OF[e.action] ?? {};
+  const hidden = DETAIL_HIDDEN[e.action] ?? [];
+  const parts = Object.entries(e.detail)
+    .filter(([k, v]) => v !== '' && v != null && !hidden.includes(k))
+    .map(([k, v]) => `${own[k] ?? DETAIL_LABELS[k] ?? k}：${(DETAIL_VALUES[k] ?? plain)(v)}`);
+  if (e.action === 'message.send' && e.detail.user_id == null) parts.unshift('接收用户：全体用户');
+  return parts.join('；');
+}

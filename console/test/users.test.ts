@@ -66,7 +66,7 @@ const detail = (suspended = false) => ({
 function backend(state: { suspended: boolean }) {
   return vi.spyOn(api, 'post').mockImplementation(async (path: string, body?: unknown) => {
     if (path === '/api/operator/users/search')
-      return { code: 200, msg: '', data: { data: [row], total: 1 } } as never;
+      return { code: 200, msg: '', data: { data: [row], total: 1, total_capped: false } } as never;
     if (path === '/api/operator/users/detail')
       return { code: 200, msg: '', data: detail(state.suspended) } as never;
     if (path === '/api/operator/users/suspend') state.suspended = true;
@@ -117,6 +117,71 @@ describe('users', () => {
       '会员，到期 2027-03-01 10:00',
     ])
       expect(text).toContain(shown);
+  });
+
+  it('lists the newest accounts on opening, without a keyword, with the total', async () => {
+    const post = backend({ suspended: false });
+    const wrapper = mountView();
+    await flushPromises();
+    expect(post).toHaveBeenCalledWith('/api/operator/users/search', { page: 1, per_page: 20 });
+    expect(wrapper.text()).toContain('华东钢贸');
+    expect(wrapper.text()).toContain('共 1 位用户');
+    // An empty keyword lists again instead of refusing.
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '搜索')!
+      .trigger('click');
+    await flushPromises();
+    expect(post).toHaveBeenCalledTimes(2);
+    expect(document.body.textContent).not.toContain('请输入手机号或昵称');
+  });
+
+  it('sends the member and status filters chosen with the keyword, from the first page', async () => {
+    const post = backend({ suspended: false });
+    const wrapper = mountView();
+    await flushPromises();
+    await wrapper.find('input').setValue('钢');
+    const choose = async (group: string, label: string) => {
+      await wrapper
+        .find(group)
+        .findAll('label')
+        .find((l) => l.text() === label)!
+        .trigger('click');
+      await flushPromises();
+    };
+    await choose('.member-filter', '非会员');
+    expect(post).toHaveBeenLastCalledWith('/api/operator/users/search', {
+      keyword: '钢',
+      member: 'non_member',
+      page: 1,
+      per_page: 20,
+    });
+    await choose('.status-filter', '已停用');
+    expect(post).toHaveBeenLastCalledWith('/api/operator/users/search', {
+      keyword: '钢',
+      member: 'non_member',
+      status: 'suspended',
+      page: 1,
+      per_page: 20,
+    });
+    await choose('.member-filter', '全部');
+    expect(post).toHaveBeenLastCalledWith('/api/operator/users/search', {
+      keyword: '钢',
+      status: 'suspended',
+      page: 1,
+      per_page: 20,
+    });
+  });
+
+  it('says when a keyword search counted only so far', async () => {
+    vi.spyOn(api, 'post').mockResolvedValue({
+      code: 200,
+      msg: '',
+      data: { data: [row], total: 1000, total_capped: true },
+    } as never);
+    const wrapper = mountView();
+    await flushPromises();
+    expect(wrapper.text()).toContain('共 1000 位以上用户');
   });
 
   it('suspends only with a reason, then shows the suspension', async () => {

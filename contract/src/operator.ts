@@ -57,20 +57,36 @@ export type OperatorDisableBody = Static<typeof OperatorDisableBody>;
 
 export const AuditEntry = Type.Object({
   id: Type.Integer(),
+  /** Null for what was done outside the console (the command line). */
+  operator_id: Type.Union([Type.Integer(), Type.Null()]),
   operator_name: Type.String(),
   action: Type.String(),
   target_type: Type.String(),
   target_id: Type.Union([Type.Integer(), Type.Null()]),
+  /** What the target is called now (an operator's or user's name, a shop's name), empty when unknown. */
+  target_label: Type.String(),
   detail: Type.Record(Type.String(), Type.Unknown()),
   created_at: Type.String(),
 });
 export type AuditEntry = Static<typeof AuditEntry>;
+/** A China-time calendar day, YYYY-MM-DD. */
+const Day = (title: string) => Type.String({ title, pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
+/** The log newest first; every filter given applies (`from` and `to` are China-time days, both included). */
 export const AuditListBody = Body({
   ...PageFields,
   target_type: Type.Optional(Text('对象类型', { maxLength: 30 })),
   target_id: Type.Optional(Id('对象编号')),
+  operator_id: Type.Optional(Id('操作人')),
+  action: Type.Optional(Text('操作', { maxLength: 50 })),
+  from: Type.Optional(Day('开始日期')),
+  to: Type.Optional(Day('结束日期')),
 });
 export type AuditListBody = Static<typeof AuditListBody>;
+export const AUDIT_PER_PAGE_MAX = 100;
+/** Whom the log can be filtered by: every operator account, disabled ones too. */
+export const AuditOperatorsReply = Envelope(
+  Type.Object({ data: Type.Array(Type.Object({ id: Type.Integer(), username: Type.String() })) }),
+);
 
 export const operatorEndpoints = {
   '/api/operator/login': { body: OperatorLoginBody, reply: OperatorSessionReply },
@@ -90,6 +106,7 @@ export const operatorEndpoints = {
   },
   '/api/operator/operators/disable': { body: OperatorDisableBody, reply: NullReply },
   '/api/operator/audit/list': { body: AuditListBody, reply: Envelope(Paged(AuditEntry)) },
+  '/api/operator/audit/operators': { body: NoBody, reply: AuditOperatorsReply },
 } as const;
 
 /** What an item of the console's content page holds: rich text, one line, a 0/1 switch or a count. */

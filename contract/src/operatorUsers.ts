@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { Body, Envelope, Id, NullReply, NoBody, PageFields, Paged, Text } from './common.ts';
+import { Body, Envelope, Id, NullReply, NoBody, PageFields, Text } from './common.ts';
 
 /**
  * A published record of a suspended account, hidden from every list until the suspension is lifted (then
@@ -47,12 +47,46 @@ export const OperatorUserRow = Type.Object({
 });
 export type OperatorUserRow = Static<typeof OperatorUserRow>;
 
+/** `member` of the user list: current members only, or everyone else. */
+export const UserMemberFilter = { MEMBER: 'member', NON_MEMBER: 'non_member' } as const;
+export type UserMemberFilter = (typeof UserMemberFilter)[keyof typeof UserMemberFilter];
+
+/** `status` of the user list: usable accounts, suspended ones, or removed ones (left out otherwise). */
+export const UserStatusFilter = { ACTIVE: 'active', SUSPENDED: 'suspended', REMOVED: 'removed' } as const;
+export type UserStatusFilter = (typeof UserStatusFilter)[keyof typeof UserStatusFilter];
+
 export const OperatorUserSearchBody = Body({
   ...PageFields,
-  /** Digits: a phone number or its beginning; anything else: part of a nickname. */
-  keyword: Text('手机号或昵称', { minLength: 1, maxLength: 30 }),
+  /**
+   * Digits: a phone number or its beginning; anything else: part of a nickname. Empty or left out: every
+   * account, newest first.
+   */
+  keyword: Type.Optional(Text('手机号或昵称', { maxLength: 30 })),
+  member: Type.Optional(
+    Type.Union([Type.Literal(UserMemberFilter.MEMBER), Type.Literal(UserMemberFilter.NON_MEMBER)], {
+      title: '会员',
+    }),
+  ),
+  status: Type.Optional(
+    Type.Union(
+      [
+        Type.Literal(UserStatusFilter.ACTIVE),
+        Type.Literal(UserStatusFilter.SUSPENDED),
+        Type.Literal(UserStatusFilter.REMOVED),
+      ],
+      { title: '状态' },
+    ),
+  ),
 });
 export type OperatorUserSearchBody = Static<typeof OperatorUserSearchBody>;
+
+/** The user list: `total` is exact, or a floor when `total_capped` (a nickname search counts so far). */
+export const OperatorUserPage = Type.Object({
+  data: Type.Array(OperatorUserRow),
+  total: Type.Integer(),
+  total_capped: Type.Boolean(),
+});
+export type OperatorUserPage = Static<typeof OperatorUserPage>;
 
 export const OperatorUserPost = Type.Object({
   id: Type.Integer(),
@@ -163,7 +197,7 @@ export const DashboardReply = Envelope(
 export const operatorUsersEndpoints = {
   '/api/operator/users/search': {
     body: OperatorUserSearchBody,
-    reply: Envelope(Paged(OperatorUserRow)),
+    reply: Envelope(OperatorUserPage),
   },
   '/api/operator/users/detail': { body: OperatorUserIdBody, reply: Envelope(OperatorUserDetail) },
   '/api/operator/users/membership': {

@@ -22,7 +22,8 @@ import {
   NOT_MEMBER_MSG,
   NOT_SUSPENDED_MSG,
   REMOVED_MSG,
-  userSearchQuery,
+  userListQuery,
+  type UserListFilter,
 } from '../src/features/operator/users.ts';
 import { insertProduct } from '../src/features/products/data.ts';
 import { insertTransfer } from '../src/features/transfers/data.ts';
@@ -34,7 +35,7 @@ import { accountCalls } from './accounts.ts';
 import { insertOffer } from '../src/features/trade/data.ts';
 import { insertDemand } from '../src/features/logistics/data.ts';
 import { dialects, useTestApp } from './helper.ts';
-import { planOf } from './plans.ts';
+import { planOf, SORT_STEP } from './plans.ts';
 import { useSandbox } from './sandbox.ts';
 
 const OP_PASSWORD = 'operator-pass-1';
@@ -133,7 +134,7 @@ describe.each(dialects)('operator users on %s', (dialect) => {
   });
 
   describe('search', () => {
-    it('finds by whole phone, phone beginning, nickname beginning and any part of a longer nickname', async () => {
+    it('finds by whole phone, phone beginning and any part of a nickname, however short', async () => {
       const s = await operatorSession();
       const alpha = await insertUser(db(), { phone: '13522220001', nickname: '鑫海钢铁王总' });
       const beta = await insertUser(db(), { phone: '13522220002', nickname: '王五' });
@@ -149,16 +150,22 @@ describe.each(dialects)('operator users on %s', (dialect) => {
       expect((await found('13522220001')).ids).toEqual([alpha]);
       expect(await found('1352222')).toEqual({ ids: [beta, alpha], total: 2 });
       expect(await found('1352222', { page: 2, per_page: 1 })).toEqual({ ids: [alpha], total: 2 });
-      // One or two characters: the beginning of a nickname.
-      expect((await found('王')).ids).toEqual([beta]);
+      // One or two characters: anywhere in the nickname too, newest account first.
+      expect((await found('王')).ids).toEqual([beta, alpha]);
+      expect((await found('钢铁')).ids).toEqual([alpha]);
+      expect((await found('王总')).ids).toEqual([alpha]);
       // Three or more: anywhere in it, removed accounts left out.
       expect((await found('钢铁王')).ids).toEqual([alpha]);
       expect((await found('海钢铁')).ids).toEqual([alpha]);
+      // Latin letters in either case.
+      expect((await found('steel')).ids).toEqual([gamma]);
+      expect((await found('EE')).ids).toEqual([gamma]);
       // Wildcards of the database are plain characters here.
       expect((await found('l_1')).ids).toEqual([gamma]);
       expect((await found('00%')).ids).toEqual([gamma]);
-      expect((await found('%')).ids).toEqual([]);
-      expect((await found('_')).ids).toEqual([]);
+      expect((await found('%')).ids).toEqual([gamma]);
+      expect((await found('_')).ids).toEqual([gamma]);
+      expect((await found('%%')).ids).toEqual([]);
       expect((await found('"钢铁')).ids).toEqual([]);
     });
 
@@ -177,24 +184,111 @@ describe.each(dialects)('operator users on %s', (dialect) => {
       expect(r.data.data[0].member_end_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
     });
 
+    it.each([{}, { keyword: '' }, { keyword: '   ' }])(
+      'lists every account, newest first, paged with the exact total, given %j',
+      async (body) => {
+        const s = await operatorSession();
+        // Registered later than anything else in this file's database, so that they lead the list.
+        const latest = await db()
+          .selectFrom('users')
+          .select((eb) => eb.fn.max('created_at').as('t'))
+          .executeTakeFirstOrThrow();
+        const future = Number(latest.t) + DAY_MS;
+        const older = await insertUser(db(), { nickname: '列表旧', createdAt: future });
+        const newer = await insertUser(db(), { nickname: '列表新', createdAt: future + 60_000 });
+        const live = await db()
+          .selectFrom('users')
+          .select((eb) => eb.fn.countAll<number | string>().as('n'))
+          .where('deleted_at', 'is', null)
+          .executeTakeFirstOrThrow();
+        const first = await op('/api/operator/users/search', { ...body, per_page: 2 }, s);
+        expect(first.code, first.msg).toBe(200);
+        expect(first.data.data.map((u: { id: number }) => u.id)).toEqual([newer, older]);
+        expect(first.data).toMatchObject({ total: Number(live.n), total_capped: false });
+        const second = await op('/api/operator/users/search', { ...body, page: 2, per_page: 2 }, s);
+        expect(second.data.data.map((u: { id: number }) => u.id)).not.toContain(newer);
+      },
+    );
+
     it.each([
-      ['', '手机号或昵称'],
-      ['   ', '请输入手机号或昵称'],
-    ])('refuses the keyword %j', async (keyword, msg) => {
+      [{ member: 'member' }, ['member']],
+      [{ member: 'non_member' }, ['lapsed', 'never', 'suspended']],
+      [{ status: 'active' }, ['member', 'lapsed', 'never']],
+      [{ status: 'suspended' }, ['suspended']],
+      [{ status: 'removed' }, ['removed']],
+      [{ member: 'non_member', status: 'active' }, ['lapsed', 'never']],
+      [{}, ['member', 'lapsed', 'never', 'suspended']],
+    ])('filters by membership and account status: %j', async (filter, expected) => {
       const s = await operatorSession();
-      const r = await op('/api/operator/users/search', { keyword }, s);
+      // A nickname part of its own keeps each case's accounts apart from the rest of the file's.
+      const tag = `筛${Math.random().toString(36).slice(2, 8)}`;
+      const ids: Record<string, number> = {
+        never: await insertUser(db(), { nickname: `${tag}从未` }),
+        lapsed: await insertUser(db(), { nickname: `${tag}过期`, memberDays: -3 }),
+        suspended: await insertUser(db(), { nickname: `${tag}停用` }),
+        removed: await insertUser(db(), { nickname: `${tag}注销`, memberDays: 30 }),
+        member: await insertUser(db(), { nickname: `${tag}会员`, memberDays: 30 }),
+      };
+      await db()
+        .updateTable('users')
+        .set({ suspended_at: Date.now() })
+        .where('id', '=', ids.suspended)
+        .execute();
+      await db().updateTable('users').set({ deleted_at: Date.now() }).where('id', '=', ids.removed).execute();
+      const r = await op('/api/operator/users/search', { keyword: tag, ...filter }, s);
+      expect(r.code, r.msg).toBe(200);
+      const names = Object.fromEntries(Object.entries(ids).map(([k, v]) => [v, k]));
+      expect(r.data.data.map((u: { id: number }) => names[u.id])).toEqual(
+        [...expected].sort((x, y) => ids[y] - ids[x]),
+      );
+      expect(r.data.total).toBe(expected.length);
+    });
+
+    it.each([
+      [{ member: 'gold' }, '会员'],
+      [{ status: 'gone' }, '状态'],
+      [{ keyword: 'x'.repeat(31) }, '手机号或昵称'],
+    ])('refuses %j', async (body, msg) => {
+      const s = await operatorSession();
+      const r = await op('/api/operator/users/search', body, s);
       expect(r.code).toBe(500);
       expect(r.msg).toContain(msg);
     });
 
-    it.each(['13800', '13812345678', '王', '钢铁王', 'abc'])('reads %j through an index', async (keyword) => {
+    it.each([
+      ['13800', {}],
+      ['13812345678', {}],
+      ['王', {}],
+      ['钢铁王', {}],
+      ['abc', {}],
+      ['王总', { member: 'member' }],
+      ['', { member: 'non_member', status: 'suspended' }],
+      ['', { status: 'removed' }],
+    ] as [string, UserListFilter][])('reads %j %j through an index', async (keyword, f) => {
+      const q = await userListQuery(db(), { keyword, ...f });
       const plan = await planOf(
         db(),
-        userSearchQuery(db(), keyword).select('id').orderBy('id', 'desc').limit(20),
+        q.select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(20),
       );
       // The trigram table's own search is fine; a walk of every account is not.
       expect(plan).not.toMatch(/SCAN users(?!_)(?! USING)|Seq Scan on users\b/);
     });
+
+    // A nickname part has no index of its own: the page walks the accounts newest first and stops after its
+    // rows, instead of gathering every match and sorting them. (With a membership filter the database may
+    // as well read the members by their own index and sort those.)
+    it.each(['王', '王总', '钢', ''])(
+      'walks newest first along the time index for %j, without sorting',
+      async (keyword) => {
+        const q = await userListQuery(db(), { keyword, status: 'active' });
+        const plan = await planOf(
+          db(),
+          q.select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(20),
+        );
+        expect(plan).toMatch(/users_created/);
+        expect(plan).not.toMatch(SORT_STEP);
+      },
+    );
   });
 
   describe('detail', () => {

@@ -121,15 +121,29 @@ export async function writeAudit(
     .execute();
 }
 
-export function auditPageQuery(
-  db: Db,
-  f: { targetType?: string; targetId?: number },
-  offset: number,
-  limit: number,
-) {
-  let q = db.selectFrom('audit_log').selectAll();
+/** What the log is narrowed to; `from` inclusive and `to` exclusive, in milliseconds. */
+export interface AuditFilter {
+  targetType?: string;
+  targetId?: number;
+  operatorId?: number;
+  action?: string;
+  from?: Millis;
+  to?: Millis;
+}
+
+function auditWhere(db: Db, f: AuditFilter) {
+  let q = db.selectFrom('audit_log');
   if (f.targetType) q = q.where('target_type', '=', f.targetType);
   if (f.targetId != null) q = q.where('target_id', '=', f.targetId);
+  if (f.operatorId != null) q = q.where('operator_id', '=', f.operatorId);
+  if (f.action) q = q.where('action', '=', f.action);
+  if (f.from != null) q = q.where('created_at', '>=', f.from);
+  if (f.to != null) q = q.where('created_at', '<', f.to);
+  return q;
+}
+
+export function auditPageQuery(db: Db, f: AuditFilter, offset: number, limit: number) {
+  const q = auditWhere(db, f).selectAll();
   // One record's history walks the target index; the whole log walks the time index.
   const ordered = f.targetType
     ? q.orderBy('id', 'desc')
@@ -137,12 +151,11 @@ export function auditPageQuery(
   return ordered.limit(limit).offset(offset);
 }
 
-export async function countAudit(db: Db, f: { targetType?: string; targetId?: number }, upTo: number) {
-  let q = db.selectFrom('audit_log').select('id');
-  if (f.targetType) q = q.where('target_type', '=', f.targetType);
-  if (f.targetId != null) q = q.where('target_id', '=', f.targetId);
+/** The entries the filter keeps; counted up to `upTo` when given. */
+export async function countAudit(db: Db, f: AuditFilter, upTo?: number): Promise<number> {
+  const ids = auditWhere(db, f).select('id');
   const row = await db
-    .selectFrom(q.limit(upTo).as('c'))
+    .selectFrom((upTo == null ? ids : ids.limit(upTo)).as('c'))
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .executeTakeFirstOrThrow();
   return Number(row.n);

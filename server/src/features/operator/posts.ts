@@ -465,10 +465,13 @@ export async function postDetail(
     ...record,
     history: history.map((h): AuditEntry => ({
       id: h.id,
+      operator_id: h.operator_id,
       operator_name: h.operator_name,
       action: h.action,
       target_type: h.target_type,
       target_id: h.target_id,
+      // The post itself, shown above its history.
+      target_label: '',
       detail: parseDetail(h.detail),
       created_at: chinaDateTime(h.created_at),
     })),

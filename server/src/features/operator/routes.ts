@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { OperatorRole } from '@kelvora/contract';
 import { postRoute } from '../../http/route.ts';
+import { auditOperators, listAudit } from './audit.ts';
 import { deleteOperatorSession } from './data.ts';
 import {
   addOperator,
   changeOperatorPassword,
   csrfOf,
-  listAudit,
   listOperators,
   operatorLogin,
   setOperatorDisabled,
@@ -78,5 +78,9 @@ export default async function operatorRoutes(app: FastifyInstance): Promise<void
   postRoute(app, '/api/operator/audit/list', async (req) => {
     await requireOperatorActor(req);
     return listAudit(app.db, req.body);
+  });
+  postRoute(app, '/api/operator/audit/operators', async (req) => {
+    await requireOperatorActor(req);
+    return auditOperators(app.db);
   });
 }

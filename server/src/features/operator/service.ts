@@ -3,8 +3,6 @@ import { generateSecret, generateURI, verify } from 'otplib';
 import {
   OPERATOR_PASSWORD_MIN,
   OperatorRole,
-  type AuditEntry,
-  type AuditListBody,
   type OperatorAddBody,
   type OperatorRecord,
 } from '@kelvora/contract';
@@ -15,11 +13,8 @@ import { hashPassword, sha256, verifyPassword } from '../../lib/hashing.ts';
 import { clearEvents, giveBack, minutesUntil, takeAttempt } from '../../lib/rateLimit.ts';
 import { seal, unseal } from '../../lib/secretBox.ts';
 import { chinaDateTime } from '../../lib/time.ts';
-import { pageWindow } from '../information/service.ts';
 import {
   allOperators,
-  auditPageQuery,
-  countAudit,
   deleteOperatorSessions,
   insertOperator,
   insertOperatorSession,
@@ -220,28 +215,4 @@ export async function setOperatorDisabled(
 
 export async function listOperators(db: Db) {
   return { data: (await allOperators(db)).map(toOperatorRecord) };
-}
-
-export async function listAudit(db: Db, body: AuditListBody): Promise<{ data: AuditEntry[]; total: number }> {
-  const f =
-    body.target_type && body.target_id != null
-      ? { targetType: body.target_type, targetId: body.target_id }
-      : {};
-  const { offset, limit } = pageWindow(body.page, body.per_page, 100);
-  const [rows, total] = await Promise.all([
-    auditPageQuery(db, f, offset, limit).execute(),
-    countAudit(db, f, offset + limit + 500),
-  ]);
-  return {
-    data: rows.map((r) => ({
-      id: r.id,
-      operator_name: r.operator_name,
-      action: r.action,
-      target_type: r.target_type,
-      target_id: r.target_id,
-      detail: JSON.parse(r.detail) as Record<string, unknown>,
-      created_at: chinaDateTime(r.created_at),
-    })),
-    total,
-  };
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import { sql, type Expression, type SqlBool } from 'kysely';
 import {
   MembershipAction,
   OPERATOR_USERS_PER_PAGE_MAX,
@@ -11,8 +11,11 @@ import {
   type OperatorMembershipBody,
   type OperatorUserBoard,
   type OperatorUserDetail,
+  type OperatorUserPage,
   type OperatorUserRow,
   type OperatorUserSearchBody,
+  UserMemberFilter,
+  UserStatusFilter,
 } from '@kelvora/contract';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
@@ -38,7 +41,7 @@ export const MONTHS_NEEDED_MSG = '请选择开通月数';
 
 /** A search's total is exact up to this many accounts; the console says "more" beyond. */
 const SEARCH_TOTAL_UP_TO = 1000;
-/** Fewer characters than a trigram: the nickname's beginning is matched instead of any part of it. */
+/** The fewest characters the trigram table matches. */
 const TRIGRAM = 3;
 const LATEST_PER_BOARD = 5;
 const LATEST_ORDERS = 10;
@@ -77,51 +80,95 @@ function userRow(config: Config, u: User, now: number): OperatorUserRow {
   };
 }
 
-/** LIKE's wildcards and its escape character, taken literally. */
-const likeLiteral = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
 /** GLOB's wildcards, each taken literally as a one-character class. */
 const globLiteral = (s: string) => s.replace(/[*?[]/g, (c) => `[${c}]`);
+/** Both databases' lower() folds ASCII letters only; the keyword is folded the same way. */
+const asciiLower = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
+/** Nickname matches of the trigram table (SQLite) up to which they are gathered and sorted. */
+const FEW_NICKNAME_MATCHES = 1000;
 
-/**
- * The accounts a keyword finds, through an index in each form: digits by the phone's beginning, a short
- * text by the nickname's beginning, a longer one anywhere in the nickname. Removed accounts are left out.
- */
-export function userSearchQuery(db: Db, keyword: string) {
-  const pg = isPostgres(db);
-  let q = db.selectFrom('users').where('deleted_at', 'is', null);
-  if (/^\d+$/.test(keyword)) {
-    q = pg ? q.where('phone', 'like', `${keyword}%`) : q.where(sql<boolean>`phone glob ${`${keyword}*`}`);
-  } else if ([...keyword].length < TRIGRAM) {
-    q = pg
-      ? q.where(sql<boolean>`nickname like ${`${likeLiteral(keyword)}%`}`)
-      : q.where(sql<boolean>`nickname glob ${`${globLiteral(keyword)}*`}`);
-  } else if (pg) {
-    q = q.where(sql<boolean>`nickname ilike ${`%${likeLiteral(keyword)}%`}`);
-  } else {
-    // A quoted phrase: the trigram table matches it as a part of the nickname, whatever it contains.
-    const phrase = `"${keyword.replace(/"/g, '""')}"`;
-    q = q.where(
-      'id',
-      'in',
-      sql<number>`(select rowid from users_nickname_tri where users_nickname_tri match ${phrase})`,
-    );
-  }
-  return q;
+export interface UserListFilter {
+  keyword?: string;
+  member?: UserMemberFilter;
+  status?: UserStatusFilter;
 }
 
-async function searchUsers(db: Db, config: Config, body: OperatorUserSearchBody, now = Date.now()) {
-  const keyword = body.keyword.trim();
-  if (keyword === '') throw new AppError('请输入手机号或昵称');
+/**
+ * A nickname holding the keyword anywhere. The list is read newest first along the accounts' time index
+ * and each account's nickname is looked at as the walk reaches it (strpos/instr take the keyword as it
+ * stands: no wildcards to escape), so that a page of a common word stops after its rows; a rare word walks
+ * every account. SQLite's trigram table answers a word of three or more characters that has few matches.
+ */
+async function nicknameHolds(db: Db, keyword: string): Promise<Expression<SqlBool>> {
+  const w = asciiLower(keyword);
+  if (isPostgres(db)) return sql<SqlBool>`strpos(lower(nickname), ${w}) > 0`;
+  if ([...w].length >= TRIGRAM) {
+    // A quoted phrase: the trigram table matches it as a part of the nickname, whatever it contains.
+    const phrase = `"${w.replace(/"/g, '""')}"`;
+    const matches = sql`select rowid from users_nickname_tri where users_nickname_tri match ${phrase}`;
+    const counted = await sql<{
+      n: number;
+    }>`select count(*) as n from (${matches} limit ${FEW_NICKNAME_MATCHES})`.execute(db);
+    if (Number(counted.rows[0]?.n ?? 0) < FEW_NICKNAME_MATCHES) return sql<SqlBool>`id in (${matches})`;
+  }
+  return sql<SqlBool>`instr(lower(nickname), ${w}) > 0`;
+}
+
+/**
+ * The accounts of the user list: digits find phones by their beginning (its index), any other keyword a
+ * nickname holding it; `member` and `status` narrow it. Removed accounts appear only under their status.
+ */
+export async function userListQuery(db: Db, f: UserListFilter, now = Date.now()) {
+  let q = db.selectFrom('users');
+  if (f.status === UserStatusFilter.REMOVED) q = q.where('deleted_at', 'is not', null);
+  else {
+    q = q.where('deleted_at', 'is', null);
+    if (f.status === UserStatusFilter.ACTIVE) q = q.where('suspended_at', 'is', null);
+    if (f.status === UserStatusFilter.SUSPENDED) q = q.where('suspended_at', 'is not', null);
+  }
+  if (f.member === UserMemberFilter.MEMBER) q = q.where('member_end_time', '>', now);
+  if (f.member === UserMemberFilter.NON_MEMBER)
+    q = q.where((eb) => eb.or([eb('member_end_time', 'is', null), eb('member_end_time', '<=', now)]));
+  const keyword = f.keyword?.trim() ?? '';
+  if (keyword === '') return q;
+  if (/^\d+$/.test(keyword))
+    return isPostgres(db)
+      ? q.where('phone', 'like', `${keyword}%`)
+      : q.where(sql<boolean>`phone glob ${`${globLiteral(keyword)}*`}`);
+  const holds = await nicknameHolds(db, keyword);
+  return q.where(() => holds);
+}
+
+/** Newest accounts first; with a keyword the total is counted up to SEARCH_TOTAL_UP_TO. */
+async function searchUsers(
+  db: Db,
+  config: Config,
+  body: OperatorUserSearchBody,
+  now = Date.now(),
+): Promise<OperatorUserPage> {
+  const searching = (body.keyword?.trim() ?? '') !== '';
   const { offset, limit } = pageWindow(body.page, body.per_page, OPERATOR_USERS_PER_PAGE_MAX);
-  const base = userSearchQuery(db, keyword);
-  const [rows, counted] = await Promise.all([
-    base.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+  const base = await userListQuery(db, body, now);
+  const counted = searching ? base.select('id').limit(SEARCH_TOTAL_UP_TO) : base.select('id');
+  const [rows, total] = await Promise.all([
+    base
+      .selectAll()
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
     db
-      .selectFrom(base.select('id').limit(SEARCH_TOTAL_UP_TO).as('c'))
+      .selectFrom(counted.as('c'))
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
       .executeTakeFirstOrThrow(),
   ]);
-  return { data: rows.map((u) => userRow(config, u, now)), total: Number(counted.n) };
+  const n = Number(total.n);
+  return {
+    data: rows.map((u) => userRow(config, u, now)),
+    total: n,
+    total_capped: searching && n >= SEARCH_TOTAL_UP_TO,
+  };
 }
 
 async function userOrFail(db: Db, id: number): Promise<User> {
