@@ -254,6 +254,40 @@ describe.each(dialects)('membership purchase on %s', (dialect) => {
     expect(lines).not.toContain(JSON.parse(body).resource.ciphertext);
   });
 
+  const secondsAgo = (s: number) => String(Math.floor(Date.now() / 1000) - s);
+
+  it.each([
+    ['30 days old', secondsAgo(30 * 86_400)],
+    ['301 seconds old', secondsAgo(301)],
+    ['301 seconds ahead', secondsAgo(-301)],
+  ])('refuses a correctly signed WeChat notification stamped %s, and logs it', async (_name, timestamp) => {
+    const pkg = await aPackage();
+    const { id, token } = await t.user();
+    const order = await create(token, pkg, PayMethod.WECHAT);
+    const body = pay.wechatNotification({ out_trade_no: order.order_no });
+    const res = await notifyWechat(body, pay.wechatSign(body, { timestamp }));
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ code: 'FAIL', message: '失败' });
+    expect(await endOf(id)).toBeNull();
+    expect((await notes(order.order_no)).map((n) => n.outcome)).toEqual(['stale']);
+    expect(t.logs.join('')).toContain('payment notification refused');
+    // Sent again with a fresh stamp, as the provider does, it is taken.
+    expect((await notifyWechat(body, pay.wechatSign(body))).statusCode).toBe(204);
+    expect(await endOf(id)).not.toBeNull();
+  });
+
+  it.each([
+    ['290 seconds old', secondsAgo(290)],
+    ['290 seconds ahead', secondsAgo(-290)],
+  ])('takes a WeChat notification stamped %s', async (_name, timestamp) => {
+    const pkg = await aPackage();
+    const { id, token } = await t.user();
+    const order = await create(token, pkg, PayMethod.WECHAT);
+    const body = pay.wechatNotification({ out_trade_no: order.order_no });
+    expect((await notifyWechat(body, pay.wechatSign(body, { timestamp }))).statusCode).toBe(204);
+    expect(await endOf(id)).not.toBeNull();
+  });
+
   it('refuses a signed notification for an order it does not know', async () => {
     const body = pay.wechatNotification({ out_trade_no: 'KV00000000000000deadbeefdeadbeef', total: 1990 });
     expect((await notifyWechat(body, pay.wechatSign(body))).statusCode).toBe(400);
