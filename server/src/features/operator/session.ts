@@ -86,8 +86,7 @@ export async function requireOperatorSession(
   const csrf = req.headers[CSRF_HEADER];
   if (typeof csrf !== 'string' || csrf !== csrfOf(req.server.config, session.token))
     throw forbidden('请求已失效，请刷新页面');
-  if (role === OperatorRole.ADMIN && session.operator.role !== OperatorRole.ADMIN)
-    throw forbidden(deniedMsg);
+  if (role === OperatorRole.ADMIN && session.operator.role !== OperatorRole.ADMIN) throw forbidden(deniedMsg);
   return session;
 }
 
