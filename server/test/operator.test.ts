@@ -110,14 +110,15 @@ describe.each(dialects)('operators on %s', (dialect) => {
     expect(clean.cookie).toBeTruthy();
   });
 
-  it('judges attempts sent at once from one address one at a time', async () => {
+  it('counts attempts sent at once from one address against each other', async () => {
     const op = await operator();
     const replies = await Promise.all(
       Array.from({ length: 5 }, () => signIn(op.username, 'wrong-password', undefined, '192.0.2.20')),
     );
+    // The first two are judged (a slip is retried at once); the others wait for the second's failure.
     const msgs = replies.map((r) => r.json.msg as string).sort();
-    expect(msgs.filter((m) => m === LOGIN_FAILED_MSG)).toHaveLength(1);
-    expect(msgs.filter((m) => m.startsWith('登录失败次数过多'))).toHaveLength(4);
+    expect(msgs.filter((m) => m === LOGIN_FAILED_MSG)).toHaveLength(2);
+    expect(msgs.filter((m) => m.startsWith('登录失败次数过多'))).toHaveLength(3);
   });
 
   describe('the wait of a failing address', () => {
@@ -132,22 +133,23 @@ describe.each(dialects)('operators on %s', (dialect) => {
       const op = await operator();
       const ip = '198.51.100.1';
       let at = T0;
-      // 1 s after the first failure, then 2, 4, 8 … seconds.
-      for (let n = 1; n <= 6; n++) {
+      // The first slip is retried at once; then 1 s after the second failure, 2, 4, 8 … seconds.
+      expect(await login(op.username, 'wrong-password', ip, at)).toBe(LOGIN_FAILED_MSG);
+      for (let n = 2; n <= 7; n++) {
         expect(await login(op.username, 'wrong-password', ip, at)).toBe(LOGIN_FAILED_MSG);
-        const wait = 1000 * 2 ** (n - 1);
+        const wait = 1000 * 2 ** (n - 2);
         expect(await login(op.username, PASSWORD, ip, at + wait - 1)).toBe('wait');
         at += wait;
       }
-      for (let n = 7; n <= 14; n++) {
+      for (let n = 8; n <= 15; n++) {
         expect(await login(op.username, 'wrong-password', ip, at)).toBe(LOGIN_FAILED_MSG);
-        at += Math.min(LOGIN_WAIT_MAX_MS, 1000 * 2 ** (n - 1));
+        at += Math.min(LOGIN_WAIT_MAX_MS, 1000 * 2 ** (n - 2));
       }
       expect(await login(op.username, PASSWORD, ip, at - 1)).toBe('wait');
       expect(await login(op.username, PASSWORD, ip, at)).toBe('in');
-      // Signed in: the next slip of the hand costs a second again.
+      // Signed in: its failures are forgiven, the next slip is retried at once again.
       expect(await login(op.username, 'wrong-password', ip, at + 10)).toBe(LOGIN_FAILED_MSG);
-      expect(await login(op.username, PASSWORD, ip, at + 1010)).toBe('in');
+      expect(await login(op.username, PASSWORD, ip, at + 10)).toBe('in');
     });
 
     it('grows for every failing address while the name fails from many, never for a clean one', async () => {

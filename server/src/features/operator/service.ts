@@ -47,6 +47,8 @@ export const PASSWORD_RULE_MSG = `密码至少${OPERATOR_PASSWORD_MIN}位`;
 const FAILURE_WINDOW_MS = RATE_KEEP_MS;
 /** The longest wait a run of failures brings. */
 export const LOGIN_WAIT_MAX_MS = 15 * 60_000;
+/** Failures of a name from one address let off before the address waits: a slip of the hand is retried at once. */
+export const PAIR_FAILURES_FREE = 1;
 /** Failures of a name, from all addresses together, before every failing address is slowed down for it. */
 export const NAME_FAILURES_FREE = 10;
 /** Failures from one address, for all names together, before it is slowed down for every name. */
@@ -107,12 +109,12 @@ export function failureWait(failures: number, free = 0): number {
  * When an attempt of a name from an address may be judged, from the failures counted for the pair, the
  * name and the address; null for now. An address without failures is never held back, so that nobody
  * elsewhere can keep an operator out. A failing address waits longer after each of its own failures for
- * the name, and longer still while the name, or the address itself, fails a lot.
+ * the name beyond the first, and longer still while the name, or the address itself, fails a lot.
  */
 export function loginAllowedAt(pair: EventCount, name: EventCount, address: EventCount, now: number) {
   if (address.count === 0) return null;
   const at = Math.max(
-    pair.last == null ? 0 : pair.last + failureWait(pair.count),
+    pair.last == null ? 0 : pair.last + failureWait(pair.count, PAIR_FAILURES_FREE),
     (address.last ?? 0) +
       Math.max(
         failureWait(address.count, ADDRESS_FAILURES_FREE),
@@ -132,7 +134,7 @@ function waitMessage(retryAt: number, now: number): string {
  * Signs an operator in. Failures are counted per name and address, per name and per address, in the
  * database; an address that has failed waits progressively longer before its next attempt is judged,
  * one that has not is always judged. Each attempt is counted as a failure before the password is checked
- * (so that attempts sent at once wait for each other) and given back when it was none. With the second
+ * (so that attempts sent at once are counted against each other) and given back when it was none. With the second
  * factor on, a valid, unused code is needed too. A wrong name, a wrong password and a disabled account
  * all read the same.
  */
