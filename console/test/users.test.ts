@@ -2,6 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../src/api.ts';
+import { session } from '../src/session.ts';
 import UsersView from '../src/views/UsersView.vue';
 
 const row = {
@@ -84,6 +85,41 @@ describe('users', () => {
   afterEach(() => {
     vi.restoreAllMocks();
     document.body.innerHTML = '';
+    session.operator = null;
+  });
+
+  const as = (role: 'admin' | 'reviewer') => {
+    session.operator = {
+      id: 1,
+      username: role,
+      role,
+      totp_enabled: false,
+      disabled: false,
+      last_login_at: null,
+    };
+  };
+
+  it.each([
+    ['admin', true],
+    ['reviewer', false],
+  ] as const)('offers "开通会员" to the %s: %s', async (role, offered) => {
+    as(role);
+    backend({ suspended: false });
+    const wrapper = mountView();
+    await wrapper.find('input').setValue('华东');
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '搜索')!
+      .trigger('click');
+    await flushPromises();
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '详情')!
+      .trigger('click');
+    await flushPromises();
+    const texts = wrapper.findAll('button').map((b) => b.text());
+    expect(texts).toContain('结束会员');
+    expect(texts.includes('开通会员')).toBe(offered);
   });
 
   it('searches by the keyword typed and opens the user with every section', async () => {
@@ -222,6 +258,7 @@ describe('users', () => {
   });
 
   it('grants the months chosen, with the reason', async () => {
+    as('admin');
     const post = backend({ suspended: false });
     const wrapper = mountView();
     await wrapper.find('input').setValue('华东');

@@ -112,6 +112,11 @@ export const operatorEndpoints = {
 /** What an item of the console's content page holds: rich text, one line, a 0/1 switch or a count. */
 export const ContentKind = { RICH: 'rich', TEXT: 'text', SWITCH: 'switch', COUNT: 'count' } as const;
 export type ContentKind = (typeof ContentKind)[keyof typeof ContentKind];
+/**
+ * The largest count an operator sets (the daily allowances of contact reveals): far above any real day's
+ * use, low enough that an allowance still stops harvesting. Counts are changed by admins only.
+ */
+export const CONTENT_COUNT_MAX = 10_000;
 
 export const ContentItem = Type.Object({
   key: Type.String(),

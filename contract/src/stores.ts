@@ -2,6 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import { Body, Envelope, Id, NullReply, PageFields, Paged, Text } from './common.ts';
 import { ReviewStatus } from './codes.ts';
 import { GetMobileReply } from './information.ts';
+import { PHONE_NUMBER_MAX } from './rules.ts';
 
 /** A merchant shop; `process_status` 1 in review, 2 passed, 3 refused (with `remark`). */
 export const ShopRecord = Type.Object({
@@ -71,9 +72,9 @@ export type ShopOwner = Static<typeof ShopOwner>;
 
 /**
  * Another user's approved shop, as the directory lists it and the company page reads it. `mobile` is
- * masked (first three digits, "****", last four) for everyone but the owner: the full number comes only
- * from `/api/store/getMobile`. `business_license_img` is a link that expires. `distance` in metres when
- * the list is ordered nearest first, else null.
+ * masked (a few leading and trailing digits around "****"; an 11-digit number keeps three and four) for
+ * everyone but the owner: the full number comes only from `/api/store/getMobile`. `business_license_img`
+ * is a link that expires. `distance` in metres when the list is ordered nearest first, else null.
  */
 export const ShopListRecord = Type.Composite([
   Type.Omit(ShopRecord, ['remark']),
@@ -102,8 +103,9 @@ const PictureUrl = (title: string) => Text(title, { maxLength: 500 });
  * `/api/store/submit`: the first application and every later change of the signed-in user's one shop
  * (no shop id: the server ties it to the caller). Every submission goes to review (`process_status` 1,
  * `remark` cleared), so a changed shop leaves the directory until it passes again. `mobile` follows the
- * mobile number rule; `logo`, `banner` (1 to 6, in order) and `business_license_img` are uploads of the
- * caller's, or the shop's own pictures sent back unchanged; `lon`/`lat` the picked place.
+ * phone number rule (5 to 20 digits: a landline with its area code or a mobile number); `logo`,
+ * `banner` (1 to 6, in order) and `business_license_img` are uploads of the caller's, or the shop's own
+ * pictures sent back unchanged; `lon`/`lat` the picked place.
  */
 export const StoreSubmitBody = Body({
   name: Text('公司名称', { maxLength: SHOP_NAME_MAX }),
@@ -113,7 +115,7 @@ export const StoreSubmitBody = Body({
   address: Text('公司地址', { maxLength: SHOP_ADDRESS_MAX }),
   introduce: Text('经营介绍', { maxLength: SHOP_INTRODUCE_MAX, multiline: true }),
   username: Text('店铺联系人', { maxLength: SHOP_USERNAME_MAX }),
-  mobile: Text('店铺联系电话', { maxLength: 20 }),
+  mobile: Text('店铺联系电话', { maxLength: PHONE_NUMBER_MAX }),
   logo: PictureUrl('公司logo图'),
   banner: Type.Array(PictureUrl('公司图片轮播'), { maxItems: SHOP_BANNER_MAX, title: '公司图片轮播' }),
   business_license_img: PictureUrl('营业执照'),

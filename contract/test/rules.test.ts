@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isEmail, isIdCard, isMobile } from '../src/index.ts';
+import { isEmail, isIdCard, isMobile, isPhoneNumber } from '../src/index.ts';
 
 describe('the mobile number rule', () => {
   it.each([
@@ -45,6 +45,28 @@ describe('the mobile number rule', () => {
     ['', false],
   ])('%j → %s', (text, passes) => {
     expect(isMobile(text)).toBe(passes);
+  });
+});
+
+describe('the phone number rule', () => {
+  it.each([
+    ['02112345678', true],
+    ['051288889999', true],
+    ['13812345678', true],
+    ['95588', true],
+    ['1'.repeat(20), true],
+    ['1234', false],
+    ['1'.repeat(21), false],
+    ['021-12345678', false],
+    ['021 12345678', false],
+    ['+8613812345678', false],
+    ['(021)12345678', false],
+    ['0211234567a', false],
+    ['02112345678\n', false],
+    ['０２１１２３４５６７８', false],
+    ['', false],
+  ])('%j → %s', (text, passes) => {
+    expect(isPhoneNumber(text)).toBe(passes);
   });
 });
 

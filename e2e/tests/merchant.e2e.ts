@@ -109,7 +109,8 @@ test('a user applies for a shop, the operator passes it, the owner manages a pro
   await expect(form.getByTestId('shop-address-text')).toContainText('杭州');
   await form.getByTestId('shop-introduce').locator('textarea').fill('五金、建材、管件批发零售。');
   await form.getByTestId('shop-username').locator('input').fill('周经理');
-  await form.getByTestId('shop-mobile').locator('input').fill('13712340011');
+  // A shop is often reached on its landline, area code first.
+  await form.getByTestId('shop-mobile').locator('input').fill('057188860011');
   await upload(page, form.getByTestId('shop-logo'), ['logo.png']);
   await upload(page, form.getByTestId('shop-banner'), ['b1.png', 'b2.png']);
   await upload(page, form.getByTestId('shop-licence'), ['licence.png']);
@@ -124,7 +125,7 @@ test('a user applies for a shop, the operator passes it, the owner manages a pro
   await my.getByTestId('menu-店铺申请').click();
   const own = pageOf(page, 'pages/my/checkShop');
   await expect(own.getByTestId('company-name')).toHaveText(SHOP);
-  await expect(own.getByTestId('company-mobile')).toHaveText('13712340011');
+  await expect(own.getByTestId('company-mobile')).toHaveText('057188860011');
   await expect(own.getByTestId('company-slide')).toHaveCount(2);
 
   my = await myTab(page);
@@ -148,6 +149,7 @@ test('a user applies for a shop, the operator passes it, the owner manages a pro
   await approve(request, 'products', PRODUCT);
   // Hidden while the owner has not shown it: the company page lists no product.
   let company = await companyPageAsMember(page);
+  await expect(company.getByTestId('company-mobile')).toHaveText('057****0011');
   await expect(company.getByTestId('section-licence')).toBeVisible();
   await expect(company.getByTestId('section-products')).toHaveCount(0);
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { OrderStatus, PaymentState, PayMethod, PayProvider, type PayOrder } from '@kelvora/contract';
 import { insertPackage } from '../src/features/membership/data.ts';
 import { insertUser } from '../src/seed/records.ts';
+import { freshTimestamp } from '../src/lib/payments/wechatPay.ts';
 import { createSession } from '../src/lib/sessions.ts';
 import { addChinaMonths, chinaDay } from '../src/lib/time.ts';
 import { dialects, useTestApp } from './helper.ts';
@@ -254,6 +255,43 @@ describe.each(dialects)('membership purchase on %s', (dialect) => {
     expect(lines).not.toContain(JSON.parse(body).resource.ciphertext);
   });
 
+  // Stamped at the moment of sending, this far from the clock; the margins dwarf a slow test run.
+  const stampedAgo = (seconds: number) => String(Math.floor(Date.now() / 1000) - seconds);
+
+  it.each([
+    ['30 days old', 30 * 86_400],
+    ['6 minutes old', 360],
+    ['6 minutes ahead', -360],
+  ])('refuses a correctly signed WeChat notification stamped %s, and logs it', async (_name, ago) => {
+    const pkg = await aPackage();
+    const { id, token } = await t.user();
+    const order = await create(token, pkg, PayMethod.WECHAT);
+    const body = pay.wechatNotification({ out_trade_no: order.order_no });
+    const res = await notifyWechat(body, pay.wechatSign(body, { timestamp: stampedAgo(ago) }));
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ code: 'FAIL', message: '失败' });
+    expect(await endOf(id)).toBeNull();
+    expect((await notes(order.order_no)).map((n) => n.outcome)).toEqual(['stale']);
+    expect(t.logs.join('')).toContain('payment notification refused');
+    // Sent again with a fresh stamp, as the provider does, it is taken.
+    expect((await notifyWechat(body, pay.wechatSign(body))).statusCode).toBe(204);
+    expect(await endOf(id)).not.toBeNull();
+  });
+
+  it.each([
+    ['4 minutes old', 240],
+    ['4 minutes ahead', -240],
+  ])('takes a WeChat notification stamped %s', async (_name, ago) => {
+    const pkg = await aPackage();
+    const { id, token } = await t.user();
+    const order = await create(token, pkg, PayMethod.WECHAT);
+    const body = pay.wechatNotification({ out_trade_no: order.order_no });
+    expect((await notifyWechat(body, pay.wechatSign(body, { timestamp: stampedAgo(ago) }))).statusCode).toBe(
+      204,
+    );
+    expect(await endOf(id)).not.toBeNull();
+  });
+
   it('refuses a signed notification for an order it does not know', async () => {
     const body = pay.wechatNotification({ out_trade_no: 'KV00000000000000deadbeefdeadbeef', total: 1990 });
     expect((await notifyWechat(body, pay.wechatSign(body))).statusCode).toBe(400);
@@ -487,5 +525,23 @@ describe.each(dialects)('payment provider failures on %s', (dialect) => {
     const list = await t.post('/api/member/order/list', {}, token);
     expect(list.json.data.data.map((o) => o.status)).toEqual([OrderStatus.FAILED]);
     expect(t.logs.join('')).toContain('wechat pay order not placed');
+  });
+});
+
+describe('the freshness of a WeChat Pay timestamp', () => {
+  const NOW = Date.UTC(2030, 5, 1, 12, 0, 0);
+  const at = (seconds: number) => String(Math.floor(NOW / 1000) + seconds);
+  it.each([
+    [at(0), true],
+    [at(-300), true],
+    [at(300), true],
+    [at(-301), false],
+    [at(301), false],
+    ['', false],
+    [undefined, false],
+    [`${at(0)}.5`, false],
+    [` ${at(0)}`, false],
+  ])('%j at a fixed moment: %s', (timestamp, fresh) => {
+    expect(freshTimestamp(timestamp, NOW)).toBe(fresh);
   });
 });

@@ -2,7 +2,13 @@ import { generate } from 'otplib';
 import { describe, expect, it } from 'vitest';
 import { OperatorRole, ReviewStatus } from '@kelvora/contract';
 import { insertOperator } from '../src/features/operator/data.ts';
-import { CODE_NEEDED_MSG, CODE_WRONG_MSG, LOGIN_FAILED_MSG } from '../src/features/operator/service.ts';
+import {
+  CODE_NEEDED_MSG,
+  CODE_WRONG_MSG,
+  LOGIN_FAILED_MSG,
+  LOGIN_WAIT_MAX_MS,
+  operatorLogin,
+} from '../src/features/operator/service.ts';
 import { OPERATOR_COOKIE } from '../src/features/operator/session.ts';
 import { hashPassword } from '../src/lib/hashing.ts';
 import { insertShop } from '../src/seed/records.ts';
@@ -46,8 +52,8 @@ describe.each(dialects)('operators on %s', (dialect) => {
     return { json: res.json(), res };
   };
 
-  async function signIn(username: string, password = PASSWORD, code?: string) {
-    const r = await call('/api/operator/login', { username, password, ...(code ? { code } : {}) });
+  async function signIn(username: string, password = PASSWORD, code?: string, ip?: string) {
+    const r = await call('/api/operator/login', { username, password, ...(code ? { code } : {}) }, {}, ip);
     const cookie = r.res.cookies.find((c) => c.name === OPERATOR_COOKIE);
     return {
       ...r,
@@ -74,18 +80,98 @@ describe.each(dialects)('operators on %s', (dialect) => {
     expect(asUser.json().code).toBe(401);
   });
 
-  it('answers a wrong password, an unknown name and a disabled operator alike, and limits attempts', async () => {
+  it('answers a wrong password, an unknown name and a disabled operator alike', async () => {
     const op = await operator();
     expect((await signIn(op.username, 'wrong-password')).json).toMatchObject({
       code: 500,
       msg: LOGIN_FAILED_MSG,
     });
     expect((await signIn('nobody-here')).json).toMatchObject({ code: 500, msg: LOGIN_FAILED_MSG });
-    for (let i = 0; i < 4; i++) await signIn(op.username, 'wrong-password');
-    // Five failures for the name: even the right password waits now.
-    const locked = await signIn(op.username);
-    expect(locked.json.code).toBe(500);
-    expect(locked.json.msg).toMatch(/登录失败次数过多/);
+    const off = await operator();
+    await db().updateTable('operators').set({ disabled_at: Date.now() }).where('id', '=', off.id).execute();
+    expect((await signIn(off.username)).json).toMatchObject({ code: 500, msg: LOGIN_FAILED_MSG });
+  });
+
+  it('lets the right password in from a clean address however often the name failed elsewhere', async () => {
+    const admin = await operator(OperatorRole.ADMIN);
+    for (let i = 0; i < 30; i++) {
+      const guess = await signIn(admin.username, `guess-${i}`, undefined, `198.18.0.${i}`);
+      expect(guess.json.msg).toBe(LOGIN_FAILED_MSG);
+    }
+    // The failing addresses wait; the next one to try is judged, and the operator gets in.
+    const again = await signIn(admin.username, PASSWORD, undefined, '198.18.0.29');
+    expect(again.res.statusCode).toBe(429);
+    expect(again.json).toMatchObject({
+      code: 500,
+      msg: expect.stringMatching(/^登录失败次数过多，请\d+(秒|分钟)后再试$/),
+    });
+    const clean = await signIn(admin.username, PASSWORD, undefined, '192.0.2.10');
+    expect(clean.json.code).toBe(200);
+    expect(clean.cookie).toBeTruthy();
+  });
+
+  it('counts attempts sent at once from one address against each other', async () => {
+    const op = await operator();
+    const replies = await Promise.all(
+      Array.from({ length: 5 }, () => signIn(op.username, 'wrong-password', undefined, '192.0.2.20')),
+    );
+    // The first two are judged (a slip is retried at once); the others wait for the second's failure.
+    const msgs = replies.map((r) => r.json.msg as string).sort();
+    expect(msgs.filter((m) => m === LOGIN_FAILED_MSG)).toHaveLength(2);
+    expect(msgs.filter((m) => m.startsWith('登录失败次数过多'))).toHaveLength(3);
+  });
+
+  describe('the wait of a failing address', () => {
+    const T0 = Date.UTC(2030, 0, 1);
+    const login = (username: string, password: string, address: string, at: number) =>
+      operatorLogin(db(), t.config, { username, password }, address, at).then(
+        () => 'in',
+        (err: { message: string; status: number }) => (err.status === 429 ? 'wait' : err.message),
+      );
+
+    it('grows with each failure of the pair, up to its longest, and ends with a sign-in', async () => {
+      const op = await operator();
+      const ip = '198.51.100.1';
+      let at = T0;
+      // The first slip is retried at once; then 1 s after the second failure, 2, 4, 8 … seconds.
+      expect(await login(op.username, 'wrong-password', ip, at)).toBe(LOGIN_FAILED_MSG);
+      for (let n = 2; n <= 7; n++) {
+        expect(await login(op.username, 'wrong-password', ip, at)).toBe(LOGIN_FAILED_MSG);
+        const wait = 1000 * 2 ** (n - 2);
+        expect(await login(op.username, PASSWORD, ip, at + wait - 1)).toBe('wait');
+        at += wait;
+      }
+      for (let n = 8; n <= 15; n++) {
+        expect(await login(op.username, 'wrong-password', ip, at)).toBe(LOGIN_FAILED_MSG);
+        at += Math.min(LOGIN_WAIT_MAX_MS, 1000 * 2 ** (n - 2));
+      }
+      expect(await login(op.username, PASSWORD, ip, at - 1)).toBe('wait');
+      expect(await login(op.username, PASSWORD, ip, at)).toBe('in');
+      // Signed in: its failures are forgiven, the next slip is retried at once again.
+      expect(await login(op.username, 'wrong-password', ip, at + 10)).toBe(LOGIN_FAILED_MSG);
+      expect(await login(op.username, PASSWORD, ip, at + 10)).toBe('in');
+    });
+
+    it('grows for every failing address while the name fails from many, never for a clean one', async () => {
+      const op = await operator(OperatorRole.ADMIN);
+      for (let i = 0; i < 14; i++) {
+        expect(await login(op.username, 'wrong-password', `203.0.113.${i}`, T0 + i)).toBe(LOGIN_FAILED_MSG);
+      }
+      // Fourteen failures of the name: a failing address waits 8 s rather than its own 1 s.
+      expect(await login(op.username, PASSWORD, '203.0.113.13', T0 + 13 + 7999)).toBe('wait');
+      expect(await login(op.username, PASSWORD, '198.51.100.99', T0 + 14)).toBe('in');
+      expect(await login(op.username, PASSWORD, '203.0.113.13', T0 + 13 + 8000)).toBe('in');
+    });
+
+    it('grows for an address that fails for many names, on every name', async () => {
+      const ip = '198.51.100.50';
+      for (let i = 0; i < 21; i++) expect(await login(`nobody${i}`, 'x', ip, T0 + i)).toBe(LOGIN_FAILED_MSG);
+      const op = await operator();
+      // One failure more than an address is let off with: a second before it is heard again, for a name
+      // it never tried as well.
+      expect(await login(op.username, PASSWORD, ip, T0 + 20 + 999)).toBe('wait');
+      expect(await login(op.username, PASSWORD, ip, T0 + 20 + 1000)).toBe('in');
+    });
   });
 
   it('refuses changing calls without the anti-forgery token, and admin actions to a reviewer', async () => {

@@ -14,11 +14,14 @@ import {
   SHOP_SUSPENDED,
 } from '@kelvora/contract';
 import { insertJob } from '../src/features/jobs/data.ts';
-import { insertOrder } from '../src/features/membership/data.ts';
+import { insertOrder, insertPackage } from '../src/features/membership/data.ts';
 import { insertOperator } from '../src/features/operator/data.ts';
 import { OPERATOR_COOKIE } from '../src/features/operator/session.ts';
 import {
   ALREADY_SUSPENDED_MSG,
+  GRANT_ADMIN_ONLY_MSG,
+  grantTooLongMsg,
+  NO_PACKAGE_ON_SALE_MSG,
   NOT_MEMBER_MSG,
   NOT_SUSPENDED_MSG,
   REMOVED_MSG,
@@ -87,6 +90,16 @@ describe.each(dialects)('operator users on %s', (dialect) => {
     return res.json();
   };
 
+  // The packages on sale bound a grant by hand: the longest is 12 months; the 24 months are off sale.
+  let packages: Promise<unknown> | undefined;
+  const withPackages = () =>
+    (packages ??= (async () => {
+      const pkg = { title: '会员', price_fen: 100, price_explain: '', sort: 1 };
+      await insertPackage(db(), { ...pkg, months: 3, on_sale: 1 });
+      await insertPackage(db(), { ...pkg, months: 12, on_sale: 1 });
+      await insertPackage(db(), { ...pkg, months: 24, on_sale: 0 });
+    })());
+
   const auditOf = (userId: number) =>
     db()
       .selectFrom('audit_log')
@@ -116,17 +129,35 @@ describe.each(dialects)('operator users on %s', (dialect) => {
       expect(res.json.code).toBe(401);
     });
 
-    it('lets a reviewer search, read, grant membership and suspend', async () => {
+    it('lets a reviewer search, read, end membership and suspend, and only an admin grant membership', async () => {
+      await withPackages();
       const s = await operatorSession(OperatorRole.REVIEWER);
       const id = await insertUser(db(), { phone: '13611110001', nickname: '审核可见' });
       expect((await op('/api/operator/users/search', { keyword: '13611110001' }, s)).code).toBe(200);
       expect((await op('/api/operator/users/detail', { user_id: id }, s)).code).toBe(200);
       const grant = { user_id: id, action: 'grant', months: 1, reason: '活动赠送' };
-      expect((await op('/api/operator/users/membership', grant, s)).code).toBe(200);
+      const refused = await t.inject({
+        method: 'POST',
+        url: '/api/operator/users/membership',
+        headers: {
+          'content-type': 'application/json',
+          cookie: `${OPERATOR_COOKIE}=${s.cookie}`,
+          'x-csrf-token': s.csrf,
+        },
+        payload: JSON.stringify(grant),
+      });
+      expect(refused.statusCode).toBe(403);
+      expect(refused.json()).toMatchObject({ code: 500, msg: GRANT_ADMIN_ONLY_MSG });
+      expect((await op('/api/operator/users/detail', { user_id: id }, s)).data.user.is_member).toBe(0);
+      const admin = await operatorSession(OperatorRole.ADMIN);
+      expect((await op('/api/operator/users/membership', grant, admin)).code).toBe(200);
+      const end = { user_id: id, action: 'end', reason: '退款' };
+      expect((await op('/api/operator/users/membership', end, s)).code).toBe(200);
       expect((await op('/api/operator/users/suspend', { user_id: id, reason: '违规' }, s)).code).toBe(200);
       expect((await op('/api/operator/users/unsuspend', { user_id: id, reason: '解除' }, s)).code).toBe(200);
       expect((await auditOf(id)).map((e) => [e.action, e.operator_name])).toEqual([
-        ['user.membership.grant', s.username],
+        ['user.membership.grant', admin.username],
+        ['user.membership.end', s.username],
         ['user.suspend', s.username],
         ['user.unsuspend', s.username],
       ]);
@@ -375,7 +406,8 @@ describe.each(dialects)('operator users on %s', (dialect) => {
     };
 
     it('grants months from now to a non-member and from the current end to a member, posts joining the feed', async () => {
-      const s = await operatorSession();
+      await withPackages();
+      const s = await operatorSession(OperatorRole.ADMIN);
       const plain = await insertUser(db(), { phone: '13566660001' });
       await insertPost(db(), { userId: plain, title: '求购', city: '天津市' });
       expect(await feedOf(plain)).toEqual([null]);
@@ -434,10 +466,14 @@ describe.each(dialects)('operator users on %s', (dialect) => {
       [{ action: 'grant', months: 1, reason: '   ' }, '请填写原因'],
       [{ action: 'grant', months: 0, reason: '赠送' }, '月数'],
       [{ action: 'grant', months: 37, reason: '赠送' }, '月数'],
+      [{ action: 'grant', months: 13, reason: '赠送' }, grantTooLongMsg(12)],
+      [{ action: 'grant', months: 24, reason: '赠送' }, grantTooLongMsg(12)],
+      [{ action: 'grant', months: 36, reason: '赠送' }, grantTooLongMsg(12)],
       [{ action: 'grant', months: 1 }, '原因'],
       [{ action: 'extend', months: 1, reason: '赠送' }, '操作'],
     ])('refuses %j', async (body, msg) => {
-      const s = await operatorSession();
+      await withPackages();
+      const s = await operatorSession(OperatorRole.ADMIN);
       const id = await insertUser(db(), { phone: null });
       const r = await op('/api/operator/users/membership', { user_id: id, ...body }, s);
       expect(r.code).toBe(500);
@@ -446,8 +482,27 @@ describe.each(dialects)('operator users on %s', (dialect) => {
       expect(await auditOf(id)).toEqual([]);
     });
 
+    it('grants the longest package on sale at most, and nothing while none is on sale', async () => {
+      await withPackages();
+      const s = await operatorSession(OperatorRole.ADMIN);
+      const id = await insertUser(db(), { phone: null });
+      const grant = { user_id: id, action: 'grant', months: 12, reason: '年度合作' };
+      expect((await op('/api/operator/users/membership', grant, s)).code).toBe(200);
+      const onSale = await db().selectFrom('member_packages').select('id').where('on_sale', '=', 1).execute();
+      const ids = onSale.map((p) => p.id);
+      await db().updateTable('member_packages').set({ on_sale: 0 }).where('id', 'in', ids).execute();
+      try {
+        const none = await op('/api/operator/users/membership', { ...grant, months: 1 }, s);
+        expect(none).toMatchObject({ code: 500, msg: NO_PACKAGE_ON_SALE_MSG });
+      } finally {
+        await db().updateTable('member_packages').set({ on_sale: 1 }).where('id', 'in', ids).execute();
+      }
+      expect((await auditOf(id)).map((e) => JSON.parse(e.detail).months)).toEqual([12]);
+    });
+
     it('refuses a removed account', async () => {
-      const s = await operatorSession();
+      await withPackages();
+      const s = await operatorSession(OperatorRole.ADMIN);
       const id = await insertUser(db(), { phone: null });
       await db().updateTable('users').set({ deleted_at: Date.now() }).where('id', '=', id).execute();
       const grant = { user_id: id, action: 'grant', months: 1, reason: '赠送' };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ReviewStatus } from '@kelvora/contract';
-import { MOBILE_MSG } from '../src/lib/rules.ts';
+import { maskedPhone } from '../src/features/stores/service.ts';
+import { PHONE_NUMBER_MSG } from '../src/lib/rules.ts';
 import { uploadPicture } from './accounts.ts';
 import { dialects, useTestApp } from './helper.ts';
 import { approveShop, operatorCall, shopForm } from './merchantCalls.ts';
@@ -106,7 +107,11 @@ describe.each(dialects)('shop application on %s', (dialect) => {
     ['a blank introduction', { introduce: '\n ' }, '请输入经营介绍'],
     ['no contact person', { username: '' }, '请输入店铺联系人'],
     ['no phone', { mobile: '' }, '请输入联系电话'],
-    ['a phone that breaks the mobile rule', { mobile: '12345678901' }, MOBILE_MSG],
+    ['a phone of four digits', { mobile: '1234' }, PHONE_NUMBER_MSG],
+    ['a phone with a hyphen', { mobile: '021-12345678' }, PHONE_NUMBER_MSG],
+    ['a phone with a space', { mobile: '021 12345678' }, PHONE_NUMBER_MSG],
+    ['a phone with a plus', { mobile: '+8613812345678' }, PHONE_NUMBER_MSG],
+    ['a phone of 21 digits', { mobile: '1'.repeat(21) }, '店铺联系电话'],
     ['no logo', { logo: '' }, '请上传公司logo'],
     ['a logo from elsewhere', { logo: 'https://example.com/logo.png' }, '请上传公司logo'],
     ['no carousel picture', { banner: [] }, '请上传公司轮播'],
@@ -120,6 +125,27 @@ describe.each(dialects)('shop application on %s', (dialect) => {
     expect(res.json.code).toBe(500);
     expect(res.json.msg).toContain(msg);
     expect((await t.post('/api/store/info', undefined, me.token)).json.data).toBeNull();
+  });
+
+  it.each([
+    ['a Shanghai landline', '02112345678', '021****5678'],
+    ['a Suzhou landline', '051288889999', '051****9999'],
+    ['a mobile number', '13812345678', '138****5678'],
+    ['a short service number', '95588', '****8'],
+    ['twenty digits', '07551234567890123456', '075****3456'],
+  ])('takes %s as the contact phone, masked for others and revealed whole', async (_case, mobile, masked) => {
+    const me = await t.user();
+    const name = `电话测试${mobile}`;
+    const sent = await t.post('/api/store/submit', await shopForm(t, me.token, { name, mobile }), me.token);
+    expect(sent.json.code, sent.json.msg).toBe(200);
+    expect((await t.post('/api/store/info', undefined, me.token)).json.data.mobile).toBe(mobile);
+    await approveShop(t, sent.json.data.id);
+
+    const other = await t.user({ memberDays: 30 });
+    const seen = (await t.post('/api/store/index', { name }, other.token)).json.data.data;
+    expect(seen.map((s: { mobile: string }) => s.mobile)).toEqual([masked]);
+    const revealed = await t.post('/api/store/getMobile', { id: sent.json.data.id }, other.token);
+    expect(revealed.json).toMatchObject({ code: 200, data: mobile });
   });
 
   it("refuses another user's upload and claims none of the caller's", async () => {
@@ -159,5 +185,26 @@ describe.each(dialects)('shop application on %s', (dialect) => {
     );
     const pending = await operatorCall(t, '/api/operator/stores/pending', { page: 1, per_page: 50 });
     expect((pending.json.data as { data: { id: number }[] }).data.map((s) => s.id)).toContain(id);
+  });
+});
+
+describe('the phone mask', () => {
+  it.each([
+    ['', ''],
+    ['123', '****'],
+    ['1234', '****'],
+    ['12345', '****5'],
+    ['123456', '1****6'],
+    ['1234567', '1****67'],
+    ['12345678', '12****78'],
+    ['123456789', '12****789'],
+    ['1234567890', '123****890'],
+    ['13812345678', '138****5678'],
+    ['051288889999', '051****9999'],
+    ['12345678901234567890', '123****7890'],
+  ])('masks %j as %j, hiding at least four digits', (phone, masked) => {
+    expect(maskedPhone(phone)).toBe(masked);
+    const shown = masked.replace('****', '').length;
+    if (phone.length >= 4) expect(phone.length - shown).toBeGreaterThanOrEqual(4);
   });
 });

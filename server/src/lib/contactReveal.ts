@@ -1,3 +1,4 @@
+import { CONTENT_COUNT_MAX } from '@kelvora/contract';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { LockKey, lockInTransaction } from '../db/locks.ts';
@@ -24,7 +25,8 @@ export const REVEAL_LIMIT_KEYS = ['reveal_daily_limit', 'reveal_daily_limit_memb
 async function revealLimit(db: Db, config: Config, member: boolean): Promise<number> {
   const set = await getSettings(db, REVEAL_LIMIT_KEYS);
   const chosen = member ? set.reveal_daily_limit_member : set.reveal_daily_limit;
-  if (/^\d+$/.test(chosen)) return Number(chosen);
+  // A value stored before the console bounded it counts as the largest it allows.
+  if (/^\d+$/.test(chosen)) return Math.min(Number(chosen), CONTENT_COUNT_MAX);
   return member ? config.revealDailyLimitMember : config.revealDailyLimit;
 }
 

@@ -81,6 +81,64 @@ async function takeInTransaction(db: Db, limits: Limit[], now: number): Promise<
   });
 }
 
+/** What a counter holds within its window: how many events, and when the latest happened. */
+export interface EventCount {
+  count: number;
+  last: number | null;
+}
+
+export interface Counter {
+  bucket: string;
+  key: string;
+  windowMs: number;
+}
+
+/**
+ * Counts each counter's events within its window and hands the counts to `decide`: when it answers a
+ * time, nothing is recorded and that time is returned (the attempt may be made then); when it answers
+ * null, one event is recorded on every counter and their ids returned, to be given back if the attempt
+ * turns out not to count. One short transaction under the counters' locks, so that attempts running at
+ * once (in any process) each see the ones before.
+ */
+export async function countAndRecord(
+  db: Db,
+  counters: Counter[],
+  decide: (counts: EventCount[]) => number | null,
+  now = Date.now(),
+): Promise<{ ok: true; ids: number[] } | { ok: false; retryAt: number }> {
+  const hashed = counters.map((c) => ({ ...c, hashed: keyHash(c.key) }));
+  const result = await db.transaction().execute(async (trx) => {
+    const subjects = [...new Set(hashed.map((c) => lockSubject(c.bucket, c.hashed)))].sort((x, y) => x - y);
+    for (const s of subjects) await lockInTransaction(trx, LockKey.RATE_COUNTER, s);
+    const counts: EventCount[] = [];
+    for (const c of hashed) {
+      const row = await trx
+        .selectFrom('rate_events')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max<number>('created_at').as('last')])
+        .where('bucket', '=', c.bucket)
+        .where('key', '=', c.hashed)
+        .where('created_at', '>', now - c.windowMs)
+        .executeTakeFirst();
+      const count = Number(row?.n ?? 0);
+      counts.push({ count, last: count > 0 && row?.last != null ? Number(row.last) : null });
+    }
+    const retryAt = decide(counts);
+    if (retryAt != null) return { ok: false as const, retryAt };
+    const ids: number[] = [];
+    for (const c of hashed) {
+      const row = await trx
+        .insertInto('rate_events')
+        .values({ bucket: c.bucket, key: c.hashed, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.push(row.id);
+    }
+    return { ok: true as const, ids };
+  });
+  if (Math.random() < SWEEP_SHARE) await sweepOldEvents(db, now);
+  return result;
+}
+
 /** No limit counts further back than this; older rows only take room. */
 export const RATE_KEEP_MS = 86_400_000;
 const SWEEP_SHARE = 0.01;
@@ -115,6 +173,39 @@ export function minutesUntil(freeAt: number, now = Date.now()): number {
 /** Gives taken attempts back (the attempt turned out not to count against the limit). */
 export async function giveBack(db: Db, ids: number[]): Promise<void> {
   if (ids.length) await db.deleteFrom('rate_events').where('id', 'in', ids).execute();
+}
+
+/**
+ * Forgets a counter's events together with the events of other counters recorded with them (the same
+ * attempts, counted at the same moments): an attempt that proved itself forgives its own earlier failures
+ * everywhere they were counted, and nobody else's.
+ */
+export async function clearEventsWith(
+  db: Db,
+  counter: { bucket: string; key: string },
+  others: { bucket: string; key: string }[],
+): Promise<void> {
+  const hashed = keyHash(counter.key);
+  await db.transaction().execute(async (trx) => {
+    const moments = trx
+      .selectFrom('rate_events')
+      .select('created_at')
+      .where('bucket', '=', counter.bucket)
+      .where('key', '=', hashed);
+    for (const o of others) {
+      await trx
+        .deleteFrom('rate_events')
+        .where('bucket', '=', o.bucket)
+        .where('key', '=', keyHash(o.key))
+        .where('created_at', 'in', moments)
+        .execute();
+    }
+    await trx
+      .deleteFrom('rate_events')
+      .where('bucket', '=', counter.bucket)
+      .where('key', '=', hashed)
+      .execute();
+  });
 }
 
 export async function clearEvents(db: Db, bucket: string, key: string): Promise<void> {

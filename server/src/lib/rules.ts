@@ -7,9 +7,11 @@ export {
   EMAIL_MESSAGE as EMAIL_MSG,
   ID_CARD_MESSAGE as ID_CARD_MSG,
   MOBILE_MESSAGE as MOBILE_MSG,
+  PHONE_NUMBER_MESSAGE as PHONE_NUMBER_MSG,
   isEmail,
   isIdCard,
   isMobile,
+  isPhoneNumber,
 } from '@kelvora/contract';
 
 // The characters that the contract's texts refuse (see `Text`): C0 controls and DEL.

@@ -26,7 +26,12 @@ import { LockKey, lockInTransaction } from '../../db/locks.ts';
 import type { MemberOrderRow, User } from '../../db/types.ts';
 import { AppError } from '../../lib/errors.ts';
 import { Alipay, yuanOf, type AlipayTrade } from '../../lib/payments/alipay.ts';
-import { WechatPay, type SignedHeaders, type WechatTransaction } from '../../lib/payments/wechatPay.ts';
+import {
+  freshTimestamp,
+  WechatPay,
+  type SignedHeaders,
+  type WechatTransaction,
+} from '../../lib/payments/wechatPay.ts';
 import { isEmail, isMobile } from '../../lib/rules.ts';
 import { signedFileUrl } from '../../lib/storage.ts';
 import { addChinaMonths, chinaDateTimeSeconds } from '../../lib/time.ts';
@@ -220,7 +225,8 @@ export async function grantOrder(
   });
 }
 
-type Outcome = 'granted' | 'repeat' | 'bad_signature' | 'mismatch' | 'unknown_order' | 'not_paid' | 'closed';
+type Outcome =
+  'granted' | 'repeat' | 'bad_signature' | 'stale' | 'mismatch' | 'unknown_order' | 'not_paid' | 'closed';
 
 /** Why a verified WeChat transaction does not belong to the order, or null when everything matches. */
 function wechatMismatch(config: Config, order: MemberOrderRow, tx: WechatTransaction): string | null {
@@ -306,6 +312,12 @@ export async function wechatNotification(
   const note = gw.wechat.readNotification(headers, body);
   if (!note) {
     await record(db, log, 'wechat', '', '', 'bad_signature', 'signature or resource', now);
+    return false;
+  }
+  // Signed, so the timestamp is the provider's: one too far from now is a replay (or a clock far off).
+  if (!freshTimestamp(headers.timestamp, now)) {
+    const detail = `timestamp ${(headers.timestamp ?? '').slice(0, 20)} at ${Math.floor(now / 1000)}`;
+    await record(db, log, 'wechat', note.tx.out_trade_no, note.tx.transaction_id, 'stale', detail, now);
     return false;
   }
   if (note.eventType !== 'TRANSACTION.SUCCESS') {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { ContentKind, type ContentItem } from '@kelvora/contract';
+import { CONTENT_COUNT_MAX, ContentKind, OperatorRole, type ContentItem } from '@kelvora/contract';
 import { AGREEMENT_DOCUMENTS } from '@kelvora/contract/agreements';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
@@ -76,7 +76,8 @@ function cleanValue(def: ContentDef, raw: string): string {
     case ContentKind.COUNT: {
       const text = raw.trim();
       // Empty: the server's own setting applies again.
-      if (text !== '' && !/^\d{1,7}$/.test(text)) throw new AppError(`${def.label}应为0到9999999的整数`);
+      if (text !== '' && !(/^\d{1,6}$/.test(text) && Number(text) <= CONTENT_COUNT_MAX))
+        throw new AppError(`${def.label}应为0到${CONTENT_COUNT_MAX}的整数`);
       return text === '' ? '' : String(Number(text));
     }
   }
@@ -108,7 +109,13 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
     await ensureAgreements(app.db, app.config, req.log);
     return listContent(app.db, app.config);
   });
-  postRoute(app, '/api/operator/content/save', async (req) =>
-    saveContent(app.db, await requireOperatorActor(req), req.body.key, req.body.value),
-  );
+  postRoute(app, '/api/operator/content/save', async (req) => {
+    // The counts are the reveal allowances, the guard against harvesting numbers: admins only.
+    const def = CONTENT.find((c) => c.key === req.body.key);
+    const actor =
+      def?.kind === ContentKind.COUNT
+        ? await requireOperatorActor(req, OperatorRole.ADMIN, `只有管理员可以修改${def.label}`)
+        : await requireOperatorActor(req);
+    return saveContent(app.db, actor, req.body.key, req.body.value);
+  });
 }

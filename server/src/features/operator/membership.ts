@@ -34,6 +34,15 @@ import { OperatorRole } from '@kelvora/contract';
 import { writeAudit } from './data.ts';
 import { requireOperatorActor } from './session.ts';
 
+/**
+ * The months of the longest package on sale: what a user can buy at most in one order, and so the most an
+ * operator grants by hand in one step. Null when nothing is on sale.
+ */
+export async function longestPackageMonths(db: Db): Promise<number | null> {
+  const months = (await allPackages(db)).filter((p) => p.on_sale === 1).map((p) => p.months);
+  return months.length ? Math.max(...months) : null;
+}
+
 /** An invoice document is a few hundred kilobytes; this leaves room. */
 const MAX_PDF_BYTES = 10 * 1024 * 1024;
 const NO_PDF_MSG = '请上传PDF格式的发票文件';

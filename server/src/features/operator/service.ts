@@ -10,7 +10,14 @@ import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
 import { AppError, tooMany } from '../../lib/errors.ts';
 import { hashPassword, sha256, verifyPassword } from '../../lib/hashing.ts';
-import { clearEvents, giveBack, minutesUntil, takeAttempt } from '../../lib/rateLimit.ts';
+import {
+  clearEventsWith,
+  countAndRecord,
+  giveBack,
+  minutesUntil,
+  RATE_KEEP_MS,
+  type EventCount,
+} from '../../lib/rateLimit.ts';
 import { seal, unseal } from '../../lib/secretBox.ts';
 import { chinaDateTime } from '../../lib/time.ts';
 import {
@@ -31,9 +38,19 @@ export const LOGIN_FAILED_MSG = '用户名或密码错误';
 export const CODE_NEEDED_MSG = '请输入动态验证码';
 export const CODE_WRONG_MSG = '动态验证码错误';
 export const PASSWORD_RULE_MSG = `密码至少${OPERATOR_PASSWORD_MIN}位`;
-const LOGIN_WINDOW_MS = 15 * 60_000;
-const LOGIN_MAX_PER_NAME = 5;
-const LOGIN_MAX_PER_ADDRESS = 20;
+/** Failed sign-ins count for a day. */
+const FAILURE_WINDOW_MS = RATE_KEEP_MS;
+/** The longest wait a run of failures brings. */
+export const LOGIN_WAIT_MAX_MS = 15 * 60_000;
+/** Failures of a name from one address let off before the address waits: a slip of the hand is retried at once. */
+export const PAIR_FAILURES_FREE = 1;
+/** Failures of a name, from all addresses together, before every failing address is slowed down for it. */
+export const NAME_FAILURES_FREE = 10;
+/** Failures from one address, for all names together, before it is slowed down for every name. */
+export const ADDRESS_FAILURES_FREE = 20;
+const PAIR_BUCKET = 'op_fail_pair';
+const NAME_BUCKET = 'op_fail_name';
+const ADDRESS_BUCKET = 'op_fail_addr';
 const ISSUER = 'Kelvora运营后台';
 
 export function toOperatorRecord(o: OperatorRow): OperatorRecord {
@@ -77,10 +94,44 @@ export interface OperatorLogin {
   token: string;
 }
 
+/** One second after the first failure beyond `free`, doubling with each further one, up to the longest wait. */
+export function failureWait(failures: number, free = 0): number {
+  if (failures <= free) return 0;
+  return Math.min(LOGIN_WAIT_MAX_MS, 1000 * 2 ** Math.min(30, failures - free - 1));
+}
+
 /**
- * Signs an operator in: attempts are limited per name and per address before the password is checked;
- * with the second factor on, a valid, unused code is needed too. A wrong name, a wrong password and a
- * disabled account all read the same.
+ * When an attempt of a name from an address may be judged, from the failures counted for the pair, the
+ * name and the address; null for now. An address without failures is never held back, so that nobody
+ * elsewhere can keep an operator out. A failing address waits longer after each of its own failures for
+ * the name beyond the first, and longer still while the name, or the address itself, fails a lot.
+ */
+export function loginAllowedAt(pair: EventCount, name: EventCount, address: EventCount, now: number) {
+  if (address.count === 0) return null;
+  const at = Math.max(
+    pair.last == null ? 0 : pair.last + failureWait(pair.count, PAIR_FAILURES_FREE),
+    (address.last ?? 0) +
+      Math.max(
+        failureWait(address.count, ADDRESS_FAILURES_FREE),
+        failureWait(name.count, NAME_FAILURES_FREE),
+      ),
+  );
+  return at > now ? at : null;
+}
+
+function waitMessage(retryAt: number, now: number): string {
+  const ms = retryAt - now;
+  const wait = ms < 60_000 ? `${Math.max(1, Math.ceil(ms / 1000))}秒` : `${minutesUntil(retryAt, now)}分钟`;
+  return `登录失败次数过多，请${wait}后再试`;
+}
+
+/**
+ * Signs an operator in. Failures are counted per name and address, per name and per address, in the
+ * database; an address that has failed waits progressively longer before its next attempt is judged,
+ * one that has not is always judged. Each attempt is counted as a failure before the password is checked
+ * (so that attempts sent at once are counted against each other) and given back when it was none. With the second
+ * factor on, a valid, unused code is needed too. A wrong name, a wrong password and a disabled account
+ * all read the same.
  */
 export async function operatorLogin(
   db: Db,
@@ -90,25 +141,38 @@ export async function operatorLogin(
   now = Date.now(),
 ): Promise<OperatorLogin> {
   const username = body.username.trim();
-  const taken = await takeAttempt(
+  const pairKey = JSON.stringify([username, address]);
+  const taken = await countAndRecord(
     db,
     [
-      { bucket: 'op_login_name', key: username, max: LOGIN_MAX_PER_NAME, windowMs: LOGIN_WINDOW_MS },
-      { bucket: 'op_login_addr', key: address, max: LOGIN_MAX_PER_ADDRESS, windowMs: LOGIN_WINDOW_MS },
+      { bucket: PAIR_BUCKET, key: pairKey, windowMs: FAILURE_WINDOW_MS },
+      { bucket: NAME_BUCKET, key: username, windowMs: FAILURE_WINDOW_MS },
+      { bucket: ADDRESS_BUCKET, key: address, windowMs: FAILURE_WINDOW_MS },
     ],
+    ([pair, name, addr]) => loginAllowedAt(pair!, name!, addr!, now),
     now,
   );
-  if (!taken.ok) throw tooMany(`登录失败次数过多，请${minutesUntil(taken.freeAt, now)}分钟后再试`);
+  if (!taken.ok) throw tooMany(waitMessage(taken.retryAt, now));
   const o = await operatorByName(db, username);
   const passwordOk = await verifyPassword(body.password, o?.password_hash);
   if (!o || !passwordOk || o.disabled_at != null) throw new AppError(LOGIN_FAILED_MSG);
   const secret = sealedSecret(config, o.totp_sealed);
   if (o.totp_sealed != null) {
-    if (!body.code) throw new AppError(CODE_NEEDED_MSG);
+    if (!body.code) {
+      // The right password asking for its code is no failure: the console asks for the code next.
+      await giveBack(db, taken.ids);
+      throw new AppError(CODE_NEEDED_MSG);
+    }
     if (!secret || !(await checkCode(db, o, secret, body.code, now))) throw new AppError(CODE_WRONG_MSG);
   }
-  await giveBack(db, [taken.ids[1]]);
-  await clearEvents(db, 'op_login_name', username);
+  // The address proved itself for this name: its failures for it are forgiven, also where they were
+  // counted for the name and the address. Its failures for other names, and the name's from elsewhere,
+  // still count.
+  await giveBack(db, taken.ids);
+  await clearEventsWith(db, { bucket: PAIR_BUCKET, key: pairKey }, [
+    { bucket: NAME_BUCKET, key: username },
+    { bucket: ADDRESS_BUCKET, key: address },
+  ]);
   const token = randomBytes(32).toString('base64url');
   await insertOperatorSession(db, o.id, sha256(token), now);
   await updateOperator(db, o.id, { last_login_at: now }, now);

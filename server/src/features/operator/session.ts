@@ -19,6 +19,7 @@ export const CSRF_HEADER = 'x-csrf-token';
 const TOUCH_EVERY_MS = 60_000;
 
 export const SESSION_ENDED_MSG = '登录已过期，请重新登录';
+export const NO_PERMISSION_MSG = '没有权限执行此操作';
 
 export interface OperatorSession {
   operator: OperatorRow;
@@ -73,23 +74,27 @@ export function currentOperatorSession(req: FastifyRequest, now = Date.now()) {
 /**
  * The signed-in operator of a console call: a live session (ending after the idle period), the session's
  * anti-forgery token in its header on every call, and the role the action needs. Code 401 without a
- * session; a reviewer calling an admin action gets code 500 and nothing happens.
+ * session; a reviewer calling an admin action gets HTTP 403 (code 500, `deniedMsg`) and nothing happens.
  */
 export async function requireOperatorSession(
   req: FastifyRequest,
   role?: OperatorRole,
+  deniedMsg = NO_PERMISSION_MSG,
 ): Promise<OperatorSession> {
   const session = await currentOperatorSession(req);
   if (!session) throw new AppError(SESSION_ENDED_MSG, { status: 401, code: 401 });
   const csrf = req.headers[CSRF_HEADER];
   if (typeof csrf !== 'string' || csrf !== csrfOf(req.server.config, session.token))
     throw forbidden('请求已失效，请刷新页面');
-  if (role === OperatorRole.ADMIN && session.operator.role !== OperatorRole.ADMIN)
-    throw forbidden('没有权限执行此操作');
+  if (role === OperatorRole.ADMIN && session.operator.role !== OperatorRole.ADMIN) throw forbidden(deniedMsg);
   return session;
 }
 
 /** Who performs an operator action: the console's signed-in operator, with the role it needs. */
-export async function requireOperatorActor(req: FastifyRequest, role?: OperatorRole): Promise<AuditActor> {
-  return (await requireOperatorSession(req, role)).operator;
+export async function requireOperatorActor(
+  req: FastifyRequest,
+  role?: OperatorRole,
+  deniedMsg?: string,
+): Promise<AuditActor> {
+  return (await requireOperatorSession(req, role, deniedMsg)).operator;
 }

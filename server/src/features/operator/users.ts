@@ -3,6 +3,7 @@ import { sql, type Expression, type SqlBool } from 'kysely';
 import {
   MembershipAction,
   OPERATOR_USERS_PER_PAGE_MAX,
+  OperatorRole,
   POST_SUSPENDED,
   PostStatus,
   ReviewStatus,
@@ -30,6 +31,7 @@ import { addChinaMonths, chinaDateTime, chinaDay } from '../../lib/time.ts';
 import { pageWindow } from '../information/service.ts';
 import { setMemberEnd } from '../users/data.ts';
 import { writeAudit, type AuditActor } from './data.ts';
+import { longestPackageMonths } from './membership.ts';
 import { requireOperatorActor } from './session.ts';
 
 export const NO_USER_MSG = '用户不存在';
@@ -38,6 +40,9 @@ export const ALREADY_SUSPENDED_MSG = '该账号已停用';
 export const NOT_SUSPENDED_MSG = '该账号未被停用';
 export const NOT_MEMBER_MSG = '该用户当前不是会员';
 export const MONTHS_NEEDED_MSG = '请选择开通月数';
+export const GRANT_ADMIN_ONLY_MSG = '只有管理员可以开通会员';
+export const NO_PACKAGE_ON_SALE_MSG = '暂无在售的会员套餐，无法开通会员';
+export const grantTooLongMsg = (months: number) => `开通时长不能超过${months}个月（最长的会员套餐）`;
 
 /** A search's total is exact up to this many accounts; the console says "more" beyond. */
 const SEARCH_TOTAL_UP_TO = 1000;
@@ -334,8 +339,13 @@ export async function changeMembership(
 ): Promise<number> {
   const reason = body.reason.trim();
   if (reason === '') throw new AppError('请填写原因');
-  if (body.action === MembershipAction.GRANT && body.months === undefined)
-    throw new AppError(MONTHS_NEEDED_MSG);
+  if (body.action === MembershipAction.GRANT) {
+    if (body.months === undefined) throw new AppError(MONTHS_NEEDED_MSG);
+    // Never more than a user could buy in one order.
+    const longest = await longestPackageMonths(db);
+    if (longest == null) throw new AppError(NO_PACKAGE_ON_SALE_MSG);
+    if (body.months > longest) throw new AppError(grantTooLongMsg(longest));
+  }
   return db.transaction().execute(async (trx) => {
     // The same lock as a paid order's, so that the two never extend from the same old end.
     await lockInTransaction(trx, LockKey.MEMBERSHIP, body.user_id);
@@ -449,7 +459,7 @@ export async function setSuspended(
 
 // ---- routes ----
 
-/** The console's users: search, detail, membership by hand, suspension. Reviewers may do all of it. */
+/** The console's users: search, detail, membership by hand, suspension. Granting membership is for admins. */
 export default async function operatorUserRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
   postRoute(app, '/api/operator/users/search', async (req) => {
@@ -461,7 +471,12 @@ export default async function operatorUserRoutes(app: FastifyInstance): Promise<
     return userDetail(db, config, req.body.user_id);
   });
   postRoute(app, '/api/operator/users/membership', async (req) => {
-    const end = await changeMembership(db, await requireOperatorActor(req), req.body);
+    // Membership is what users pay for: only an admin hands it out; a reviewer may still end one.
+    const actor =
+      req.body.action === MembershipAction.GRANT
+        ? await requireOperatorActor(req, OperatorRole.ADMIN, GRANT_ADMIN_ONLY_MSG)
+        : await requireOperatorActor(req);
+    const end = await changeMembership(db, actor, req.body);
     return { member_end_time: chinaDateTime(end) };
   });
   postRoute(app, '/api/operator/users/suspend', async (req) => {

@@ -9,7 +9,7 @@ import type { Db } from '../../db/index.ts';
 import { LockKey, lockInTransaction } from '../../db/locks.ts';
 import type { User } from '../../db/types.ts';
 import { AppError } from '../../lib/errors.ts';
-import { isMobile, MOBILE_MSG } from '../../lib/rules.ts';
+import { isPhoneNumber, PHONE_NUMBER_MSG } from '../../lib/rules.ts';
 import { ownUpload, sameStoredPicture } from '../../lib/storage.ts';
 import {
   insertShop,
@@ -73,7 +73,8 @@ export async function submitShop(
   const introduce = required(body.introduce, SHOP_INTRODUCE_MSG);
   const username = required(body.username, SHOP_USERNAME_MSG);
   const mobile = required(body.mobile, SHOP_MOBILE_MSG);
-  if (!isMobile(mobile)) throw new AppError(MOBILE_MSG);
+  // A shop is often reached on its landline: any phone number, not only a personal mobile.
+  if (!isPhoneNumber(mobile)) throw new AppError(PHONE_NUMBER_MSG);
   if (!body.logo.trim()) throw new AppError(SHOP_LOGO_MSG);
   if (body.banner.length === 0) throw new AppError(SHOP_BANNER_MSG);
   if (!body.business_license_img.trim()) throw new AppError(SHOP_LICENCE_MSG);

@@ -45,6 +45,18 @@ export function signedHeadersOf(headers: Record<string, string | string[] | unde
   };
 }
 
+/** How far a notification's signed timestamp may be from our clock, as the provider advises: 5 minutes. */
+export const NOTIFY_TIMESTAMP_WINDOW_S = 300;
+
+/**
+ * True when the signed `Wechatpay-Timestamp` (seconds) lies within the window around now: an old message
+ * replayed, even with its signature intact, is refused.
+ */
+export function freshTimestamp(timestamp: string | undefined, now = Date.now()): boolean {
+  if (!timestamp || !/^\d{1,12}$/.test(timestamp)) return false;
+  return Math.abs(now / 1000 - Number(timestamp)) <= NOTIFY_TIMESTAMP_WINDOW_S;
+}
+
 /** RFC 3339 in China time, as the API writes its times (2026-12-01T10:00:00+08:00). */
 export function rfc3339China(ms: number): string {
   return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19) + '+08:00';
