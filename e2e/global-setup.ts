@@ -17,9 +17,9 @@ const root = join(e2eDir, '..');
 export const FIXED_POSITION = '22.5431,114.0579';
 
 /** The journeys' build of the app, kept between runs so that an unchanged app is not built again. */
-const appDist = join(e2eDir, '.tmp', 'app-dist');
+const appDist = join(e2eDir, 'dist', 'app');
 /** The ports of the last run: the app's build holds them, so reusing them lets it stay current. */
-const portsFile = join(e2eDir, '.tmp', 'ports.json');
+const portsFile = join(e2eDir, 'dist', 'ports.json');
 
 /** The last run's ports while both are free, else two new ones. */
 async function choosePorts(): Promise<[number, number]> {
