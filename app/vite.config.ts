@@ -5,7 +5,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pwaOptions } from './pwa.config.ts';
-import { agreements } from './agreements/render';
+import { agreements } from './agreements/render.ts';
 
 const backend = 'http://127.0.0.1:8080';
 

@@ -230,8 +230,8 @@ try {
     ]) {
       await insertUser(trx, { phone, nickname, password: FIXTURE_PASSWORD, createdAt: now }, now);
     }
-    // A member's post in 杭州市 that the operator withdraws (no other journey reads 杭州市's feed).
-    const poster = await insertUser(
+    // A member who posts in 杭州市 during the console journey, which withdraws the post again.
+    await insertUser(
       trx,
       {
         phone: '13700000055',
@@ -239,20 +239,6 @@ try {
         memberDays: 100,
         password: FIXTURE_PASSWORD,
         createdAt: now,
-      },
-      now,
-    );
-    await insertPost(
-      trx,
-      {
-        userId: poster,
-        title: '杭州 低价清仓 全网最低价',
-        content: '杭州 低价清仓，全网最低价，先付款后发货。',
-        province: '浙江省',
-        city: '杭州市',
-        district: '西湖区',
-        address: '浙江省杭州市西湖区文三路',
-        createdAt: now - 5 * 60_000,
       },
       now,
     );

@@ -16,11 +16,12 @@ const SHOWN_APART = new Set(['level', 'time', 'pid', 'hostname', 'msg', 'v', 're
 
 /**
  * @param {unknown} value
+ * @param {boolean} whole a warning or an error is shown whole: its details are what to act on
  * @returns {string}
  */
-function short(value) {
+function short(value, whole) {
   const text = typeof value === 'string' ? value : JSON.stringify(value);
-  return text.length > 120 ? `${text.slice(0, 117)}...` : text;
+  return !whole && text.length > 120 ? `${text.slice(0, 117)}...` : text;
 }
 
 /** @param {number} time */
@@ -58,7 +59,7 @@ export function formatLogLine(line, paint) {
   if (typeof record.responseTime === 'number') parts.push(`${record.responseTime.toFixed(1)} ms`);
   const extras = Object.entries(record)
     .filter(([key]) => !SHOWN_APART.has(key) && key !== 'responseTime')
-    .map(([key, value]) => `${key}=${short(value)}`);
+    .map(([key, value]) => `${key}=${short(value, record.level >= 40)}`);
   if (extras.length) parts.push(paint('90', extras.join(' ')));
   let text = parts.join(' ');
   const err = record.err;
@@ -74,22 +75,48 @@ export function formatLogLine(line, paint) {
 
 /**
  * Collects the demo accounts the server prints at start ("Demo accounts (phone / password):" and the
- * indented lines under it), so that they can be shown again once everything is up.
+ * indented lines under it), so that they are shown once, with the rest of the summary, when all is up.
  */
 export class DemoAccounts {
   /** @type {string[]} */
   lines = [];
   #collecting = false;
 
-  /** @param {string} line a line of the server's output */
+  /**
+   * @param {string} line a line of the server's output
+   * @returns {boolean} whether the line belongs to the accounts (and is not to be shown where it came)
+   */
   see(line) {
     if (/^\s*Demo accounts\b/i.test(line)) {
       this.lines = [line.trim()];
       this.#collecting = true;
-      return;
+      return true;
     }
-    if (!this.#collecting) return;
-    if (/^\s+\S/.test(line)) this.lines.push(line.replace(/\s+$/, ''));
-    else this.#collecting = false;
+    if (!this.#collecting) return false;
+    if (/^\s+\S/.test(line)) {
+      this.lines.push(line.replace(/\s+$/, ''));
+      return true;
+    }
+    this.#collecting = false;
+    return false;
   }
+}
+
+/**
+ * What `npm start` says once the server and the sandbox answer.
+ * @param {{ openAt: string; sandboxUrl: string; accounts: string[] }} running
+ * @param {(code: string, text: string) => string} paint
+ * @returns {string[]}
+ */
+export function readySummary(running, paint) {
+  return [
+    '',
+    `Kelvora is running. Open ${paint('4', running.openAt)} (a phone-sized window works best).`,
+    `The sandbox (geocoder, SMS outbox, WeChat sign-in, WeChat Pay and Alipay cashiers) is at ${running.sandboxUrl}`,
+    ...(running.accounts.length
+      ? running.accounts
+      : ['The server printed no demo accounts (is SEED_DEMO off?).']),
+    'Press Ctrl-C to stop.',
+    '',
+  ];
 }

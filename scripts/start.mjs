@@ -1,16 +1,16 @@
-// `npm start`: build the app, then run the backend and the sandbox side by side on this machine.
-// The server serves the built app at `/`, keeps its SQLite database under ./data and seeds demo data
-// into an empty database; the sandbox stands in for the geocoder, the SMS gateway and WeChat.
-import { spawnSync } from 'node:child_process';
+// `npm start`: build the app and the console (unless current), then run the backend and the sandbox side by
+// side on this machine. The server serves the built app at `/`, keeps its SQLite database under ./data and
+// seeds demo data into an empty database; the sandbox stands in for the geocoder, the SMS gateway, WeChat
+// and the two payment providers.
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launch, portFree, stopAll } from './launch.mjs';
-import { DemoAccounts, formatLogLine } from './log-lines.mjs';
+import { buildAll, forced, repositoryTargets, verbose } from './build.mjs';
+import { DemoAccounts, formatLogLine, readySummary } from './log-lines.mjs';
 import { repositorySources, startSettings } from './start-settings.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const useColour = process.stdout.isTTY && !process.env.NO_COLOR;
 // At a terminal a person reads along: one short line per log record. Elsewhere the JSON lines stay whole.
 const pretty = process.stdout.isTTY && !process.env.START_RAW_LOGS;
@@ -51,18 +51,21 @@ for (const [name, portText, host] of [
   }
 }
 
-say('Building the app and the operator console (npm run build -w app -w console) ...');
-const build = spawnSync(npm, ['run', 'build', '-w', 'app', '-w', 'console'], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, ...settings.buildEnv },
+// Only a build whose sources or settings changed runs; its size tables are for whoever asks (BUILD_VERBOSE).
+const targets = repositoryTargets(root);
+const built = await buildAll({
+  root,
+  targets: [
+    { target: targets.app, env: { ...process.env, ...settings.buildEnv } },
+    { target: targets.console, env: process.env },
+  ],
+  say,
+  show: (line, stream) => (stream === 'stderr' ? process.stderr : process.stdout).write(`${line}\n`),
+  force: forced(process.env),
+  verbose: verbose(process.env),
 });
-if (build.error || build.status !== 0) {
-  fail(
-    build.error
-      ? `Could not run the app build: ${build.error.message}`
-      : `The app build failed (exit ${build.status ?? build.signal}); see its output above. Nothing was started.`,
-  );
+if (!built) {
+  fail('Nothing was started.');
   process.exit(1);
 }
 
@@ -80,7 +83,9 @@ for (const part of parts) {
     cwd: root,
     env: { ...process.env, ...part.env },
     onLine: (line, stream) => {
-      if (part.name === 'server') demoAccounts.see(line);
+      // The accounts are shown once, in the summary below; blank lines only space out a banner.
+      if (part.name === 'server' && demoAccounts.see(line)) return;
+      if (pretty && line.trim() === '') return;
       const text = pretty ? formatLogLine(line, paint) : line;
       (stream === 'stderr' ? process.stderr : process.stdout).write(
         `${text
@@ -135,11 +140,6 @@ try {
 for (let waited = 0; !stopping && demoAccounts.lines.length === 0 && waited < 2000; waited += 100)
   await new Promise((resolve) => setTimeout(resolve, 100));
 if (!stopping) {
-  say('');
-  say(`Kelvora is running. Open ${paint('4', openAt)} (a phone-sized window works best).`);
-  say(`The sandbox (geocoder, SMS outbox, WeChat sign-in) is at ${sandboxUrl}`);
-  if (demoAccounts.lines.length) for (const line of demoAccounts.lines) say(line);
-  else say('The server printed no demo accounts (is SEED_DEMO off?).');
-  say('Press Ctrl-C to stop.');
-  say('');
+  const summary = readySummary({ openAt, sandboxUrl, accounts: demoAccounts.lines }, paint);
+  for (const line of summary) say(line);
 }

@@ -5,7 +5,7 @@ import type { Plugin } from 'vite';
 // By path, not as `@kelvora/contract/agreements`: Vite leaves every package import of its config to Node,
 // which cannot load the contract's TypeScript sources; a path is bundled into the config.
 import { AGREEMENT_DOCUMENTS, renderAgreement as renderTemplate } from '../../contract/src/agreements.ts';
-import { readConfig } from '../src/config';
+import { readConfig } from '../src/config.ts';
 
 /** The two agreement documents, served and built as `static/<name>`. */
 export const AGREEMENTS = AGREEMENT_DOCUMENTS.map((doc) => doc.file);

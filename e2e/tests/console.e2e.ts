@@ -5,6 +5,7 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { generate } from 'otplib';
+import { PosterType } from '@kelvora/contract';
 import {
   accounts,
   answerDialog,
@@ -58,6 +59,29 @@ async function uploadPicture(request: APIRequestContext, token: string, name: st
   const envelope = (await reply.json()) as { code: number; msg: string; data: { url: string } };
   expect(envelope.code, `upload of ${name}: ${envelope.msg}`).toBe(200);
   return envelope.data.url;
+}
+
+/** A post in 杭州市 as the app's publish form sends it; its id and the author's token. */
+async function publishPost(request: APIRequestContext, author: Account, title: string) {
+  const { token } = await signIn(request, author);
+  const reply = await api<{ id: number }>(
+    request,
+    '/api/information/add',
+    {
+      user_type: PosterType.USER,
+      mobile: author.phone,
+      title,
+      content: '杭州 低价清仓，全网最低价，先付款后发货。',
+      imgs: [await uploadPicture(request, token, 'stock.png', 320)],
+      address: '浙江省杭州市西湖区文三路',
+      address_lat: 30.2793,
+      address_lng: 120.1316,
+      city: '杭州市',
+    },
+    token,
+  );
+  expect(reply.code, reply.msg).toBe(200);
+  return { id: reply.data.id, token };
 }
 
 /** A shop application as the app's form sends it: a place in 杭州, its pictures and licence. */
@@ -432,38 +456,49 @@ test.describe('operator console', () => {
   }) => {
     const title = '杭州 低价清仓 全网最低价';
     const reason = '含有虚假价格信息';
-    await openApp(page, { address: '杭州市' });
-    await expect(pageOf(page, 'pages/home/index').getByText(title)).toBeVisible();
+    // The post exists only while this journey runs: the feeds other journeys read never show it.
+    const post = await publishPost(page.request, poster, title);
+    try {
+      await withdraw();
+    } finally {
+      // Gone already when the journey got through; left over from a failure otherwise.
+      await api(page.request, '/api/information/del', { id: post.id }, post.token);
+    }
 
-    const desk = consolePage;
-    await consoleSignIn(desk, newReviewer);
-    await consoleMenu(desk, '帖子管理');
-    await desk.locator('.search-by').click();
-    await desk.getByRole('option', { name: '发布人手机号' }).click();
-    await desk.locator('input[name="term"]').fill(poster.phone);
-    await button(desk, '查询').click();
-    const listed = row(desk, title);
-    await expect(listed).toContainText('展示中');
-    await button(listed, '下架').click();
-    const box = messageBox(desk, `下架「${title}」`);
-    await box.locator('input, textarea').first().fill(reason);
-    await button(box, '下架').click();
-    await expect(consoleMessage(desk, '已下架，作者已收到通知')).toBeVisible();
-    await expect(row(desk, title)).toContainText('已下架');
-
-    // The home feed is kept a second per process: the tab shown again a little later has lost the post.
-    await expect(async () => {
-      const feed = page.waitForResponse((r) => r.url().endsWith('/api/banner'));
+    async function withdraw() {
       await openApp(page, { address: '杭州市' });
-      await feed;
-      await expect(pageOf(page, 'pages/home/index').getByText(title)).toHaveCount(0, { timeout: 1000 });
-    }).toPass({ timeout: 15_000 });
+      await expect(pageOf(page, 'pages/home/index').getByText(title)).toBeVisible();
 
-    await openAppAs(page, poster, { route: 'pages/find/index' });
-    const messages = pageOf(page, 'pages/find/index');
-    await messages.getByTestId('tab-2').click();
-    await expect(messages.getByTestId('system-message').first()).toContainText(
-      `您发布的「${title}」因${reason}已被下架`,
-    );
+      const desk = consolePage;
+      await consoleSignIn(desk, newReviewer);
+      await consoleMenu(desk, '帖子管理');
+      await desk.locator('.search-by').click();
+      await desk.getByRole('option', { name: '发布人手机号' }).click();
+      await desk.locator('input[name="term"]').fill(poster.phone);
+      await button(desk, '查询').click();
+      const listed = row(desk, title);
+      await expect(listed).toContainText('展示中');
+      await button(listed, '下架').click();
+      const box = messageBox(desk, `下架「${title}」`);
+      await box.locator('input, textarea').first().fill(reason);
+      await button(box, '下架').click();
+      await expect(consoleMessage(desk, '已下架，作者已收到通知')).toBeVisible();
+      await expect(row(desk, title)).toContainText('已下架');
+
+      // The home feed is kept a second per process: the tab shown again a little later has lost the post.
+      await expect(async () => {
+        const feed = page.waitForResponse((r) => r.url().endsWith('/api/banner'));
+        await openApp(page, { address: '杭州市' });
+        await feed;
+        await expect(pageOf(page, 'pages/home/index').getByText(title)).toHaveCount(0, { timeout: 1000 });
+      }).toPass({ timeout: 15_000 });
+
+      await openAppAs(page, poster, { route: 'pages/find/index' });
+      const messages = pageOf(page, 'pages/find/index');
+      await messages.getByTestId('tab-2').click();
+      await expect(messages.getByTestId('system-message').first()).toContainText(
+        `您发布的「${title}」因${reason}已被下架`,
+      );
+    }
   });
 });

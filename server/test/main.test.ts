@@ -9,8 +9,10 @@ import { DEMO_ACCOUNTS } from '../src/seed/demo.ts';
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-main-'));
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
-/** Runs the server as `npm start` does until it listens, then stops it; returns its JSON log records. */
-async function startAndStop(env: Record<string, string>): Promise<Record<string, unknown>[]> {
+/** Runs the server as `npm start` does until it listens, then stops it; returns its output. */
+async function startAndStop(
+  env: Record<string, string>,
+): Promise<{ records: Record<string, unknown>[]; text: string[] }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
     env: { ...process.env, PORT: '0', DATA_DIR: dataDir, APP_DIST_DIR: path.join(dataDir, 'none'), ...env },
@@ -27,23 +29,26 @@ async function startAndStop(env: Record<string, string>): Promise<Record<string,
   await listening;
   child.kill('SIGTERM');
   expect(await exited).toBe(0);
-  return out
-    .split('\n')
-    .filter((l) => l.startsWith('{'))
-    .map((l) => JSON.parse(l) as Record<string, unknown>);
+  const lines = out.split('\n');
+  return {
+    records: lines.filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as Record<string, unknown>),
+    text: lines.filter((l) => !l.startsWith('{')),
+  };
 }
 
 describe('npm start', () => {
-  it('logs the demo accounts as one record when it seeds', async () => {
-    const records = await startAndStop({ SEED_DEMO: 'true', LOG_LEVEL: 'info' });
-    const demo = records.filter((r) => r.msg === 'demo accounts');
-    expect(demo).toHaveLength(1);
-    expect(demo[0]).toMatchObject({ level: 30, accounts: DEMO_ACCOUNTS.map((a) => ({ ...a })) });
+  it('prints the demo accounts once when it seeds, and logs none of their passwords', async () => {
+    const { records, text } = await startAndStop({ SEED_DEMO: 'true', LOG_LEVEL: 'debug' });
+    for (const account of DEMO_ACCOUNTS)
+      expect(text.filter((l) => l.includes(`${account.phone} / ${account.password}`))).toHaveLength(1);
+    const passwords = new Set(DEMO_ACCOUNTS.map((a) => a.password));
+    const logged = records.map((r) => JSON.stringify(r));
+    expect(logged.filter((r) => [...passwords].some((p) => r.includes(p)))).toEqual([]);
   });
 
-  it('logs no demo accounts without the seed', async () => {
-    const records = await startAndStop({ SEED_DEMO: 'false', LOG_LEVEL: 'info' });
+  it('prints no demo accounts without the seed', async () => {
+    const { records, text } = await startAndStop({ SEED_DEMO: 'false', LOG_LEVEL: 'info' });
     expect(records.some((r) => String(r.msg).startsWith('Server listening'))).toBe(true);
-    expect(records.filter((r) => r.msg === 'demo accounts')).toEqual([]);
+    expect(text.some((l) => /Demo accounts/.test(l))).toBe(false);
   });
 });

@@ -45,12 +45,8 @@ export async function runServer(config: Config, opts: RunOptions): Promise<Runni
     app.log.info(
       seeded ? 'demo data seeded into the empty database' : 'database not empty: demo seed skipped',
     );
-    // One record that the start script picks up and shows again once everything runs. The demo passwords
-    // are public (documented), unlike every other password, which never reaches a log.
-    app.log.info(
-      { accounts: seed.DEMO_ACCOUNTS.map(({ phone, password, label }) => ({ phone, password, label })) },
-      'demo accounts',
-    );
+    // The accounts and their passwords are printed to the terminal by main.ts, never logged: a log goes
+    // to files and collectors, where no password belongs.
   }
 
   const address = await app.listen({ port: config.port, host: config.host });
