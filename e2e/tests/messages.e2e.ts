@@ -68,7 +68,7 @@ test('a user writes a text and a picture from someone’s page; the other reads 
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 });
 
-test('a long conversation loads older pages when scrolled to the top, oldest at the top', async ({
+test('a long conversation opens at its newest page and loads older ones only when the user goes up', async ({
   page,
 }) => {
   await openAppAs(page, longA, { route: 'pages/find/index' });
@@ -76,30 +76,35 @@ test('a long conversation loads older pages when scrolled to the top, oldest at 
   await expect(
     tab.getByTestId('conversation').filter({ hasText: '老朋友丁' }).getByTestId('conversation-last'),
   ).toHaveText('第30条');
+  const requests: number[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/msg/msgContentLists')) requests.push(Number(r.postDataJSON()?.page));
+  });
   const chat = await openConversation(page, '老朋友丁');
   const texts = chat.getByTestId('chat-text');
-  // The newest ten, and, since ten leave nothing to scroll on this screen, the ten before them.
-  await expect(texts.last()).toHaveText('第30条');
   const area = chat.getByTestId('chat-messages');
-  const scrollTo = (to: 'bottom' | 'top') =>
-    area.evaluate((el, where) => {
-      el.scrollTop = where === 'top' ? 0 : el.scrollHeight;
-      el.dispatchEvent(new Event('scroll'));
-    }, to);
+  // The newest page only, at the bottom: nothing older until the user goes up.
+  await expect(texts.last()).toHaveText('第30条');
+  await expect(texts).toHaveCount(10);
+  await expect(texts.first()).toHaveText('第21条');
+  await expect(texts.last()).toBeInViewport();
+  await page.waitForTimeout(300);
+  expect(requests).toEqual([1]);
+  const goUp = async () => {
+    await area.hover();
+    await page.mouse.wheel(0, -5000);
+  };
+  await goUp();
   await expect(texts).toHaveCount(20);
   await expect(texts.first()).toHaveText('第11条');
-  expect(await area.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
-  await scrollTo('bottom');
-  await scrollTo('top');
+  await goUp();
   await expect(texts).toHaveCount(30);
   await expect(texts.first()).toHaveText('第1条');
   await expect(texts.last()).toHaveText('第30条');
-  const requests: string[] = [];
-  page.on('request', (r) => r.url().includes('/api/msg/msgContentLists') && requests.push(r.url()));
-  await scrollTo('bottom');
-  await scrollTo('top');
+  // All 30 are loaded: going up again asks for nothing.
+  await goUp();
   await page.waitForTimeout(300);
-  expect(requests).toEqual([]);
+  expect(requests).toEqual([1, 2, 3]);
 });
 
 test('with the personalisation switch off the tab shows only "您已关闭个性化设置"', async ({ page }) => {
