@@ -8,7 +8,6 @@ import type {
   MemberOrdersTable,
   MemberPackageRow,
   MemberPackagesTable,
-  Millis,
   PaymentNotificationsTable,
 } from '../../db/types.ts';
 
