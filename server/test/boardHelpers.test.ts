@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { PostStatus } from '@kelvora/contract';
+import { LockKey } from '../src/db/locks.ts';
+import { AppError } from '../src/lib/errors.ts';
 import {
   boardAuthor,
+  claimDailySlot,
   countUpTo,
   createdSince,
   insertPublished,
   updateOwnPublished,
+  withdrawOwn,
   withdrawPublished,
   type BoardTable,
   type BoardValues,
@@ -155,6 +159,38 @@ describe.each(dialects)('the boards’ shared statements on %s', (dialect) => {
       });
     expect((await rowOf(db(), table, first)).updated_at).toBe(T0 + 10);
     expect(await rowOf(db(), table, theirs)).toMatchObject({ status: PostStatus.PUBLISHED, updated_at: T0 });
+  });
+
+  it.each(tables)('%s: a day’s slots end at the cap, withdrawn records included', async (table) => {
+    const me = await t.user();
+    const cap = { table, lock: LockKey.USER_POSTS, limit: 2, msg: '今日发布数量已达上限，请明天再试' };
+    const post = () =>
+      db()
+        .transaction()
+        .execute(async (trx) => {
+          await claimDailySlot(trx, cap, me.id, T0);
+          return insertPublished(trx, table, records[table](me.id) as never, T0);
+        });
+    const first = await post();
+    await withdrawPublished(db(), table, { id: first }, T0);
+    await post();
+    const refused = await post().catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(AppError);
+    expect(refused).toMatchObject({ status: 429, message: cap.msg });
+    expect(await createdSince(db(), table, me.id, T0)).toBe(2);
+    // The next China day has its own slots.
+    await expect(claimDailySlot(db(), cap, me.id, T0 + 86_400_000)).resolves.toBeUndefined();
+  });
+
+  it.each(tables)('%s: only the poster withdraws a record, and a second time is harmless', async (table) => {
+    const [me, other] = [await t.user(), await t.user()];
+    const id = await insertPublished(db(), table, records[table](me.id) as never, T0);
+    await expect(withdrawOwn(db(), table, other.id, id, T0 + 1)).rejects.toMatchObject({ status: 403 });
+    await expect(withdrawOwn(db(), table, me.id, 999_999, T0 + 1)).rejects.toMatchObject({ status: 403 });
+    expect((await rowOf(db(), table, id)).status).toBe(PostStatus.PUBLISHED);
+    await withdrawOwn(db(), table, me.id, id, T0 + 2);
+    await withdrawOwn(db(), table, me.id, id, T0 + 3);
+    expect(await rowOf(db(), table, id)).toMatchObject({ status: PostStatus.WITHDRAWN, updated_at: T0 + 2 });
   });
 
   it('writes what leaves with a withdrawn record in the same statement', async () => {

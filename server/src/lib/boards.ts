@@ -1,7 +1,10 @@
 import { PostStatus } from '@kelvora/contract';
 import type { ColumnType, Generated, Insertable, Kysely, SelectQueryBuilder, Updateable } from 'kysely';
 import type { Db } from '../db/index.ts';
+import { lockInTransaction, type LockKey } from '../db/locks.ts';
 import type { DB, Millis } from '../db/types.ts';
+import { forbidden, tooMany } from './errors.ts';
+import { chinaDayStart } from './time.ts';
 
 /**
  * The boards' tables: records a user posts, published until withdrawn (by the poster, an operator or the
@@ -143,6 +146,45 @@ export async function withdrawPublished<T extends BoardTable>(
   if (which.userId != null) q = q.where('user_id', '=', which.userId);
   const r = await q.where('status', '=', PostStatus.PUBLISHED).executeTakeFirst();
   return Number(r.numUpdatedRows);
+}
+
+/** A board's cap on the records one account creates a China day. */
+export interface DailyCap {
+  table: BoardTable;
+  /** The lock of one account's new records of the board. */
+  lock: LockKey;
+  limit: number;
+  /** The refusal past the cap. */
+  msg: string;
+  /** Passed to `createdSince`. */
+  statuses?: readonly number[];
+}
+
+/**
+ * Takes one of the day's slots for a new record, or refuses with the cap's message. The account's lock is
+ * held to the end of the transaction, so records sent at once are counted one after another and none
+ * passes the cap: call it in the transaction that writes the record.
+ */
+export async function claimDailySlot(trx: Db, cap: DailyCap, userId: number, now: Millis): Promise<void> {
+  await lockInTransaction(trx, cap.lock, userId);
+  if ((await createdSince(trx, cap.table, userId, chinaDayStart(now), cap.statuses)) >= cap.limit)
+    throw tooMany(cap.msg);
+}
+
+/**
+ * Withdraws one record of the user's own. Someone else's (or none) is refused untouched; one already
+ * withdrawn is left as it is (a second tap).
+ */
+export async function withdrawOwn<T extends BoardTable>(
+  db: Db,
+  table: T,
+  userId: number,
+  id: number,
+  now: Millis,
+  also?: Updateable<DB[T]>,
+): Promise<void> {
+  if ((await boardAuthor(db, table, id))?.user_id !== userId) throw forbidden();
+  await withdrawPublished(db, table, { id, userId }, now, also);
 }
 
 /**

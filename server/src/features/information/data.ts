@@ -10,7 +10,7 @@ import type { SelectQueryBuilder } from 'kysely';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
 import type { DB, Millis } from '../../db/types.ts';
-import { boardAuthor, countUpToQuery, createdSince, withdrawPublished } from '../../lib/boards.ts';
+import { boardAuthor, countUpToQuery, withdrawPublished } from '../../lib/boards.ts';
 import { isMember } from '../../lib/membership.ts';
 import { documentMarker, publicUrl, thumbnailUrl } from '../../lib/storage.ts';
 import { relativeTime } from '../../lib/time.ts';
@@ -288,13 +288,10 @@ export async function countPosts(db: Db, f: PostFilter, upTo = POST_TOTAL_AHEAD)
   return Number(row.n);
 }
 
-/** Posts the user created since `since`, withdrawn ones included (deleting does not free a slot). */
-export async function postsCreatedSince(db: Db, userId: number, since: number): Promise<number> {
-  // Both statuses named: the poster's index, led by the status after the poster, serves the count.
-  return createdSince(db, 'resource_posts', userId, since, [PostStatus.PUBLISHED, PostStatus.WITHDRAWN]);
-}
+/** Every status of a post, named in a poster's day's count so that the poster's index serves it. */
+export const POST_STATUSES = [PostStatus.PUBLISHED, PostStatus.WITHDRAWN] as const;
 
-/** Withdraws a published post of the author's (out of the feed too); false when the author has no such post. */
+/** Withdraws a published post of the author's, out of the feed too; false when there is no such post. */
 export async function withdrawPost(db: Db, id: number, authorId: number, now = Date.now()): Promise<boolean> {
   return (
     (await withdrawPublished(db, 'resource_posts', { id, userId: authorId }, now, { feed_until: null })) > 0

@@ -2,14 +2,7 @@ import { PostStatus } from '@kelvora/contract';
 import type { Db } from '../../db/index.ts';
 import type { JobsTable, Millis } from '../../db/types.ts';
 import type { Insertable, Selectable } from 'kysely';
-import {
-  boardAuthor,
-  countUpTo,
-  createdSince,
-  insertPublished,
-  updateOwnPublished,
-  withdrawPublished,
-} from '../../lib/boards.ts';
+import { countUpTo, insertPublished, updateOwnPublished, withdrawPublished } from '../../lib/boards.ts';
 
 export type JobRow = Selectable<JobsTable>;
 export type JobFields = Omit<Insertable<JobsTable>, 'id' | 'views' | 'status' | 'created_at' | 'updated_at'>;
@@ -92,15 +85,6 @@ export async function jobPage(db: Db, f: JobFilter, offset: number, limit: numbe
 
 export async function countJobs(db: Db, f: JobFilter, upTo: number): Promise<number> {
   return countUpTo(db, listed(db, f).select('id'), upTo);
-}
-
-/** Offers the user created since `since`, withdrawn ones included (deleting does not free a slot). */
-export async function jobsCreatedSince(db: Db, userId: number, since: Millis): Promise<number> {
-  return createdSince(db, 'jobs', userId, since);
-}
-
-export async function jobOwner(db: Db, id: number): Promise<number | undefined> {
-  return (await boardAuthor(db, 'jobs', id))?.user_id;
 }
 
 /**

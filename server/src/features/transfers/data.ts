@@ -1,14 +1,7 @@
 import { PostStatus } from '@kelvora/contract';
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../../db/index.ts';
-import {
-  boardAuthor,
-  countUpTo,
-  createdSince,
-  insertPublished,
-  updateOwnPublished,
-  withdrawPublished,
-} from '../../lib/boards.ts';
+import { countUpTo, insertPublished, updateOwnPublished, withdrawPublished } from '../../lib/boards.ts';
 import type { Millis, ShopTransfersTable } from '../../db/types.ts';
 
 export type TransferRow = Selectable<ShopTransfersTable>;
@@ -58,15 +51,6 @@ export async function transferPage(
 
 export async function countTransfers(db: Db, userId: number | undefined, upTo: number): Promise<number> {
   return countUpTo(db, listed(db, userId).select('id'), upTo);
-}
-
-/** Offers the user created since `since`, withdrawn ones included (deleting does not free a slot). */
-export async function transfersCreatedSince(db: Db, userId: number, since: Millis): Promise<number> {
-  return createdSince(db, 'shop_transfers', userId, since);
-}
-
-export async function transferOwner(db: Db, id: number): Promise<number | undefined> {
-  return (await boardAuthor(db, 'shop_transfers', id))?.user_id;
 }
 
 /**
