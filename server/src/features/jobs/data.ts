@@ -1,11 +1,18 @@
 import { PostStatus } from '@kelvora/contract';
 import type { Db } from '../../db/index.ts';
 import type { JobsTable, Millis } from '../../db/types.ts';
-import type { Insertable, Selectable } from 'kysely';
-import { countUpTo, insertPublished, updateOwnPublished, withdrawPublished } from '../../lib/boards.ts';
+import type { Selectable } from 'kysely';
+import {
+  countUpTo,
+  insertPublished,
+  updateOwnPublished,
+  withdrawPublished,
+  type BoardValues,
+} from '../../lib/boards.ts';
 
 export type JobRow = Selectable<JobsTable>;
-export type JobFields = Omit<Insertable<JobsTable>, 'id' | 'views' | 'status' | 'created_at' | 'updated_at'>;
+/** What the poster writes; the views are counted by the board. */
+export type JobFields = Omit<BoardValues<'jobs'>, 'views'>;
 
 /** Rows a list's total counts past the page asked for: exact below that, "more follow" beyond it. */
 export const JOB_TOTAL_AHEAD = 500;

@@ -1,14 +1,17 @@
 import { PostStatus } from '@kelvora/contract';
-import type { Insertable, Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { Db } from '../../db/index.ts';
-import { countUpTo, insertPublished, updateOwnPublished, withdrawPublished } from '../../lib/boards.ts';
+import {
+  countUpTo,
+  insertPublished,
+  updateOwnPublished,
+  withdrawPublished,
+  type BoardValues,
+} from '../../lib/boards.ts';
 import type { Millis, ShopTransfersTable } from '../../db/types.ts';
 
 export type TransferRow = Selectable<ShopTransfersTable>;
-export type TransferFields = Omit<
-  Insertable<ShopTransfersTable>,
-  'id' | 'status' | 'created_at' | 'updated_at'
->;
+export type TransferFields = BoardValues<'shop_transfers'>;
 
 /** Rows a list's total counts past the page asked for: exact below that, "more follow" beyond it. */
 export const TRANSFER_TOTAL_AHEAD = 500;
