@@ -11,6 +11,8 @@ import { createWebPayment } from './payment';
 import { createWebDocuments } from './documents';
 
 const CONFIRM_CLASS = 'kv-confirm';
+/** The launch image's element in index.html. */
+export const LAUNCH_IMAGE_ID = 'kv-launch';
 
 declare global {
   interface Window {
@@ -111,6 +113,17 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     },
     setDocumentTitle(title) {
       document.title = title || '钢铁信息';
+    },
+    closeLaunchImage() {
+      // The static launch image of index.html: it fades once the start page has had a frame to draw.
+      const launch = document.getElementById(LAUNCH_IMAGE_ID);
+      if (!launch) return;
+      requestAnimationFrame(() => {
+        launch.classList.add('kv-launch--closing');
+        launch.addEventListener('transitionend', () => launch.remove(), { once: true });
+        // Without transitions (reduced motion, a background tab) it goes at once.
+        setTimeout(() => launch.remove(), 400);
+      });
     },
     addressBar,
     ...createWebAccountServices(options, notifyPickerClosed, toast),
