@@ -7,6 +7,7 @@ import { createApp, nextTick } from 'vue';
 import MapPicker from '../src/platform/web/MapPicker.vue';
 import { openMapView } from '../src/platform/web/mapView';
 import { copyText } from '../src/platform/web/clipboard';
+import { createWebPlatform, NUMBER_COPIED } from '../src/platform/web';
 import { AGREEMENTS, readAgreementTemplate as template, renderAgreement } from '../agreements/render';
 
 /** A browser window as far as the WeChat round trip touches it. */
@@ -259,6 +260,56 @@ describe('the clipboard on the web', () => {
     expect(writeText).toHaveBeenCalledWith('上海市宝山区钢材市场8号');
     vi.stubGlobal('navigator', { clipboard: { writeText: vi.fn().mockRejectedValue(new Error('denied')) } });
     await expect(copyText('x')).rejects.toThrow('denied');
+  });
+});
+
+describe('a phone call on the web', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    document.body.innerHTML = '';
+  });
+  const platform = () =>
+    createWebPlatform({
+      fixedPosition: '',
+      addressLookupUrl: () => '',
+      mapDataUrl: '',
+      mapTileUrl: '',
+      mapTileAttribution: '',
+      wechatAuthorizeUrl: '',
+      wechatAppId: '',
+      appVersion: '1.0.0',
+    });
+  const shown = () => document.querySelector<HTMLElement>('[data-test=phone-dialog]');
+
+  it('shows the number with "呼叫" (a tel: link) and "复制", which copies it and closes', async () => {
+    const writeText = vi.fn().mockResolvedValue(undefined);
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
+    const href = window.location.href;
+    platform().makePhoneCall('13900000011');
+    await vi.waitFor(() => expect(shown()).not.toBeNull());
+    expect(shown()!.querySelector('[data-test=phone-number]')?.textContent).toBe('13900000011');
+    const call = shown()!.querySelector<HTMLAnchorElement>('[data-test=phone-call]')!;
+    expect(call.textContent?.trim()).toBe('呼叫');
+    expect(call.getAttribute('href')).toBe('tel:13900000011');
+    // Nothing is dialled before the user taps "呼叫".
+    expect(window.location.href).toBe(href);
+
+    const copy = shown()!.querySelector<HTMLElement>('[data-test=phone-copy]')!;
+    expect(copy.textContent?.trim()).toBe('复制');
+    copy.click();
+    await vi.waitFor(() => expect(writeText).toHaveBeenCalledWith('13900000011'));
+    await vi.waitFor(() => expect(document.body.textContent).toContain(NUMBER_COPIED));
+    await vi.waitFor(() => expect(shown()).toBeNull());
+  });
+
+  it('shows nothing when a listener takes the call over', async () => {
+    const takeOver = (event: Event) => event.preventDefault();
+    window.addEventListener('kelvora:phonecall', takeOver);
+    platform().makePhoneCall('13900000011');
+    await nextTick();
+    window.removeEventListener('kelvora:phonecall', takeOver);
+    expect(shown()).toBeNull();
+    expect(window.__kelvoraLastCall?.phoneNumber).toBe('13900000011');
   });
 });
 
