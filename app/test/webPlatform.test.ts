@@ -3,7 +3,10 @@ import { createWebWechat } from '../src/platform/web/wechat';
 import { clearCache, getCacheSize } from '../src/platform/web/cache';
 import { shareLink } from '../src/platform/web/share';
 import { previewImages } from '../src/platform/web/preview';
-import { createApp, nextTick } from 'vue';
+import { createApp, nextTick, ref } from 'vue';
+import { flushPromises } from '@vue/test-utils';
+import { pointAddress } from '../src/platform/web/pointAddress';
+import type { PickedPlace } from '../src/platform/types';
 import MapPicker from '../src/platform/web/MapPicker.vue';
 import { openMapView } from '../src/platform/web/mapView';
 import { copyText } from '../src/platform/web/clipboard';
@@ -200,6 +203,61 @@ describe('the map picker', () => {
     );
     app.unmount();
     host.remove();
+  });
+});
+
+describe("the map picker's address line", () => {
+  const place = (latitude: number, longitude: number, address = '上海市'): PickedPlace => ({
+    latitude,
+    longitude,
+    name: '上海市',
+    address,
+  });
+
+  it('shows the coordinates while the address is on its way, then the geocoded address', async () => {
+    const answers: Array<(address: string | null) => void> = [];
+    const lookup = vi.fn(() => new Promise<string | null>((resolve) => answers.push(resolve)));
+    const chosen = ref<PickedPlace | null>(null);
+    const { line, lookUp } = pointAddress(chosen, lookup);
+    expect(line.value).toBe('');
+
+    chosen.value = place(31.251612, 121.473105);
+    lookUp(chosen.value);
+    expect(lookup).toHaveBeenCalledWith(31.251612, 121.473105);
+    expect(line.value).toBe('31.2516, 121.4731');
+    answers[0]('上海市静安区');
+    await flushPromises();
+    expect(line.value).toBe('上海市静安区');
+    // What the picker hands back carries the same address.
+    expect(chosen.value.address).toBe('上海市静安区');
+  });
+
+  it('drops the answer for an earlier point that arrives after a later one', async () => {
+    const answers: Array<(address: string | null) => void> = [];
+    const chosen = ref<PickedPlace | null>(null);
+    const { line, lookUp } = pointAddress(
+      chosen,
+      () => new Promise<string | null>((resolve) => answers.push(resolve)),
+    );
+    chosen.value = place(31.25, 121.47);
+    lookUp(chosen.value);
+    chosen.value = place(31.1, 121.3);
+    lookUp(chosen.value);
+    answers[1]('上海市闵行区');
+    answers[0]('上海市静安区');
+    await flushPromises();
+    expect(line.value).toBe('上海市闵行区');
+  });
+
+  it.each([
+    ['gives no address', () => Promise.resolve(null)],
+    ['fails', () => Promise.reject(new Error('no reply'))],
+  ])('names the area when the geocoder %s', async (_, lookup) => {
+    const chosen = ref<PickedPlace | null>(place(31.25, 121.47, '上海市'));
+    const { line, lookUp } = pointAddress(chosen, lookup);
+    lookUp(chosen.value!);
+    await flushPromises();
+    expect(line.value).toBe('上海市');
   });
 });
 
