@@ -11,7 +11,8 @@ import { openPhoneDialog } from './phoneDialog';
 import { createWebPayment } from './payment';
 import { createWebDocuments } from './documents';
 
-const CONFIRM_CLASS = 'kv-confirm';
+/** Every dialog that asks something carries it: the confirm dialogs and the gate popups. */
+export const CONFIRM_CLASS = 'kv-confirm';
 export const NUMBER_COPIED = '号码已复制';
 export const NUMBER_NOT_COPIED = '复制失败，请选中号码复制';
 /** The launch image's element in index.html. */
