@@ -329,9 +329,7 @@ describe('start and slow networks', () => {
   });
 
   const slowTab = (gate: Promise<void>) => (route: string) =>
-    route === 'pages/shop/index'
-      ? async () => (await gate, { default: recorder(route) })
-      : recorders(route);
+    route === 'pages/shop/index' ? async () => (await gate, { default: recorder(route) }) : recorders(route);
 
   it('marks a tapped tab at once and shows a loading state until its page has arrived', async () => {
     let release!: () => void;

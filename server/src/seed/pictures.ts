@@ -247,7 +247,15 @@ export async function drawLicence(seed: number): Promise<{ data: Buffer; width: 
 type Drawn = { data: Buffer; width: number; height: number };
 
 /** Grey bars standing for printed text, at random lengths. */
-function textBars(rnd: () => number, x: number, y: number, rows: number, gap: number, max: number, fill: string) {
+function textBars(
+  rnd: () => number,
+  x: number,
+  y: number,
+  rows: number,
+  gap: number,
+  max: number,
+  fill: string,
+) {
   return Array.from(
     { length: rows },
     (_, i) =>
@@ -319,7 +327,9 @@ export async function drawVehicleLicence(seed: number): Promise<Drawn> {
   const rnd = prng(seed);
   const rows = Array.from({ length: 6 }, (_, i) => 150 + i * 62);
   const grid =
-    rows.map((y) => `<line x1="60" y1="${y}" x2="820" y2="${y}" stroke="#8fb3a6" stroke-width="2"/>`).join('') +
+    rows
+      .map((y) => `<line x1="60" y1="${y}" x2="820" y2="${y}" stroke="#8fb3a6" stroke-width="2"/>`)
+      .join('') +
     `<line x1="220" y1="150" x2="220" y2="460" stroke="#8fb3a6" stroke-width="2"/><line x1="520" y1="150" x2="520" y2="460" stroke="#8fb3a6" stroke-width="2"/>`;
   const cells = rows
     .slice(0, 5)

@@ -20,7 +20,7 @@ export function openPhoneDialog(
     app.unmount();
     host.remove();
   };
-  const app = createApp(PhoneDialog, { phoneNumber, copy, onDone: done });
+  const app = createApp(PhoneDialog, { phoneNumber, copyNumber: copy, onDone: done });
   setBackHandler(done);
   app.mount(host);
 }
