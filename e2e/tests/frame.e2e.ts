@@ -16,7 +16,11 @@ import {
 test.use({ viewport: { width: 375, height: 812 }, serviceWorkers: 'block' });
 
 const SHOTS = process.env.E2E_OUTPUT_DIR || 'test-results';
-const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/frame-${name}.png` });
+/** A screenshot to look at, once the launch image has faded (unless it is what the shot is of). */
+async function shot(page: Page, name: string, { launch = false } = {}) {
+  if (!launch) await expect(page.getByTestId('launch-image')).toHaveCount(0);
+  await page.screenshot({ path: `${SHOTS}/frame-${name}.png` });
+}
 
 /** Holds the app's scripts until `release()`: a network that is slow for as long as the journey wants. */
 async function slowScripts(page: Page) {
@@ -48,7 +52,7 @@ test('the launch image shows until the start page has drawn, on a slow network',
   await expect(launch).toBeVisible();
   await expect.poll(network.held).toBeGreaterThan(0);
   await expect(page.locator('section.kv-page')).toHaveCount(0);
-  await shot(page, 'launch');
+  await shot(page, 'launch', { launch: true });
 
   await network.release();
   await expect(pageOf(page, 'pages/home/index')).toBeVisible();
@@ -288,4 +292,29 @@ test('every form puts its required mark before the label', async ({ page }) => {
     for (const mark of marks) expect(mark, route).toEqual(['"*"', 'none']);
   }
   await shot(page, 'addShop');
+});
+
+test('a long order number stays whole on the invoice pages', async ({ page }) => {
+  const order_no = 'KV20260115093000a1b2c3d4e5f60718';
+  for (const [route, testId] of [
+    ['pages/my/openInvoice', 'bill-order-no'],
+    ['pages/my/invoiceDetail', 'detail-order-no'],
+  ] as const) {
+    const data = encodeURIComponent(
+      JSON.stringify({ id: 1, order_no, member_title: '年度会员', money: '365.00' }),
+    );
+    await openAppAs(page, accounts.member, { address: '深圳市', route: `${route}?data=${data}` });
+    const number = pageOf(page, route).getByTestId(testId);
+    await expect(number).toHaveText(order_no);
+    // One line box: the number is not broken inside.
+    const lines = await number.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    });
+    expect(lines, route).toBe(1);
+    const box = (await number.boundingBox())!;
+    expect(box.x + box.width, route).toBeLessThanOrEqual(375);
+    await shot(page, route.split('/').pop()!);
+  }
 });
