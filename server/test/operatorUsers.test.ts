@@ -15,7 +15,7 @@ import {
 } from '@kelvora/contract';
 import { insertJob } from '../src/features/jobs/data.ts';
 import { insertOrder, insertPackage } from '../src/features/membership/data.ts';
-import { insertOperator } from '../src/features/operator/data.ts';
+import { insertOperator } from '../src/features/operator/accounts/data.ts';
 import { OPERATOR_COOKIE } from '../src/features/operator/session.ts';
 import {
   ALREADY_SUSPENDED_MSG,

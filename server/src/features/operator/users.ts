@@ -30,8 +30,8 @@ import { publicUrl } from '../../lib/storage.ts';
 import { addChinaMonths, chinaDateTime, chinaDay } from '../../lib/time.ts';
 import { pageWindow } from '../information/service.ts';
 import { setMemberEnd } from '../users/data.ts';
-import { writeAudit, type AuditActor } from './data.ts';
-import { longestPackageMonths } from './membership.ts';
+import { writeAudit, type AuditActor } from './audit/data.ts';
+import { longestPackageMonths } from './membership/service.ts';
 import { requireOperatorActor } from './session.ts';
 
 export const NO_USER_MSG = '用户不存在';
