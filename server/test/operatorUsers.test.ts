@@ -25,9 +25,8 @@ import {
   NOT_MEMBER_MSG,
   NOT_SUSPENDED_MSG,
   REMOVED_MSG,
-  userListQuery,
-  type UserListFilter,
-} from '../src/features/operator/users.ts';
+} from '../src/features/operator/users/service.ts';
+import { userListQuery, type UserListFilter } from '../src/features/operator/users/data.ts';
 import { insertProduct } from '../src/features/products/data.ts';
 import { insertTransfer } from '../src/features/transfers/data.ts';
 import { hashPassword } from '../src/lib/hashing.ts';

@@ -7,7 +7,7 @@ import operatorMembershipRoutes from './membership/routes.ts';
 import operatorMessageRoutes from './messages/routes.ts';
 import operatorPostRoutes from './posts/routes.ts';
 import operatorReviewRoutes from './reviews/routes.ts';
-import operatorUserRoutes from './users.ts';
+import operatorUserRoutes from './users/routes.ts';
 
 /** The operator API, one plugin per area of the console; each answers only a console session. */
 export const operatorPlugins: readonly FastifyPluginAsync[] = [
