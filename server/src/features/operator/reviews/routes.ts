@@ -4,7 +4,7 @@ import { pendingCarriers } from '../../logistics/service.ts';
 import { pendingProducts } from '../../products/service.ts';
 import { pendingShops } from '../../stores/submit.ts';
 import { requireOperatorActor } from '../session.ts';
-import { reviewCarrierAudited, reviewProductAudited, reviewShopAudited } from './service.ts';
+import { reviewAudited } from './service.ts';
 
 /** The review queues: shop applications, products and carrier applications. */
 export default async function operatorReviewRoutes(app: FastifyInstance): Promise<void> {
@@ -13,7 +13,7 @@ export default async function operatorReviewRoutes(app: FastifyInstance): Promis
     return pendingShops(app.db, app.config, req.body.page, req.body.per_page);
   });
   postRoute(app, '/api/operator/stores/review', async (req) => {
-    await reviewShopAudited(app.db, await requireOperatorActor(req), req.body);
+    await reviewAudited(app.db, await requireOperatorActor(req), 'shop', req.body);
     return null;
   });
   postRoute(app, '/api/operator/products/pending', async (req) => {
@@ -21,7 +21,7 @@ export default async function operatorReviewRoutes(app: FastifyInstance): Promis
     return pendingProducts(app.db, app.config, req.body.page, req.body.per_page);
   });
   postRoute(app, '/api/operator/products/review', async (req) => {
-    await reviewProductAudited(app.db, await requireOperatorActor(req), req.body);
+    await reviewAudited(app.db, await requireOperatorActor(req), 'product', req.body);
     return null;
   });
   postRoute(app, '/api/operator/carriers/pending', async (req) => {
@@ -29,7 +29,7 @@ export default async function operatorReviewRoutes(app: FastifyInstance): Promis
     return pendingCarriers(app.db, app.config, req.body.page, req.body.per_page);
   });
   postRoute(app, '/api/operator/carriers/review', async (req) => {
-    await reviewCarrierAudited(app.db, await requireOperatorActor(req), req.body);
+    await reviewAudited(app.db, await requireOperatorActor(req), 'carrier', req.body);
     return null;
   });
 }

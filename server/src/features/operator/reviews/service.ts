@@ -1,8 +1,4 @@
-import type {
-  OperatorCarrierReviewBody,
-  OperatorProductReviewBody,
-  OperatorStoreReviewBody,
-} from '@kelvora/contract';
+import type { OperatorStoreReviewBody } from '@kelvora/contract';
 import type { Db } from '../../../db/index.ts';
 import { reviewCarrier } from '../../logistics/service.ts';
 import { reviewProduct } from '../../products/service.ts';
@@ -10,59 +6,35 @@ import { reviewShop } from '../../stores/submit.ts';
 import type { AuditActor } from '../audit/data.ts';
 import { audited } from '../audit/service.ts';
 
-type ReviewBody = OperatorStoreReviewBody | OperatorProductReviewBody | OperatorCarrierReviewBody;
+/** The three queues share one form of decision: the record, the state given and the owner's remark. */
+type ReviewBody = OperatorStoreReviewBody;
 
-/** What the log keeps of a decision: the state given and the remark the owner reads. */
-const decision = ({ process_status, remark }: ReviewBody) => ({ process_status, remark });
+/**
+ * Each queue's own review, and the kind its audit entries name. What a review returns (a passed carrier's
+ * hall time) is noted with the decision.
+ */
+const QUEUES = {
+  shop: reviewShop,
+  product: reviewProduct,
+  carrier: reviewCarrier,
+} satisfies Record<string, (db: Db, body: ReviewBody, now: number) => Promise<object | void>>;
 
-/** Decides a shop application; the decision and its audit entry stand or fall together. */
-export function reviewShopAudited(
+export type ReviewQueue = keyof typeof QUEUES;
+
+/** Decides a record of a queue; the decision and its audit entry stand or fall together. */
+export async function reviewAudited(
   db: Db,
   actor: AuditActor,
-  body: OperatorStoreReviewBody,
+  queue: ReviewQueue,
+  body: ReviewBody,
   now = Date.now(),
-) {
-  return audited(
+): Promise<void> {
+  const { id, process_status, remark } = body;
+  await audited(
     db,
     actor,
     now,
-    (trx) => reviewShop(trx, body, now),
-    () => ({ action: 'shop.review', type: 'shop', id: body.id, detail: decision(body) }),
-  );
-}
-
-export function reviewProductAudited(
-  db: Db,
-  actor: AuditActor,
-  body: OperatorProductReviewBody,
-  now = Date.now(),
-) {
-  return audited(
-    db,
-    actor,
-    now,
-    (trx) => reviewProduct(trx, body, now),
-    () => ({ action: 'product.review', type: 'product', id: body.id, detail: decision(body) }),
-  );
-}
-
-/** A passed carrier's hall time is noted with the decision. */
-export function reviewCarrierAudited(
-  db: Db,
-  actor: AuditActor,
-  body: OperatorCarrierReviewBody,
-  now = Date.now(),
-) {
-  return audited(
-    db,
-    actor,
-    now,
-    (trx) => reviewCarrier(trx, body, now),
-    (done) => ({
-      action: 'carrier.review',
-      type: 'carrier',
-      id: body.id,
-      detail: { ...decision(body), ...done },
-    }),
+    (trx): Promise<object | void> => QUEUES[queue](trx, body, now),
+    (done) => ({ action: `${queue}.review`, type: queue, id, detail: { process_status, remark, ...done } }),
   );
 }
