@@ -630,16 +630,19 @@ describe.each(dialects)('operator users on %s', (dialect) => {
         [PostStatus.WITHDRAWN, null],
         [POST_SUSPENDED, null],
       ]);
-      const shopRow = await db()
+      // Only the suspended owner's shop is marked; the other owner's keeps its review state.
+      const shopRows = await db()
         .selectFrom('shops')
-        .select('process_status')
-        .where('id', '=', shop)
-        .executeTakeFirstOrThrow();
-      expect(shopRow.process_status).toBe(SHOP_SUSPENDED);
+        .select(['id', 'process_status'])
+        .where('id', 'in', [shop, otherShop])
+        .execute();
+      expect(Object.fromEntries(shopRows.map((r) => [r.id, r.process_status]))).toEqual({
+        [shop]: SHOP_SUSPENDED,
+        [otherShop]: ReviewStatus.PASSED,
+      });
       const detail = await op('/api/operator/users/detail', { user_id: id }, s);
       expect(detail.data.shop).toMatchObject({ process_status: ReviewStatus.PASSED, suspended: true });
       expect(detail.data.boards.find((b: { board: string }) => b.board === 'information').total).toBe(2);
-      expect(otherShop).toBeGreaterThan(0);
 
       expect((await op('/api/operator/users/unsuspend', { user_id: id, reason: '整改完成' }, s)).code).toBe(
         200,
