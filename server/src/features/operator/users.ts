@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import {
   MembershipAction,
   OPERATOR_USERS_PER_PAGE_MAX,
@@ -22,14 +22,15 @@ import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
 import { isPostgres } from '../../db/dialect.ts';
 import { LockKey, lockInTransaction } from '../../db/locks.ts';
-import type { User } from '../../db/types.ts';
+import type { DB, User } from '../../db/types.ts';
+import type { WordMatch } from '../../lib/search/index.ts';
 import { postRoute } from '../../http/route.ts';
 import { AppError } from '../../lib/errors.ts';
 import { isMember } from '../../lib/membership.ts';
 import { publicUrl } from '../../lib/storage.ts';
 import { addChinaMonths, chinaDateTime, chinaDay } from '../../lib/time.ts';
 import { pageWindow } from '../information/service.ts';
-import { setMemberEnd } from '../users/data.ts';
+import { nicknameSearch, setMemberEnd } from '../users/data.ts';
 import { writeAudit, type AuditActor } from './data.ts';
 import { longestPackageMonths } from './membership.ts';
 import { requireOperatorActor } from './session.ts';
@@ -46,8 +47,6 @@ export const grantTooLongMsg = (months: number) => `开通时长不能超过${mo
 
 /** A search's total is exact up to this many accounts; the console says "more" beyond. */
 const SEARCH_TOTAL_UP_TO = 1000;
-/** The fewest characters the trigram table matches. */
-const TRIGRAM = 3;
 const LATEST_PER_BOARD = 5;
 const LATEST_ORDERS = 10;
 const DAY_MS = 86_400_000;
@@ -87,10 +86,8 @@ function userRow(config: Config, u: User, now: number): OperatorUserRow {
 
 /** GLOB's wildcards, each taken literally as a one-character class. */
 const globLiteral = (s: string) => s.replace(/[*?[]/g, (c) => `[${c}]`);
-/** Both databases' lower() folds ASCII letters only; the keyword is folded the same way. */
-const asciiLower = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
-/** Nickname matches of the trigram table (SQLite) up to which they are gathered and sorted. */
-const FEW_NICKNAME_MATCHES = 1000;
+/** A keyword of digits alone is the beginning of a phone number. */
+const isPhoneBeginning = (keyword: string) => /^\d+$/.test(keyword);
 
 export interface UserListFilter {
   keyword?: string;
@@ -99,31 +96,22 @@ export interface UserListFilter {
 }
 
 /**
- * A nickname holding the keyword anywhere. The list is read newest first along the accounts' time index
- * and each account's nickname is looked at as the walk reaches it (strpos/instr take the keyword as it
- * stands: no wildcards to escape), so that a page of a common word stops after its rows; a rare word walks
- * every account. SQLite's trigram table answers a word of three or more characters that has few matches.
+ * A nickname holding the keyword anywhere, as the nickname search judges it: a rare word read from its
+ * few matches, a common one probed account by account as the list walks newest first. Null when the
+ * keyword is none or a phone's beginning.
  */
-async function nicknameHolds(db: Db, keyword: string): Promise<Expression<SqlBool>> {
-  const w = asciiLower(keyword);
-  if (isPostgres(db)) return sql<SqlBool>`strpos(lower(nickname), ${w}) > 0`;
-  if ([...w].length >= TRIGRAM) {
-    // A quoted phrase: the trigram table matches it as a part of the nickname, whatever it contains.
-    const phrase = `"${w.replace(/"/g, '""')}"`;
-    const matches = sql`select rowid from users_nickname_tri where users_nickname_tri match ${phrase}`;
-    const counted = await sql<{
-      n: number;
-    }>`select count(*) as n from (${matches} limit ${FEW_NICKNAME_MATCHES})`.execute(db);
-    if (Number(counted.rows[0]?.n ?? 0) < FEW_NICKNAME_MATCHES) return sql<SqlBool>`id in (${matches})`;
-  }
-  return sql<SqlBool>`instr(lower(nickname), ${w}) > 0`;
+export async function nicknameMatch(db: Db, keyword: string | undefined): Promise<WordMatch | null> {
+  const w = keyword?.trim() ?? '';
+  if (w === '' || isPhoneBeginning(w)) return null;
+  return nicknameSearch.match(db, sql.ref('users.id'), w);
 }
 
 /**
  * The accounts of the user list: digits find phones by their beginning (its index), any other keyword a
- * nickname holding it; `member` and `status` narrow it. Removed accounts appear only under their status.
+ * nickname holding it (`match`, from `nicknameMatch`); `member` and `status` narrow it. Removed accounts
+ * appear only under their status.
  */
-export async function userListQuery(db: Db, f: UserListFilter, now = Date.now()) {
+export function userListQuery(db: Db, f: UserListFilter, match: WordMatch | null, now = Date.now()) {
   let q = db.selectFrom('users');
   if (f.status === UserStatusFilter.REMOVED) q = q.where('deleted_at', 'is not', null);
   else {
@@ -134,14 +122,26 @@ export async function userListQuery(db: Db, f: UserListFilter, now = Date.now())
   if (f.member === UserMemberFilter.MEMBER) q = q.where('member_end_time', '>', now);
   if (f.member === UserMemberFilter.NON_MEMBER)
     q = q.where((eb) => eb.or([eb('member_end_time', 'is', null), eb('member_end_time', '<=', now)]));
+  if (match) return q.where(() => match.condition);
   const keyword = f.keyword?.trim() ?? '';
-  if (keyword === '') return q;
-  if (/^\d+$/.test(keyword))
-    return isPostgres(db)
-      ? q.where('phone', 'like', `${keyword}%`)
-      : q.where(sql<boolean>`phone glob ${`${globLiteral(keyword)}*`}`);
-  const holds = await nicknameHolds(db, keyword);
-  return q.where(() => holds);
+  if (!isPhoneBeginning(keyword)) return q;
+  return isPostgres(db)
+    ? q.where('phone', 'like', `${keyword}%`)
+    : q.where(sql<boolean>`phone glob ${`${globLiteral(keyword)}*`}`);
+}
+
+/**
+ * Newest accounts first. A nickname's few matches are sorted: on SQLite the unary plus keeps the planner
+ * off the time index, which would walk every account to find them.
+ */
+export function newestFirst<Q extends SelectQueryBuilder<DB, 'users', object>>(
+  db: Db,
+  q: Q,
+  match: WordMatch | null,
+): Q {
+  const col = (c: 'created_at' | 'id') =>
+    match?.few && !isPostgres(db) ? sql`+${sql.ref(`users.${c}`)}` : sql.ref(`users.${c}`);
+  return q.orderBy(col('created_at'), 'desc').orderBy(col('id'), 'desc') as Q;
 }
 
 /** Newest accounts first; with a keyword the total is counted up to SEARCH_TOTAL_UP_TO. */
@@ -153,16 +153,11 @@ async function searchUsers(
 ): Promise<OperatorUserPage> {
   const searching = (body.keyword?.trim() ?? '') !== '';
   const { offset, limit } = pageWindow(body.page, body.per_page, OPERATOR_USERS_PER_PAGE_MAX);
-  const base = await userListQuery(db, body, now);
+  const match = await nicknameMatch(db, body.keyword);
+  const base = userListQuery(db, body, match, now);
   const counted = searching ? base.select('id').limit(SEARCH_TOTAL_UP_TO) : base.select('id');
   const [rows, total] = await Promise.all([
-    base
-      .selectAll()
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute(),
+    newestFirst(db, base.selectAll(), match).limit(limit).offset(offset).execute(),
     db
       .selectFrom(counted.as('c'))
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
