@@ -369,10 +369,16 @@ describe.each(dialects)('operator users on %s', (dialect) => {
       const phone = a.phone();
       expect((await a.sendCode(phone, 'register', a.ip())).json.code).toBe(200);
       const code = await sb.lastCode(phone);
-      const reg = await a.call('/api/mobile/register', { phone, code, password: 'steel88', re_password: 'steel88' });
+      const reg = await a.call('/api/mobile/register', {
+        phone,
+        code,
+        password: 'steel88',
+        re_password: 'steel88',
+      });
       expect(reg.json.code).toBe(200);
-      const id = (await db().selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow())
-        .id;
+      const id = (
+        await db().selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
+      ).id;
       expect(await ids(`用户${phone.slice(-4)}`)).toContain(id);
 
       const token = await createSession(db(), id);
@@ -380,7 +386,9 @@ describe.each(dialects)('operator users on %s', (dialect) => {
       expect(await ids('改名后')).toEqual([id]);
       expect(await ids(`用户${phone.slice(-4)}`)).not.toContain(id);
 
-      const wechat = await a.call('/api/login/wechat', { code: (await sb.wechatCode('微信钢友', 'oNICK1')).code });
+      const wechat = await a.call('/api/login/wechat', {
+        code: (await sb.wechatCode('微信钢友', 'oNICK1')).code,
+      });
       expect(await ids('微信钢友')).toEqual([wechat.json.data!.userInfo.id]);
 
       expect((await t.post('/api/user/destroy', undefined, token)).json.code).toBe(200);

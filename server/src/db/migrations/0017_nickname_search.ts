@@ -35,7 +35,7 @@ export async function up(db: AnyDb): Promise<void> {
     );
   }
   // The accounts there are, removed ones too (their status filter searches them).
-  for (let after = 0; ; ) {
+  for (let after = 0; ;) {
     const rows: { id: number; nickname: string }[] = await db
       .selectFrom('users')
       .select(['id', 'nickname'])
@@ -44,7 +44,10 @@ export async function up(db: AnyDb): Promise<void> {
       .limit(500)
       .execute();
     if (rows.length === 0) break;
-    await writeTexts(db, rows.map((r) => ({ id: r.id, text: r.nickname.toLowerCase() })));
+    await writeTexts(
+      db,
+      rows.map((r) => ({ id: r.id, text: r.nickname.toLowerCase() })),
+    );
     after = rows[rows.length - 1].id;
   }
 }

@@ -1,6 +1,6 @@
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import { isPostgres } from '../../db/dialect.ts';
-import { ftsPhrase, likeEscape, searchText, shortGrams, TRIGRAM_MIN, unindexable, wordGrams } from './grams.ts';
+import { ftsPhrase, likeEscape, shortGrams, TRIGRAM_MIN, unindexable, wordGrams } from './grams.ts';
 
 export { searchText, shortGrams, TRIGRAM_MIN, wordGrams } from './grams.ts';
 
@@ -170,9 +170,9 @@ export function defineSearch(spec: SearchSpec): Search {
     if (!fts) return { condition: probe(db, id, w), few: false };
     const t = sql.table(fts.table);
     const matches = sql`select rowid from ${t} where ${t} match ${fts.phrase}`;
-    const counted = await sql<{ n: number }>`select count(*) as n from (${matches} limit ${FEW_MATCHES})`.execute(
-      db,
-    );
+    const counted = await sql<{
+      n: number;
+    }>`select count(*) as n from (${matches} limit ${FEW_MATCHES})`.execute(db);
     if (Number(counted.rows[0]?.n ?? 0) < FEW_MATCHES)
       return { condition: sql<SqlBool>`${id} in (${matches})`, few: true };
     return { condition: probe(db, id, w), few: false };
