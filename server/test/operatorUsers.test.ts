@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { sql } from 'kysely';
 import {
   OfferType,
   JobType,
@@ -294,7 +293,7 @@ describe.each(dialects)('operator users on %s', (dialect) => {
     // The page and the count of a search, as the console's list reads them.
     const listPlans = async (keyword: string, f: UserListFilter = {}, common = false) => {
       const match = common
-        ? { condition: nicknameSearch.probe(db(), sql.ref('users.id'), keyword), few: false }
+        ? { condition: nicknameSearch.probe(db(), 'users', keyword), few: false }
         : await nicknameMatch(db(), keyword);
       const q = userListQuery(db(), { keyword, ...f }, match);
       return {
@@ -356,7 +355,9 @@ describe.each(dialects)('operator users on %s', (dialect) => {
     it.runIf(dialect === 'postgres')('judges a word common from the newest accounts', async () => {
       for (let i = 0; i < 6; i++) await insertUser(db(), { nickname: `常客${i}` });
       expect((await nicknameMatch(db(), '常客'))?.few).toBe(false);
-      expect((await listPlans('常客', { status: 'active' })).page).toMatch(/users_created[^]*SubPlan/);
+      expect((await listPlans('常客', { status: 'active' })).page).toMatch(
+        /users_created[^]*strpos\(lower\(/,
+      );
     });
 
     it('finds an account by the nickname it has now, through registration, a profile edit, WeChat and removal', async () => {

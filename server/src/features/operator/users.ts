@@ -103,7 +103,7 @@ export interface UserListFilter {
 export async function nicknameMatch(db: Db, keyword: string | undefined): Promise<WordMatch | null> {
   const w = keyword?.trim() ?? '';
   if (w === '' || isPhoneBeginning(w)) return null;
-  return nicknameSearch.match(db, sql.ref('users.id'), w);
+  return nicknameSearch.match(db, 'users', w);
 }
 
 /**

@@ -123,10 +123,9 @@ export async function planWords(db: Db, words: readonly string[]): Promise<WordP
  * the first row.
  */
 function containsWord(db: Db, word: string, plan?: WordPlan): Expression<SqlBool> {
-  const id = sql.ref('s.id');
   return isPostgres(db)
-    ? shopSearch.planned(id, word, plan ?? { common: true })
-    : shopSearch.probe(db, id, word);
+    ? shopSearch.planned('s', word, plan ?? { common: true })
+    : shopSearch.probe(db, 's', word);
 }
 
 /**

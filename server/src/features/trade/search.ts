@@ -1,4 +1,4 @@
-import { sql, type Expression, type SqlBool } from 'kysely';
+import type { Expression, SqlBool } from 'kysely';
 import type { Db } from '../../db/index.ts';
 import { defineSearch, searchText, type WordMatch } from '../../lib/search/index.ts';
 
@@ -43,10 +43,10 @@ export async function containsWord(
   alias: string,
   word: string,
 ): Promise<WordMatch> {
-  return SEARCHES[base].match(db, sql.ref(`${alias}.id`), word);
+  return SEARCHES[base].match(db, alias, word);
 }
 
 /** The condition that record `alias.id` holds the word, read record by record (a common word's form). */
 export function wordProbe(db: Db, base: SearchBase, alias: string, word: string): Expression<SqlBool> {
-  return SEARCHES[base].probe(db, sql.ref(`${alias}.id`), word);
+  return SEARCHES[base].probe(db, alias, word);
 }

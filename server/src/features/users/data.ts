@@ -5,10 +5,15 @@ import type { DB, Millis, User, UserUpdate } from '../../db/types.ts';
 import { defineSearch } from '../../lib/search/index.ts';
 
 /**
- * The console's search of accounts by any part of their nickname, keyed by the account. A short word of
- * punctuation ("%", "_") is looked for too, each nickname read.
+ * The console's search of accounts by any part of their nickname, keyed by the account; a common word is
+ * probed in the nickname itself. A short word of punctuation ("%", "_") is looked for too.
  */
-export const nicknameSearch = defineSearch({ table: 'user_search', key: 'user_id', unindexed: 'probe' });
+export const nicknameSearch = defineSearch({
+  table: 'user_search',
+  key: 'user_id',
+  rowText: 'nickname',
+  unindexed: 'probe',
+});
 
 /** Writes an account's nickname into its search table: in the transaction of every write of the nickname. */
 export async function indexNickname(db: Db, userId: number, nickname: string): Promise<void> {

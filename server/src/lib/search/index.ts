@@ -1,5 +1,6 @@
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import { isPostgres } from '../../db/dialect.ts';
+import { PLAN_EACH_TIME } from '../../db/index.ts';
 import { ftsPhrase, likeEscape, shortGrams, TRIGRAM_MIN, unindexable, wordGrams } from './grams.ts';
 
 export { searchText, shortGrams, TRIGRAM_MIN, wordGrams } from './grams.ts';
@@ -22,6 +23,11 @@ export interface SearchSpec {
   table: string;
   /** PostgreSQL: the column that holds the record's id. */
   key: string;
+  /**
+   * The record's column that holds its whole text, when it has one (a nickname): a probe reads it in the
+   * row the list has reached instead of looking the record up in the search table.
+   */
+  rowText?: string;
   /**
    * What a word of one or two characters that is not all letters and digits finds: nothing (no gram can
    * serve it), or every record whose text holds it, each record's text read as the list reaches it.
@@ -66,22 +72,22 @@ export interface Search {
    * row, and one that matches nothing had every row's text read. Either way the answer is the same.
    */
   plan(db: AnyDb, word: string): Promise<WordPlan>;
-  /** PostgreSQL: the condition that the record `id` (a column reference) holds the word, as planned. */
-  planned(id: Expression<unknown>, word: string, plan: WordPlan): Expression<SqlBool>;
+  /** PostgreSQL: the condition that the record `alias` (its `id`) holds the word, as planned. */
+  planned(alias: string, word: string, plan: WordPlan): Expression<SqlBool>;
   /**
-   * The condition that the record `id` holds the word, its own text read by its id as the list reaches
-   * it: what a list walking its order checks for a common word. On PostgreSQL a scalar subquery (never
-   * turned into a join); on SQLite a LIKE over the trigram table's row (a MATCH per record would read the
-   * word's whole posting list every time).
+   * The condition that the record `alias` holds the word, its own text read as the list reaches it: what
+   * a list walking its order checks for a common word. From `rowText` where there is one; else on
+   * PostgreSQL a scalar subquery by its id (never turned into a join), on SQLite a LIKE over the trigram
+   * table's row (a MATCH per record would read the word's whole posting list every time).
    */
-  probe(db: AnyDb, id: Expression<unknown>, word: string): Expression<SqlBool>;
+  probe(db: AnyDb, alias: string, word: string): Expression<SqlBool>;
   /** SQLite: the FTS5 table a word is looked up in and its phrase; null when no index serves the word. */
   lookup(word: string): { table: string; phrase: string } | null;
   /**
    * The condition for a word, judged by its matches: few (SQLite: counted up to FEW_MATCHES; PostgreSQL:
    * as `plan` judges) are gathered from the index, many are probed along the list's order.
    */
-  match(db: AnyDb, id: Expression<unknown>, word: string): Promise<WordMatch>;
+  match(db: AnyDb, alias: string, word: string): Promise<WordMatch>;
 }
 
 export function defineSearch(spec: SearchSpec): Search {
@@ -97,21 +103,27 @@ export function defineSearch(spec: SearchSpec): Search {
     return { table: [...w].length < TRIGRAM_MIN ? gram : tri, phrase: ftsPhrase(w) };
   };
 
-  const textHolds = (id: Expression<unknown>, w: string) =>
-    sql<SqlBool>`(select strpos(x.search_text, ${w}) > 0 from ${sql.table(table)} x where ${sql.ref(`x.${key}`)} = ${id})`;
+  // The texts are kept lower-case; strpos and instr take the word as it stands (no wildcards to escape).
+  const rowHolds = (postgres: boolean, alias: string, w: string) => {
+    const own = sql`lower(${sql.ref(`${alias}.${spec.rowText}`)})`;
+    return postgres ? sql<SqlBool>`strpos(${own}, ${w}) > 0` : sql<SqlBool>`instr(${own}, ${w}) > 0`;
+  };
+  const textHolds = (alias: string, w: string) =>
+    sql<SqlBool>`(select strpos(x.search_text, ${w}) > 0 from ${sql.table(table)} x where ${sql.ref(`x.${key}`)} = ${sql.ref(`${alias}.id`)})`;
 
-  const probe = (db: AnyDb, id: Expression<unknown>, word: string) => {
+  const probe = (db: AnyDb, alias: string, word: string) => {
     const w = word.toLowerCase();
     if (findsNothing(w)) return NONE;
-    if (isPostgres(db)) return textHolds(id, w);
-    return sql<SqlBool>`exists (select 1 from ${sql.table(tri)} x where x.rowid = ${id} and x.search_text like ${`%${likeEscape(w)}%`} escape '\\')`;
+    if (spec.rowText) return rowHolds(isPostgres(db), alias, w);
+    if (isPostgres(db)) return textHolds(alias, w);
+    return sql<SqlBool>`exists (select 1 from ${sql.table(tri)} x where x.rowid = ${sql.ref(`${alias}.id`)} and x.search_text like ${`%${likeEscape(w)}%`} escape '\\')`;
   };
 
-  const planned = (id: Expression<unknown>, word: string, plan: WordPlan): Expression<SqlBool> => {
+  const planned = (alias: string, word: string, plan: WordPlan): Expression<SqlBool> => {
     const w = word.toLowerCase();
     if (findsNothing(w)) return NONE;
-    if (plan.common) return textHolds(id, w);
-    return plan.ids.length > 0 ? sql<SqlBool>`${id} = any(${plan.ids}::int[])` : NONE;
+    if (plan.common) return spec.rowText ? rowHolds(true, alias, w) : textHolds(alias, w);
+    return plan.ids.length > 0 ? sql<SqlBool>`${sql.ref(`${alias}.id`)} = any(${plan.ids}::int[])` : NONE;
   };
 
   // The texts are kept lower-case, and strpos takes the word as it stands (no wildcards to escape).
@@ -126,7 +138,8 @@ export function defineSearch(spec: SearchSpec): Search {
     if (Number(sample.rows[0]?.n ?? 0) >= COMMON_IN_SAMPLE) return { common: true };
     const grams = wordGrams(w);
     const byGrams = grams.length > 0 ? sql`grams @> ${grams}::text[] and` : sql``;
-    const found = await sql<{ id: number }>`select ${k} as id from ${t}
+    // Planned for this word's grams each time: a plan reused for any grams reads the whole table.
+    const found = await sql<{ id: number }>`${sql.raw(PLAN_EACH_TIME)}select ${k} as id from ${t}
       where ${byGrams} strpos(search_text, ${w}) > 0 limit ${FEW_MATCHES + 1}`.execute(db);
     return found.rows.length > FEW_MATCHES
       ? { common: true }
@@ -159,23 +172,23 @@ export function defineSearch(spec: SearchSpec): Search {
     )}`.execute(db);
   };
 
-  const match = async (db: AnyDb, id: Expression<unknown>, word: string): Promise<WordMatch> => {
+  const match = async (db: AnyDb, alias: string, word: string): Promise<WordMatch> => {
     const w = word.toLowerCase();
     if (isPostgres(db)) {
       const p = await plan(db, w);
-      return { condition: planned(id, w, p), few: !p.common };
+      return { condition: planned(alias, w, p), few: !p.common };
     }
     if (findsNothing(w)) return { condition: NONE, few: true };
     const fts = lookup(w);
-    if (!fts) return { condition: probe(db, id, w), few: false };
+    if (!fts) return { condition: probe(db, alias, w), few: false };
     const t = sql.table(fts.table);
     const matches = sql`select rowid from ${t} where ${t} match ${fts.phrase}`;
     const counted = await sql<{
       n: number;
     }>`select count(*) as n from (${matches} limit ${FEW_MATCHES})`.execute(db);
     if (Number(counted.rows[0]?.n ?? 0) < FEW_MATCHES)
-      return { condition: sql<SqlBool>`${id} in (${matches})`, few: true };
-    return { condition: probe(db, id, w), few: false };
+      return { condition: sql<SqlBool>`${sql.ref(`${alias}.id`)} in (${matches})`, few: true };
+    return { condition: probe(db, alias, w), few: false };
   };
 
   return { table, index, findsNothing, plan, planned, probe, lookup, match };
