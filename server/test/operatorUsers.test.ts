@@ -16,7 +16,7 @@ import {
 import { isPostgres } from '../src/db/dialect.ts';
 import { insertJob } from '../src/features/jobs/data.ts';
 import { insertOrder, insertPackage } from '../src/features/membership/data.ts';
-import { insertOperator } from '../src/features/operator/data.ts';
+import { insertOperator } from '../src/features/operator/accounts/data.ts';
 import { OPERATOR_COOKIE } from '../src/features/operator/session.ts';
 import {
   ALREADY_SUSPENDED_MSG,
@@ -25,12 +25,14 @@ import {
   NO_PACKAGE_ON_SALE_MSG,
   NOT_MEMBER_MSG,
   NOT_SUSPENDED_MSG,
+  REMOVED_MSG,
+} from '../src/features/operator/users/service.ts';
+import {
   newestFirst,
   nicknameMatch,
-  REMOVED_MSG,
   userListQuery,
   type UserListFilter,
-} from '../src/features/operator/users.ts';
+} from '../src/features/operator/users/data.ts';
 import { insertProduct } from '../src/features/products/data.ts';
 import { insertTransfer } from '../src/features/transfers/data.ts';
 import { nicknameSearch } from '../src/features/users/data.ts';
