@@ -8,6 +8,7 @@ import { withdrawJobs } from '../jobs/data.ts';
 import { withdrawTransfers } from '../transfers/data.ts';
 import { withdrawTradeOf } from '../trade/data.ts';
 import { deleteCarrierOf } from '../logistics/data.ts';
+import { indexNickname } from './data.ts';
 
 /** What records that outlive an account (orders, invoices) show in place of its name. */
 export const REMOVED_NICKNAME = '已注销用户';
@@ -48,6 +49,7 @@ export async function destroyAccount(
       })
       .where('id', '=', user.id)
       .execute();
+    await indexNickname(trx, user.id, REMOVED_NICKNAME);
     await trx
       .updateTable('resource_posts')
       .set({ status: PostStatus.WITHDRAWN, feed_until: null, updated_at: now })
