@@ -24,6 +24,7 @@ import transferRoutes from './features/transfers/routes.ts';
 import productRoutes from './features/products/routes.ts';
 import messageRoutes from './features/messages/routes.ts';
 import tradeRoutes from './features/trade/routes.ts';
+import quoteRoutes from './features/quotes/routes.ts';
 import logisticsRoutes from './features/logistics/routes.ts';
 import shareRoutes from './features/share/routes.ts';
 import uploadRoutes from './features/uploads/routes.ts';
@@ -181,6 +182,7 @@ export async function buildApp(config: Config, db: Db, opts: BuildOptions = {}):
   await app.register(productRoutes);
   await app.register(messageRoutes);
   await app.register(tradeRoutes);
+  await app.register(quoteRoutes);
   await app.register(logisticsRoutes);
   await app.register(shareRoutes);
   await app.register(jobRoutes);

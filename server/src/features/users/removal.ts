@@ -7,6 +7,7 @@ import { isStoredPath, removeFiles } from '../../lib/storage.ts';
 import { withdrawJobs } from '../jobs/data.ts';
 import { withdrawTransfers } from '../transfers/data.ts';
 import { withdrawTradeOf } from '../trade/data.ts';
+import { removeQuotesOf } from '../quotes/data.ts';
 import { deleteCarrierOf } from '../logistics/data.ts';
 import { indexNickname } from './data.ts';
 
@@ -58,6 +59,7 @@ export async function destroyAccount(
     await withdrawJobs(trx, user.id, now);
     await withdrawTransfers(trx, user.id, now);
     await withdrawTradeOf(trx, user.id, now);
+    await removeQuotesOf(trx, user.id, now);
     const shops = await trx.selectFrom('shops').select('id').where('user_id', '=', user.id).execute();
     await trx
       .updateTable('shops')
