@@ -75,7 +75,9 @@ export type OwnedKind =
   | 'offer'
   | 'logistics demand'
   | 'order'
-  | 'quote';
+  | 'quote'
+  /** A quote another seller made on the caller's inquiry: the buyer's to accept. */
+  | 'received quote';
 
 /**
  * Beside `body` and `reply`: the endpoint changes or reads the caller's own record of `kind` named by the

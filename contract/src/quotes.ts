@@ -252,7 +252,11 @@ export const quotesEndpoints = {
     reply: QuoteListsReply,
     owns: { kind: 'inquiry', field: 'inquiry_id' },
   },
-  '/api/quote/accept': { body: QuoteIdBody, reply: NullReply, owns: { kind: 'quote', field: 'id' } },
+  '/api/quote/accept': {
+    body: QuoteIdBody,
+    reply: NullReply,
+    owns: { kind: 'received quote', field: 'id' },
+  },
   '/api/quote/invite': {
     body: QuoteInviteBody,
     reply: QuoteInviteReply,

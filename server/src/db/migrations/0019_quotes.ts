@@ -10,10 +10,7 @@ type AnyDb = Kysely<any>;
  * kept as columns so that a page of cards reads no quote. `closed_at` marks an inquiry closed to quotes.
  */
 export async function up(db: AnyDb): Promise<void> {
-  await db.schema
-    .alterTable('inquiries')
-    .addColumn('closed_at', 'bigint')
-    .execute();
+  await db.schema.alterTable('inquiries').addColumn('closed_at', 'bigint').execute();
   await db.schema
     .alterTable('inquiries')
     .addColumn('quote_count', 'integer', (c) => c.notNull().defaultTo(0))
@@ -30,10 +27,7 @@ export async function up(db: AnyDb): Promise<void> {
     .alterTable('inquiries')
     .addColumn('quote_notice_at', 'bigint', (c) => c.notNull().defaultTo(0))
     .execute();
-  await db.schema
-    .alterTable('inquiries')
-    .addColumn('accepted_quote_id', 'integer')
-    .execute();
+  await db.schema.alterTable('inquiries').addColumn('accepted_quote_id', 'integer').execute();
 
   await withId(db, db.schema.createTable('quotes'))
     .addColumn('inquiry_id', 'integer', (c) => c.notNull().references('inquiries.id'))
@@ -61,7 +55,11 @@ export async function up(db: AnyDb): Promise<void> {
     .on('quotes')
     .columns(['inquiry_id', 'status', 'submitted_at', 'id'])
     .execute();
-  await db.schema.createIndex('quotes_of_seller').on('quotes').columns(['user_id', 'updated_at', 'id']).execute();
+  await db.schema
+    .createIndex('quotes_of_seller')
+    .on('quotes')
+    .columns(['user_id', 'updated_at', 'id'])
+    .execute();
   // The day's cap counts a seller's quotes made since the day's start.
   await db.schema.createIndex('quotes_seller_day').on('quotes').columns(['user_id', 'created_at']).execute();
 
@@ -83,6 +81,13 @@ export async function up(db: AnyDb): Promise<void> {
 export async function down(db: AnyDb): Promise<void> {
   await db.schema.dropTable('quote_invitations').execute();
   await db.schema.dropTable('quotes').execute();
-  for (const c of ['accepted_quote_id', 'quote_notice_at', 'quotes_seen_at', 'quote_new', 'quote_count', 'closed_at'])
+  for (const c of [
+    'accepted_quote_id',
+    'quote_notice_at',
+    'quotes_seen_at',
+    'quote_new',
+    'quote_count',
+    'closed_at',
+  ])
     await db.schema.alterTable('inquiries').dropColumn(c).execute();
 }

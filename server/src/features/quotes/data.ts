@@ -57,7 +57,8 @@ export async function inquiryTitles(db: Db, ids: readonly number[]): Promise<Map
   const count = new Map<number, number>();
   for (const r of rows) {
     count.set(r.inquiry_id, (count.get(r.inquiry_id) ?? 0) + 1);
-    if (!out.has(r.inquiry_id)) out.set(r.inquiry_id, [r.category, r.quality, r.spec].filter(Boolean).join(' '));
+    if (!out.has(r.inquiry_id))
+      out.set(r.inquiry_id, [r.category, r.quality, r.spec].filter(Boolean).join(' '));
   }
   for (const [id, n] of count) if (n > 1) out.set(id, `${out.get(id)}等${n}个商品`);
   return out;
@@ -191,7 +192,11 @@ export async function countOnInquiry(db: Db, inquiryId: number, count: number, f
 }
 
 export async function markQuotesSeen(db: Db, inquiryId: number, now: Millis) {
-  await db.updateTable('inquiries').set({ quote_new: 0, quotes_seen_at: now }).where('id', '=', inquiryId).execute();
+  await db
+    .updateTable('inquiries')
+    .set({ quote_new: 0, quotes_seen_at: now })
+    .where('id', '=', inquiryId)
+    .execute();
 }
 
 export async function markNoticeSent(db: Db, inquiryId: number, now: Millis) {
@@ -305,7 +310,12 @@ export async function sellerQuotePage(
   let q = db.selectFrom('quotes as q').select('q.id').where('q.user_id', '=', userId);
   if (state !== undefined)
     q = q.innerJoin('inquiries as i', 'i.id', 'q.inquiry_id').where(stateIs(state, now));
-  const rows = await q.orderBy('q.updated_at', 'desc').orderBy('q.id', 'desc').offset(offset).limit(limit).execute();
+  const rows = await q
+    .orderBy('q.updated_at', 'desc')
+    .orderBy('q.id', 'desc')
+    .offset(offset)
+    .limit(limit)
+    .execute();
   return rows.map((r) => r.id);
 }
 
@@ -355,7 +365,10 @@ export async function invitedShops(db: Db, inquiryId: number) {
     .innerJoin('shops as s', 's.id', 'v.shop_id')
     .innerJoin('users as u', 'u.id', 'v.user_id')
     .leftJoin('quotes as q', (j) =>
-      j.onRef('q.inquiry_id', '=', 'v.inquiry_id').onRef('q.user_id', '=', 'v.user_id').on('q.status', '=', QuoteStatus.ACTIVE),
+      j
+        .onRef('q.inquiry_id', '=', 'v.inquiry_id')
+        .onRef('q.user_id', '=', 'v.user_id')
+        .on('q.status', '=', QuoteStatus.ACTIVE),
     )
     .select([
       's.id',

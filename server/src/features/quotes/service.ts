@@ -176,7 +176,8 @@ function quoteRecord(
     note: c.note,
     state,
     state_text: QUOTE_STATE_TEXT[state],
-    is_new: viewer === 'buyer' && c.status === QuoteStatus.ACTIVE && c.submitted_at > i.quotes_seen_at ? 1 : 0,
+    is_new:
+      viewer === 'buyer' && c.status === QuoteStatus.ACTIVE && c.submitted_at > i.quotes_seen_at ? 1 : 0,
     created_at: chinaDateTime(c.submitted_at),
   };
 }
@@ -288,7 +289,11 @@ export async function saveQuote(
       await lockInTransaction(trx, LockKey.USER_QUOTES, user.id);
       if ((await quotesMadeSince(trx, user.id, chinaDayStart(now))) >= config.quoteDailyLimit)
         throw tooMany(QUOTE_DAILY_MSG);
-      const id = await insertQuote(trx, { ...form, inquiry_id: i!.id, user_id: user.id, shop_id: shop.id }, now);
+      const id = await insertQuote(
+        trx,
+        { ...form, inquiry_id: i!.id, user_id: user.id, shop_id: shop.id },
+        now,
+      );
       await countOnInquiry(trx, i!.id, 1, 1);
       return { id, fresh: true };
     }
@@ -369,7 +374,14 @@ export async function myQuotes(
   now = Date.now(),
 ): Promise<{ data: MyQuoteItem[]; total: number }> {
   const { offset, limit } = pageWindow(body.page, body.per_page, QUOTE_PER_PAGE_MAX);
-  const ids = await sellerQuotePage(db, user.id, body.state as QuoteState | undefined, now, offset, limit + 1);
+  const ids = await sellerQuotePage(
+    db,
+    user.id,
+    body.state as QuoteState | undefined,
+    now,
+    offset,
+    limit + 1,
+  );
   const cards = await quoteCardsByIds(db, ids.slice(0, limit));
   const inquiryIds = cards.map((c) => c.inquiry_id);
   const [heads, titles, invited] = await Promise.all([
@@ -415,10 +427,22 @@ export async function myInvitations(
     inquiryHeads(db, ids),
     inquiryTitles(db, ids),
     ids.length
-      ? db.selectFrom('quotes').select(['id', 'inquiry_id']).where('user_id', '=', user.id).where('inquiry_id', 'in', ids).execute()
+      ? db
+          .selectFrom('quotes')
+          .select(['id', 'inquiry_id'])
+          .where('user_id', '=', user.id)
+          .where('inquiry_id', 'in', ids)
+          .execute()
       : Promise.resolve([]),
   ]);
-  const cards = new Map((await quoteCardsByIds(db, quotes.map((q) => q.id))).map((c) => [c.inquiry_id, c]));
+  const cards = new Map(
+    (
+      await quoteCardsByIds(
+        db,
+        quotes.map((q) => q.id),
+      )
+    ).map((c) => [c.inquiry_id, c]),
+  );
   const data = page.flatMap((r) => {
     const i = heads.get(r.inquiry_id);
     if (!i) return [];
@@ -519,11 +543,7 @@ export async function inviteSuppliers(
     if (shops.some((s) => s.user_id === user.id)) throw new AppError(INVITE_SELF_MSG);
     const already = new Set(
       (
-        await trx
-          .selectFrom('quote_invitations')
-          .select('user_id')
-          .where('inquiry_id', '=', i.id)
-          .execute()
+        await trx.selectFrom('quote_invitations').select('user_id').where('inquiry_id', '=', i.id).execute()
       ).map((r) => r.user_id),
     );
     const fresh = shops.filter((s) => !already.has(s.user_id));
