@@ -192,7 +192,9 @@ export const QuoteMineReply = Envelope(Paged(MyQuoteItem));
 /** `/api/quote/detail`, `/api/quote/withdraw`, `/api/quote/accept`: one quote by its id. */
 export const QuoteIdBody = Body({ id: Id('报价编号') });
 export type QuoteIdBody = Static<typeof QuoteIdBody>;
-export const QuoteDetailReply = Envelope(Type.Composite([QuoteRecord, Type.Object({ inquiry: QuoteInquiry })]));
+export const QuoteDetailReply = Envelope(
+  Type.Composite([QuoteRecord, Type.Object({ inquiry: QuoteInquiry })]),
+);
 
 /** `/api/quote/own`: the caller's own quote on an inquiry (withdrawn included), null while there is none. */
 export const QuoteOwnBody = Body({ inquiry_id: Id('询价单编号') });
@@ -206,7 +208,7 @@ export const QuoteOwnReply = Envelope(Type.Union([QuoteRecord, Type.Null()]));
  */
 export const QuoteInviteBody = Body({
   inquiry_id: Id('询价单编号'),
-  shop_ids: Type.Array(Id('店铺编号'), { minItems: 1, maxItems: QUOTE_INVITES_MAX, title: '店铺' }),
+  shop_ids: Type.Array(Id('店铺'), { minItems: 1, maxItems: QUOTE_INVITES_MAX, title: '店铺' }),
 });
 export type QuoteInviteBody = Static<typeof QuoteInviteBody>;
 export const QuoteInviteReply = Envelope(Type.Object({ added: Type.Integer(), total: Type.Integer() }));

@@ -119,9 +119,8 @@ describe.each(dialects)('quotes on purchase inquiries on %s', (dialect) => {
       const reveals = await t.database.db
         .selectFrom('contact_reveals')
         .selectAll()
-        .where('viewer_id', '=', seller.id)
-        .execute()
-        .catch(() => []);
+        .where('user_id', '=', seller.id)
+        .execute();
       expect(reveals).toHaveLength(0);
       expect((await t.post('/api/cg/data', { id }, buyer.token)).json.data.phone).toBe('13911112222');
     });
