@@ -12,7 +12,8 @@ import { LockKey, lockInTransaction } from '../../db/locks.ts';
 import type { User } from '../../db/types.ts';
 import { revealContact } from '../../lib/contactReveal.ts';
 import { AppError, forbidden, tooMany } from '../../lib/errors.ts';
-import { isMember } from '../../lib/membership.ts';
+import { pageWindow } from '../../lib/paging.ts';
+import { LICENCE_MSG, mayPost } from '../../lib/posting.ts';
 import { isMobile, MOBILE_MSG } from '../../lib/rules.ts';
 import { ownUpload } from '../../lib/storage.ts';
 import { chinaDayStart } from '../../lib/time.ts';
@@ -51,21 +52,11 @@ export async function postPhone(db: Db, config: Config, viewer: User, postId: nu
   );
 }
 
-/** What the licence popup of the post form says; the server refuses with the same words. */
-export const LICENCE_MSG = '您还未上传工商执照，是否前往上传？';
 export const TITLE_EMPTY_MSG = '请填写标题';
 export const CONTENT_EMPTY_MSG = '请添加正文';
 export const ADDRESS_EMPTY_MSG = '请添加地点';
 export const PICTURE_MSG = '请添加图片';
 export const POST_DAILY_MSG = '今日发布数量已达上限，请明天再试';
-
-export const DEFAULT_PER_PAGE = 10;
-
-/** `page` and `per_page` as rows to skip and take; the server caps the page size. */
-export function pageWindow(page = 1, perPage = DEFAULT_PER_PAGE, max: number) {
-  const limit = Math.min(perPage, max);
-  return { offset: (page - 1) * limit, limit };
-}
 
 /** A page of posts for the library and the posters' pages, with the viewer's follows. */
 export async function listPosts(
@@ -88,11 +79,6 @@ export async function listPosts(
     data: cards.map((c, i) => ({ ...c, is_fan: followed.has(fanKey(targets[i])) ? Flag.YES : Flag.NO })),
     total,
   };
-}
-
-/** Members may post, and anyone with a logistics licence on file. */
-export function mayPost(user: Pick<User, 'member_end_time' | 'logistics_license_img'>, now = Date.now()) {
-  return isMember(user, now) || !!user.logistics_license_img;
 }
 
 /**

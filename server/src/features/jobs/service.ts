@@ -14,7 +14,8 @@ import type { User } from '../../db/types.ts';
 import { AppError, forbidden, tooMany } from '../../lib/errors.ts';
 import { isMobile, MOBILE_MSG } from '../../lib/rules.ts';
 import { chinaDateTime, chinaDay, chinaDayStart } from '../../lib/time.ts';
-import { LICENCE_MSG, mayPost, pageWindow } from '../information/service.ts';
+import { pageWindow } from '../../lib/paging.ts';
+import { LICENCE_MSG, mayPost } from '../../lib/posting.ts';
 import {
   countJobs,
   countJobView,

@@ -40,8 +40,8 @@ import { AppError, forbidden } from '../../lib/errors.ts';
 import { ID_CARD_MSG, isIdCard, isMobile, MOBILE_MSG } from '../../lib/rules.ts';
 import { ownUpload, sameStoredPicture, signedFileUrl } from '../../lib/storage.ts';
 import { addChinaMonths, chinaDateTime } from '../../lib/time.ts';
-import { pageWindow } from '../information/service.ts';
-import { maskedPhone } from '../stores/service.ts';
+import { pageWindow } from '../../lib/paging.ts';
+import { maskedPhone } from '../../lib/phoneMask.ts';
 import { NOT_IN_REVIEW_MSG, REVIEW_PER_PAGE_MAX, reviewRemark } from '../stores/submit.ts';
 import { containsWord } from '../trade/search.ts';
 import {

@@ -18,7 +18,7 @@ import { TOO_FREQUENT_MSG, giveBack, takeAttempt } from '../../lib/rateLimit.ts'
 import { REMOVED_NICKNAME } from '../users/removal.ts';
 import { ownUpload, publicUrl } from '../../lib/storage.ts';
 import { chinaDateTime } from '../../lib/time.ts';
-import { pageWindow } from '../information/service.ts';
+import { pageWindow } from '../../lib/paging.ts';
 import {
   conversationById,
   conversationFor,

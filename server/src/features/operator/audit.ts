@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { Db } from '../../db/index.ts';
 import { AppError } from '../../lib/errors.ts';
 import { chinaDateTime, chinaDay } from '../../lib/time.ts';
-import { pageWindow } from '../information/service.ts';
+import { pageWindow } from '../../lib/paging.ts';
 import { CONTENT } from './content.ts';
 import { allOperators, auditPageQuery, countAudit, type AuditFilter } from './data.ts';
 

@@ -15,10 +15,10 @@ import type { Db } from '../../db/index.ts';
 import { ok } from '../../http/envelope.ts';
 import { postRoute } from '../../http/route.ts';
 import { AppError } from '../../lib/errors.ts';
-import { yuanOf } from '../../lib/payments/alipay.ts';
+import { yuanOf } from '../../lib/money.ts';
 import { isPdf, savePdfDocument } from '../../lib/storage.ts';
 import { chinaDateTimeSeconds } from '../../lib/time.ts';
-import { pageWindow } from '../information/service.ts';
+import { pageWindow } from '../../lib/paging.ts';
 import {
   allPackages,
   countInvoicesForOperator,
