@@ -346,3 +346,12 @@ export async function postContact(db: Db, id: number) {
     .where('u.deleted_at', 'is', null)
     .executeTakeFirst();
 }
+
+/** An account's posts leave every list when it is removed. */
+export async function withdrawPostsOf(db: Db, userId: number, now: Millis): Promise<void> {
+  await db
+    .updateTable('resource_posts')
+    .set({ status: PostStatus.WITHDRAWN, feed_until: null, updated_at: now })
+    .where('user_id', '=', userId)
+    .execute();
+}
