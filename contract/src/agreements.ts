@@ -40,7 +40,6 @@ export class AgreementTemplateError extends Error {
 /** `{{name}}`, blanks allowed inside, not part of a longer run of braces. */
 const PLACEHOLDER = /(?<!\{)\{\{([^{}]*)\}\}(?!\})/g;
 
-
 /**
  * The template with every placeholder replaced by its setting, HTML-escaped. A legal text must not go out
  * with a hole or a stray `{{…}}` in it, so an unknown placeholder, a malformed one and a setting that is

@@ -87,7 +87,10 @@ describe.each(dialects)('the columns that keep uploads on %s', (dialect) => {
     const tables = await db().introspection.getTables();
     for (const table of tables) {
       if (table.name === 'uploads') continue;
-      const rows: Record<string, unknown>[] = await (db() as Loose).selectFrom(table.name).selectAll().execute();
+      const rows: Record<string, unknown>[] = await (db() as Loose)
+        .selectFrom(table.name)
+        .selectAll()
+        .execute();
       for (const row of rows)
         for (const [column, value] of Object.entries(row))
           if (typeof value === 'string' && paths.some((p) => local(value).includes(p)))

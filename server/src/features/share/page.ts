@@ -4,7 +4,6 @@ import type { Config } from '../../config.ts';
 /** The line of the app's share card that the landing page repeats. */
 export const SHARE_LINE = '这里就有厂家和商铺联系电话';
 
-
 /**
  * The page a shared link opens, usually in WeChat's own browser: plain HTML with its style inline and no
  * script, so that it shows at once and passes the security policy. Built once from the settings.
