@@ -231,7 +231,8 @@ export async function tapPointIn(page: Page, city: string): Promise<void> {
   await picker.locator(`[data-test="map-result"][data-name="${city}"]`).first().click();
   const chosen = picker.getByTestId('map-chosen');
   await expect(chosen).toContainText(city);
-  const before = await chosen.textContent();
+  // The chosen point, which its address line need not tell apart from the city's inner point.
+  const before = await chosen.getAttribute('data-point');
   // The map flies to the city; a touch before it lands would stop it halfway.
   const pinBox = () => picker.locator('.kv-map-pin').boundingBox();
   let pin = await pinBox();
@@ -246,7 +247,7 @@ export async function tapPointIn(page: Page, city: string): Promise<void> {
   if (!pin) throw new Error('the picker shows no pin');
   // The pin's tip is its bottom centre; a few pixels off it is still well inside a city at this zoom.
   await page.touchscreen.tap(pin.x + pin.width / 2 + 6, pin.y + pin.height + 6);
-  await expect(chosen).not.toHaveText(before ?? '');
+  await expect(chosen).not.toHaveAttribute('data-point', before ?? '');
   await expect(chosen).toContainText(city);
   await picker.getByTestId('map-confirm').click();
   await expect(picker).toBeHidden();

@@ -17,6 +17,7 @@ import { createWebAddressBar } from '../src/platform/web/addressBar';
 import { pageLoader, pages } from '../src/frame/registry';
 import { localIconFont } from '../vite.config';
 import { settle, startApp } from './support/harness';
+import { CONFIRM_CLASS } from '../src/platform/web';
 
 describe('phone mask', () => {
   it.each([
@@ -136,6 +137,19 @@ describe('gates and popups on a page', () => {
     expect(frame.top?.def.route).toBe('pages/my/huiyuan');
     await frame.navigateBack();
     expect(popup()?.style.display).toBe('none');
+  });
+
+  it.each([
+    ['membership', '#redirect', 'member-popup', '购买会员'],
+    ['licence', '#licence', 'licence-popup', '上传'],
+  ])('the %s popup is drawn as the confirm dialogs are', async (_, opener, testId, confirm) => {
+    await open('tok');
+    await click(opener);
+    const popup = document.querySelector<HTMLElement>(`[data-test=${testId}]`)!;
+    expect([...popup.classList]).toEqual(expect.arrayContaining(['van-dialog', CONFIRM_CLASS]));
+    expect(popup.querySelector('.van-dialog__header')?.textContent).toBe('提示');
+    expect(popup.querySelector('.van-dialog__cancel')?.textContent?.trim()).toBe('取消');
+    expect(popup.querySelector('.van-dialog__confirm')?.textContent?.trim()).toBe(confirm);
   });
 
   it('the licence popup offers "上传", which opens the profile page, and "取消"', async () => {

@@ -3,6 +3,7 @@ import { defineComponent, h } from 'vue';
 import { usePage } from '../src/frame/page';
 import { decodeRecord, withRecord } from '../src/frame/record';
 import { pages, tabBar } from '../src/frame/registry';
+import { FakePlatform } from '../src/platform/fake';
 import { settle, startApp } from './support/harness';
 
 /** Every page is a recorder: it logs its events as `route event` lines. */
@@ -299,5 +300,70 @@ describe('tab bar', () => {
     expect(root.querySelector('[aria-selected="true"] img')?.getAttribute('src')).toContain(
       'find-active.png',
     );
+  });
+});
+
+describe('start and slow networks', () => {
+  it('closes the launch image once, when the start page is in the document', async () => {
+    const { platform, frame } = await start();
+    expect(platform.launchImageClosed).toBe(1);
+    await frame.navigateTo('pages/shop/search');
+    await frame.switchTab('pages/my/index');
+    expect(platform.launchImageClosed).toBe(1);
+  });
+
+  it('keeps the launch image while the start page is still on its way', async () => {
+    let release!: () => void;
+    const arrived = new Promise<void>((resolve) => (release = resolve));
+    const pages = (route: string) =>
+      route === 'pages/home/index'
+        ? async () => (await arrived, { default: recorder(route) })
+        : recorders(route);
+    const platform = new FakePlatform();
+    const starting = startApp({ pages, platform });
+    await settle();
+    expect(platform.launchImageClosed).toBe(0);
+    release();
+    app = await starting;
+    expect(app.platform.launchImageClosed).toBe(1);
+  });
+
+  const slowTab = (gate: Promise<void>) => (route: string) =>
+    route === 'pages/shop/index' ? async () => (await gate, { default: recorder(route) }) : recorders(route);
+
+  it('marks a tapped tab at once and shows a loading state until its page has arrived', async () => {
+    let release!: () => void;
+    const arrived = new Promise<void>((resolve) => (release = resolve));
+    app = await startApp({ pages: slowTab(arrived) });
+    const { root, frame } = app;
+    root.querySelector<HTMLElement>('.kv-tabbar [data-route="pages/shop/index"]')!.click();
+    await settle();
+    expect(root.querySelector('[aria-selected="true"]')?.textContent).toContain('发现');
+    expect(root.querySelector('[aria-selected="true"] img')?.getAttribute('src')).toContain(
+      'shop-active.png',
+    );
+    expect(root.querySelector('[data-test=page-loading]')).not.toBeNull();
+    expect(frame.top?.def.route).toBe('pages/home/index');
+
+    release();
+    await settle();
+    expect(frame.top?.def.route).toBe('pages/shop/index');
+    expect(root.querySelector('[data-test=page-loading]')).toBeNull();
+    expect(root.querySelector('[aria-selected="true"]')?.textContent).toContain('发现');
+  });
+
+  it('gives the mark back to the shown tab when the tapped page cannot be fetched', async () => {
+    let fail!: (error: Error) => void;
+    const failed = new Promise<void>((_, reject) => (fail = reject));
+    app = await startApp({ pages: slowTab(failed) });
+    const { root, frame } = app;
+    const switching = frame.switchTab('pages/shop/index');
+    await settle();
+    expect(root.querySelector('[aria-selected="true"]')?.textContent).toContain('发现');
+    fail(new Error('chunk failed'));
+    await expect(switching).rejects.toThrow('chunk failed');
+    await settle();
+    expect(root.querySelector('[aria-selected="true"]')?.textContent).toContain('首页');
+    expect(root.querySelector('[data-test=page-loading]')).toBeNull();
   });
 });

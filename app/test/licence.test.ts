@@ -47,6 +47,15 @@ const thumbnails = (p: OpenedPage) => p.$$('[data-test=licence-uploader] .van-up
 const saved = (p: OpenedPage) => p.platform.sent('/api/user/update').map((r) => r.body);
 
 describe('the licence page', () => {
+  it('marks its three required parts as the other forms do', async () => {
+    const p = await openLicence(null);
+    expect(p.$$('.van-field__label--required').map((l) => l.textContent?.trim())).toEqual([
+      '姓名',
+      '身份证号',
+    ]);
+    expect(p.$('.kv-form__label--required')?.textContent?.trim()).toBe('上传工商执照');
+  });
+
   it('shows the stored name, number and picture; without the picture it stops at "请上传工商执照"', async () => {
     const p = await openLicence(
       user({

@@ -126,6 +126,17 @@ describe('the login page', () => {
   });
 });
 
+describe('the way back', () => {
+  it('"去登录" on the my tab opens the login page, whose back arrow returns to the tab', async () => {
+    page = await openPage('pages/my/index', {});
+    await page.tap('[data-test=go-login]');
+    expect(page.routes()).toEqual(['pages/login/login', 'pages/my/index']);
+    expect(page.$('.van-nav-bar')).toBeNull();
+    await page.tap('[data-test=login-back]');
+    expect(page.routes()).toEqual(['pages/my/index']);
+  });
+});
+
 describe('the agreement checkbox', () => {
   it('asks before it ticks, every time; clearing it asks nothing', async () => {
     const login = await openLogin();

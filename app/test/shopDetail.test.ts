@@ -68,7 +68,7 @@ describe('the product detail', () => {
     expect(document.body.querySelector('[data-test=member-popup]')?.textContent).toContain(
       '您还不是我平台会员，请先购买会员，成功后，即可获得号码',
     );
-    await p.tap('[data-test=member-popup] .kv-popup-button--primary');
+    await p.tap('[data-test=member-popup] [data-test=gate-confirm]');
     expect(p.routes()[0]).toBe('pages/my/huiyuan');
   });
 

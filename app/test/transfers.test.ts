@@ -114,7 +114,7 @@ async function fill(p: OpenedPage, values: readonly string[]) {
 const added = (p: OpenedPage) => p.platform.sent('/api/st/add').map((r) => r.body);
 
 describe('the shop transfer form', () => {
-  it('shows five rows with "请输入" and no required marks', async () => {
+  it('shows five rows with "请输入", each marked required', async () => {
     const p = await openForm();
     expect(p.$$('.van-field__label').map((l) => l.textContent)).toEqual([
       '商铺地址',
@@ -126,7 +126,14 @@ describe('the shop transfer form', () => {
     expect(p.$$<HTMLInputElement>('.van-field input').map((i) => i.placeholder)).toEqual(
       Array(5).fill('请输入'),
     );
-    expect(p.$$('.van-field__label--required')).toEqual([]);
+    // Every row is checked on submit, so every row carries the mark the other forms show.
+    expect(p.$$('.van-field__label--required').map((l) => l.textContent?.trim())).toEqual([
+      '商铺地址',
+      '面积',
+      '行业类型',
+      '联系人',
+      '联系人电话',
+    ]);
   });
 
   it.each([

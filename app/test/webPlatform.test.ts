@@ -3,10 +3,14 @@ import { createWebWechat } from '../src/platform/web/wechat';
 import { clearCache, getCacheSize } from '../src/platform/web/cache';
 import { shareLink } from '../src/platform/web/share';
 import { previewImages } from '../src/platform/web/preview';
-import { createApp, nextTick } from 'vue';
+import { createApp, nextTick, ref } from 'vue';
+import { flushPromises } from '@vue/test-utils';
+import { pointAddress } from '../src/platform/web/pointAddress';
+import type { PickedPlace } from '../src/platform/types';
 import MapPicker from '../src/platform/web/MapPicker.vue';
 import { openMapView } from '../src/platform/web/mapView';
 import { copyText } from '../src/platform/web/clipboard';
+import { createWebPlatform, NUMBER_COPIED } from '../src/platform/web';
 import { AGREEMENTS, readAgreementTemplate as template, renderAgreement } from '../agreements/render';
 
 /** A browser window as far as the WeChat round trip touches it. */
@@ -202,6 +206,61 @@ describe('the map picker', () => {
   });
 });
 
+describe("the map picker's address line", () => {
+  const place = (latitude: number, longitude: number, address = '上海市'): PickedPlace => ({
+    latitude,
+    longitude,
+    name: '上海市',
+    address,
+  });
+
+  it('shows the coordinates while the address is on its way, then the geocoded address', async () => {
+    const answers: Array<(address: string | null) => void> = [];
+    const lookup = vi.fn(() => new Promise<string | null>((resolve) => answers.push(resolve)));
+    const chosen = ref<PickedPlace | null>(null);
+    const { line, lookUp } = pointAddress(chosen, lookup);
+    expect(line.value).toBe('');
+
+    chosen.value = place(31.251612, 121.473105);
+    lookUp(chosen.value);
+    expect(lookup).toHaveBeenCalledWith(31.251612, 121.473105);
+    expect(line.value).toBe('31.2516, 121.4731');
+    answers[0]('上海市静安区');
+    await flushPromises();
+    expect(line.value).toBe('上海市静安区');
+    // What the picker hands back carries the same address.
+    expect(chosen.value.address).toBe('上海市静安区');
+  });
+
+  it('drops the answer for an earlier point that arrives after a later one', async () => {
+    const answers: Array<(address: string | null) => void> = [];
+    const chosen = ref<PickedPlace | null>(null);
+    const { line, lookUp } = pointAddress(
+      chosen,
+      () => new Promise<string | null>((resolve) => answers.push(resolve)),
+    );
+    chosen.value = place(31.25, 121.47);
+    lookUp(chosen.value);
+    chosen.value = place(31.1, 121.3);
+    lookUp(chosen.value);
+    answers[1]('上海市闵行区');
+    answers[0]('上海市静安区');
+    await flushPromises();
+    expect(line.value).toBe('上海市闵行区');
+  });
+
+  it.each([
+    ['gives no address', () => Promise.resolve(null)],
+    ['fails', () => Promise.reject(new Error('no reply'))],
+  ])('names the area when the geocoder %s', async (_, lookup) => {
+    const chosen = ref<PickedPlace | null>(place(31.25, 121.47, '上海市'));
+    const { line, lookUp } = pointAddress(chosen, lookup);
+    lookUp(chosen.value!);
+    await flushPromises();
+    expect(line.value).toBe('上海市');
+  });
+});
+
 describe('the map view of a point', () => {
   afterEach(() => vi.unstubAllGlobals());
   const point = {
@@ -259,6 +318,56 @@ describe('the clipboard on the web', () => {
     expect(writeText).toHaveBeenCalledWith('上海市宝山区钢材市场8号');
     vi.stubGlobal('navigator', { clipboard: { writeText: vi.fn().mockRejectedValue(new Error('denied')) } });
     await expect(copyText('x')).rejects.toThrow('denied');
+  });
+});
+
+describe('a phone call on the web', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    document.body.innerHTML = '';
+  });
+  const platform = () =>
+    createWebPlatform({
+      fixedPosition: '',
+      addressLookupUrl: () => '',
+      mapDataUrl: '',
+      mapTileUrl: '',
+      mapTileAttribution: '',
+      wechatAuthorizeUrl: '',
+      wechatAppId: '',
+      appVersion: '1.0.0',
+    });
+  const shown = () => document.querySelector<HTMLElement>('[data-test=phone-dialog]');
+
+  it('shows the number with "呼叫" (a tel: link) and "复制", which copies it and closes', async () => {
+    const writeText = vi.fn().mockResolvedValue(undefined);
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
+    const href = window.location.href;
+    platform().makePhoneCall('13900000011');
+    await vi.waitFor(() => expect(shown()).not.toBeNull());
+    expect(shown()!.querySelector('[data-test=phone-number]')?.textContent).toBe('13900000011');
+    const call = shown()!.querySelector<HTMLAnchorElement>('[data-test=phone-call]')!;
+    expect(call.textContent?.trim()).toBe('呼叫');
+    expect(call.getAttribute('href')).toBe('tel:13900000011');
+    // Nothing is dialled before the user taps "呼叫".
+    expect(window.location.href).toBe(href);
+
+    const copy = shown()!.querySelector<HTMLElement>('[data-test=phone-copy]')!;
+    expect(copy.textContent?.trim()).toBe('复制');
+    copy.click();
+    await vi.waitFor(() => expect(writeText).toHaveBeenCalledWith('13900000011'));
+    await vi.waitFor(() => expect(document.body.textContent).toContain(NUMBER_COPIED));
+    await vi.waitFor(() => expect(shown()).toBeNull());
+  });
+
+  it('shows nothing when a listener takes the call over', async () => {
+    const takeOver = (event: Event) => event.preventDefault();
+    window.addEventListener('kelvora:phonecall', takeOver);
+    platform().makePhoneCall('13900000011');
+    await nextTick();
+    window.removeEventListener('kelvora:phonecall', takeOver);
+    expect(shown()).toBeNull();
+    expect(window.__kelvoraLastCall?.phoneNumber).toBe('13900000011');
   });
 });
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import sharp from 'sharp';
 import { ReviewStatus } from '@kelvora/contract';
 import { approveAllInReview } from '../src/seed/approve.ts';
 import { DEMO_ACCOUNTS, seedDemoIfEmpty } from '../src/seed/index.ts';
@@ -65,5 +66,30 @@ describe.each(dialects)('development approval of carriers on %s', (dialect) => {
     const passed = await approveAllInReview(t.database.db);
     expect(passed.carriers).toHaveLength(1);
     expect((await t.post('/api/wl/applyStatus', undefined, u.token)).json.data).toEqual({ is_success: 1 });
+  });
+});
+
+describe.each(dialects)('the demo carriers’ documents on %s', (dialect) => {
+  const t = useTestApp(dialect);
+
+  it('are drawn as what they are: the identity card’s two sides, the business licence, the vehicle licence', async () => {
+    await seedDemoIfEmpty(t.database.db, t.config);
+    const a = DEMO_ACCOUNTS.find((x) => x.phone === '13800000025')!;
+    const token = (await t.post('/api/login/password', { phone: a.phone, password: a.password })).json.data
+      .token as string;
+    const apply = (await t.post('/api/wl/getApply', undefined, token)).json.data!;
+    const picture = async (url: string) => {
+      const link = new URL(url);
+      const res = await t.inject({ method: 'GET', url: link.pathname + link.search });
+      expect(res.statusCode).toBe(200);
+      const { width = 0, height = 0 } = await sharp(res.rawPayload).metadata();
+      return { bytes: res.rawPayload, ratio: Number((width / height).toFixed(2)) };
+    };
+    const [front, back, licence, vehicle] = await Promise.all(
+      [apply.id_img1, apply.id_img2, apply.license_img, apply.cart_img].map(picture),
+    );
+    // An identity card is 85.6 × 54 mm, a vehicle licence 88 × 60 mm, the business licence a 4:3 sheet.
+    expect([front.ratio, back.ratio, licence.ratio, vehicle.ratio]).toEqual([1.59, 1.59, 1.33, 1.47]);
+    expect(front.bytes.equals(back.bytes)).toBe(false);
   });
 });

@@ -44,6 +44,13 @@ export interface Frame {
   /** Tab pages created so far; they live as long as the app. */
   readonly tabs: readonly PageInstance[];
   readonly activeTab: PageInstance | null;
+  /**
+   * The tab the tab bar marks: the one last asked for while it is still opening (its page may still be
+   * downloading on a slow network), else the active tab.
+   */
+  readonly selectedTab: string | null;
+  /** A page's file is being fetched: the shell shows a loading state over the page area. */
+  readonly loading: boolean;
   /** Pages pushed above the tab pages, bottom first. */
   readonly stack: readonly PageInstance[];
   /** The page the user sees. */
@@ -67,7 +74,7 @@ export interface Frame {
 
 /** `pages` gives the page file of a route (tests give their own pages). */
 export function createFrame(
-  platform: Pick<Platform, 'addressBar' | 'setDocumentTitle' | 'onPickerClosed'>,
+  platform: Pick<Platform, 'addressBar' | 'setDocumentTitle' | 'onPickerClosed' | 'closeLaunchImage'>,
   pages: (route: string) => PageLoader | undefined = pageLoader,
 ) {
   let nextId = 1;
@@ -76,6 +83,9 @@ export function createFrame(
   const stack = shallowReactive<PageInstance[]>([]);
   const activeTab = shallowRef<PageInstance | null>(null);
   let lastTop: PageInstance | null = null;
+  const askedTab = shallowRef<string | null>(null);
+  const fetching = shallowRef(0);
+  let launchClosed = false;
 
   const topOf = (): PageInstance | null => (stack.length ? stack[stack.length - 1] : activeTab.value);
 
@@ -96,7 +106,15 @@ export function createFrame(
     const def = findPage(route);
     if (!def) throw new Error(`no page registered for route "${route}"`);
     const loader = pages(route);
-    const component = loader ? ((await loader()).default as Component) : EmptyPage;
+    let component: Component = EmptyPage;
+    if (loader) {
+      fetching.value++;
+      try {
+        component = (await loader()).default as Component;
+      } finally {
+        fetching.value--;
+      }
+    }
     return markRaw({
       id: nextId++,
       def,
@@ -162,6 +180,12 @@ export function createFrame(
     get activeTab() {
       return activeTab.value;
     },
+    get selectedTab() {
+      return askedTab.value ?? activeTab.value?.def.route ?? null;
+    },
+    get loading() {
+      return fetching.value > 0;
+    },
     get stack() {
       return stack;
     },
@@ -180,7 +204,14 @@ export function createFrame(
     },
     navigateTo: (url) => enqueue(() => push(url, false)),
     redirectTo: (url) => enqueue(() => push(url, true)),
-    switchTab: (url) => enqueue(() => openTab(url)),
+    switchTab(url) {
+      // The tab bar answers the tap at once, before the page (and its file) is there.
+      const route = findPage(parsePageUrl(url).route)?.tab ? parsePageUrl(url).route : null;
+      if (route) askedTab.value = route;
+      return enqueue(() => openTab(url)).finally(() => {
+        if (route && askedTab.value === route) askedTab.value = null;
+      });
+    },
     navigateBack: (delta = 1) =>
       enqueue(async () => {
         if (!stack.length) return;
@@ -207,6 +238,11 @@ export function createFrame(
     },
     attached(page) {
       page.mounted = true;
+      // The launch image stays until the first page is in the document.
+      if (!launchClosed) {
+        launchClosed = true;
+        platform.closeLaunchImage();
+      }
       for (const handler of [...page.handlers.load]) handler(page.query);
       if (page === lastTop) fire(page, 'show');
     },

@@ -51,6 +51,8 @@ export class FakePlatform implements Platform {
   readonly loading: string[] = [];
   readonly titles: string[] = [];
   pickerOpens = 0;
+  /** How often the launch image was told to close (once, after the start page drew). */
+  launchImageClosed = 0;
   readonly shares: ShareLink[] = [];
   readonly imagePicks: Array<{ sourceType: 'album' | 'camera' }> = [];
   /** Pictures the image picker hands out, in order; when empty the user leaves it without one. */
@@ -184,6 +186,10 @@ export class FakePlatform implements Platform {
 
   previewImage(options: { urls: string[]; current: number }) {
     this.previews.push(options);
+  }
+
+  closeLaunchImage() {
+    this.launchImageClosed++;
   }
 
   setDocumentTitle(title: string) {

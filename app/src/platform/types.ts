@@ -117,5 +117,7 @@ export interface Platform extends AccountServices, PaymentServices {
   setClipboardData(text: string): Promise<void>;
   previewImage(options: { urls: string[]; current: number }): void;
   setDocumentTitle(title: string): void;
+  /** Closes the launch image; the frame calls it once the start page has drawn. */
+  closeLaunchImage(): void;
   addressBar: AddressBar;
 }

@@ -5,7 +5,7 @@ import { insertCarrier, setCarrierReview, setHallEnd } from '../features/logisti
 import { PERIOD_MONTHS } from '../features/logistics/service.ts';
 import { saveUpload } from '../lib/storage.ts';
 import { addChinaMonths } from '../lib/time.ts';
-import { drawLicence } from './pictures.ts';
+import { drawIdCard, drawLicence, drawVehicleLicence } from './pictures.ts';
 import { DAY_MS } from './records.ts';
 
 export interface CarrierSeed {
@@ -24,15 +24,16 @@ export interface CarrierSeed {
 }
 
 /**
- * Carrier applications of the demo: each with its four documents drawn and kept in the private store,
- * written through the logistics feature's data functions; a passed one gets its viewing period as an
- * approval on its review day would.
+ * Carrier applications of the demo: each with its four documents drawn (each as the paper it stands for)
+ * and kept in the private store, written through the logistics feature's data functions; a passed one
+ * gets its viewing period as an approval on its review day would.
  */
 export async function seedCarriers(db: Db, config: Config, seeds: readonly CarrierSeed[], now: number) {
   let seed = 500;
   for (const c of seeds) {
-    const doc = async () =>
-      saveUpload(db, config, { kind: 'jpeg', ...(await drawLicence(seed++)) }, c.userId, {
+    // Each document drawn as what it is: the identity card's two sides, the business licence, the vehicle licence.
+    const doc = async (drawn: Promise<{ data: Buffer; width: number; height: number }>) =>
+      saveUpload(db, config, { kind: 'jpeg', ...(await drawn) }, c.userId, {
         folder: 'seed',
         document: true,
       });
@@ -45,10 +46,10 @@ export async function seedCarriers(db: Db, config: Config, seeds: readonly Carri
         name: c.name,
         phone: c.phone,
         id_no: c.id_no,
-        id_img1: await doc(),
-        id_img2: await doc(),
-        license_img: await doc(),
-        cart_img: await doc(),
+        id_img1: await doc(drawIdCard('front', seed++)),
+        id_img2: await doc(drawIdCard('back', seed++)),
+        license_img: await doc(drawLicence(seed++)),
+        cart_img: await doc(drawVehicleLicence(seed++)),
         z_addr: c.z_addr,
         x_addr: c.x_addr,
         time_type: c.time_type,

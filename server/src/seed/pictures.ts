@@ -243,3 +243,106 @@ export async function drawLicence(seed: number): Promise<{ data: Buffer; width: 
   const data = await sharp(Buffer.from(svg)).jpeg({ quality: 82 }).toBuffer();
   return { data, width: W, height: H };
 }
+
+type Drawn = { data: Buffer; width: number; height: number };
+
+/** Grey bars standing for printed text, at random lengths. */
+function textBars(
+  rnd: () => number,
+  x: number,
+  y: number,
+  rows: number,
+  gap: number,
+  max: number,
+  fill: string,
+) {
+  return Array.from(
+    { length: rows },
+    (_, i) =>
+      `<rect x="${x}" y="${y + i * gap}" width="${Math.round(max * (0.45 + rnd() * 0.55))}" height="14" rx="7" fill="${fill}"/>`,
+  ).join('');
+}
+
+/** Fine waves across a card, as security printing has. */
+function guilloche(width: number, height: number, colour: string) {
+  const waves = Array.from({ length: 7 }, (_, i) => {
+    const y = 60 + i * ((height - 120) / 6);
+    return `<path d="M0 ${y} ${Array.from({ length: 9 }, (_, k) => `Q${k * 100 + 50} ${y + (k % 2 ? 22 : -22)} ${(k + 1) * 100} ${y}`).join(' ')}" fill="none" stroke="${colour}" stroke-width="1.2" opacity="0.35"/>`;
+  });
+  return `<g clip-path="url(#card)">${waves.join('')}</g>`;
+}
+
+const ID_W = 856;
+const ID_H = 540;
+
+/**
+ * An identity card as a phone photographs it, in the card's own proportions (85.6 × 54 mm): the front
+ * with the holder's photo and the text lines, the back with an emblem and the issuing lines.
+ */
+export async function drawIdCard(side: 'front' | 'back', seed: number): Promise<Drawn> {
+  const rnd = prng(seed);
+  const clip = `<clipPath id="card"><rect x="18" y="18" width="${ID_W - 36}" height="${ID_H - 36}" rx="28"/></clipPath>`;
+  const card = `<rect x="18" y="18" width="${ID_W - 36}" height="${ID_H - 36}" rx="28" fill="url(#tint)" stroke="#b9c6d6" stroke-width="2"/>`;
+  const tint =
+    side === 'front'
+      ? `<linearGradient id="tint" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#f4f8fc"/><stop offset="1" stop-color="#dde9f5"/></linearGradient>`
+      : `<linearGradient id="tint" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#eef5fb"/><stop offset="1" stop-color="#d6e6f3"/></linearGradient>`;
+  let body: string;
+  if (side === 'front') {
+    const skin = ['#f1c9a5', '#e8b98f', '#d9a77c'][Math.floor(rnd() * 3)];
+    body =
+      textBars(rnd, 70, 80, 4, 54, 330, '#9aa6b4') +
+      `<rect x="70" y="312" width="360" height="14" rx="7" fill="#9aa6b4"/>` +
+      // The holder's photo: head and shoulders on a pale ground.
+      `<rect x="560" y="70" width="220" height="270" rx="6" fill="#f7fafd" stroke="#c3cfdc"/>` +
+      `<path d="M580 340 q90-110 180 0z" fill="#3e4a5a"/><circle cx="670" cy="175" r="58" fill="${skin}"/>` +
+      `<path d="M612 165 q58-90 116 0 q-10-55-58-58 q-48 3-58 58z" fill="#2a2f36"/>` +
+      // The card number, the long line at the foot.
+      `<rect x="240" y="420" width="520" height="22" rx="11" fill="#59657a"/>`;
+  } else {
+    const star = (cx: number, cy: number, r: number) => {
+      const points = Array.from({ length: 10 }, (_, i) => {
+        const a = -Math.PI / 2 + (i * Math.PI) / 5;
+        const rr = i % 2 ? r * 0.42 : r;
+        return `${(cx + rr * Math.cos(a)).toFixed(1)},${(cy + rr * Math.sin(a)).toFixed(1)}`;
+      });
+      return `<polygon points="${points.join(' ')}" fill="#c9a227"/>`;
+    };
+    body =
+      // An emblem: a red disc with a gold star and a ring.
+      `<circle cx="150" cy="150" r="78" fill="#c8332b"/><circle cx="150" cy="150" r="66" fill="none" stroke="#c9a227" stroke-width="5"/>${star(150, 146, 40)}` +
+      `<rect x="290" y="110" width="420" height="30" rx="15" fill="#3e4a5a"/><rect x="350" y="165" width="300" height="22" rx="11" fill="#59657a"/>` +
+      textBars(rnd, 260, 370, 2, 52, 470, '#9aa6b4');
+  }
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${ID_W}" height="${ID_H}"><defs>${tint}${clip}</defs><rect width="${ID_W}" height="${ID_H}" fill="#6f7782"/>${card}${guilloche(ID_W, ID_H, '#7fa3c7')}${body}</svg>`;
+  const data = await sharp(Buffer.from(svg)).jpeg({ quality: 82 }).toBuffer();
+  return { data, width: ID_W, height: ID_H };
+}
+
+const VEHICLE_W = 880;
+const VEHICLE_H = 600;
+
+/** A vehicle licence (the booklet's page, 88 × 60 mm): a ruled table, a lorry's outline and a red seal. */
+export async function drawVehicleLicence(seed: number): Promise<Drawn> {
+  const rnd = prng(seed);
+  const rows = Array.from({ length: 6 }, (_, i) => 150 + i * 62);
+  const grid =
+    rows
+      .map((y) => `<line x1="60" y1="${y}" x2="820" y2="${y}" stroke="#8fb3a6" stroke-width="2"/>`)
+      .join('') +
+    `<line x1="220" y1="150" x2="220" y2="460" stroke="#8fb3a6" stroke-width="2"/><line x1="520" y1="150" x2="520" y2="460" stroke="#8fb3a6" stroke-width="2"/>`;
+  const cells = rows
+    .slice(0, 5)
+    .map(
+      (y) =>
+        `<rect x="80" y="${y + 24}" width="110" height="14" rx="7" fill="#8a9a94"/><rect x="240" y="${y + 24}" width="${Math.round(120 + rnd() * 150)}" height="14" rx="7" fill="#5c6b66"/>`,
+    )
+    .join('');
+  const lorry =
+    `<g transform="translate(560 190)" fill="none" stroke="#41675a" stroke-width="6" stroke-linejoin="round">` +
+    `<rect x="0" y="20" width="150" height="90" rx="6"/><path d="M150 50 h52 l38 34 v26 h-90z"/>` +
+    `<circle cx="40" cy="124" r="20" fill="#f4f1e6"/><circle cx="196" cy="124" r="20" fill="#f4f1e6"/></g>`;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${VEHICLE_W}" height="${VEHICLE_H}"><rect width="${VEHICLE_W}" height="${VEHICLE_H}" fill="#7a7f86"/><rect x="30" y="30" width="820" height="540" rx="14" fill="#f4f1e6" stroke="#6f9c8c" stroke-width="6"/><rect x="290" y="62" width="300" height="40" rx="10" fill="#2f5d50"/>${grid}${cells}${lorry}<circle cx="720" cy="500" r="52" fill="none" stroke="#d0342c" stroke-width="7"/><circle cx="720" cy="500" r="12" fill="#d0342c"/></svg>`;
+  const data = await sharp(Buffer.from(svg)).jpeg({ quality: 82 }).toBuffer();
+  return { data, width: VEHICLE_W, height: VEHICLE_H };
+}

@@ -7,10 +7,16 @@ import { currentPosition } from './position';
 import { webRequest, webUpload } from './http';
 import { createWebAccountServices } from './account';
 import { copyText } from './clipboard';
+import { openPhoneDialog } from './phoneDialog';
 import { createWebPayment } from './payment';
 import { createWebDocuments } from './documents';
 
-const CONFIRM_CLASS = 'kv-confirm';
+/** Every dialog that asks something carries it: the confirm dialogs and the gate popups. */
+export const CONFIRM_CLASS = 'kv-confirm';
+export const NUMBER_COPIED = '号码已复制';
+export const NUMBER_NOT_COPIED = '复制失败，请选中号码复制';
+/** The launch image's element in index.html. */
+export const LAUNCH_IMAGE_ID = 'kv-launch';
 
 declare global {
   interface Window {
@@ -100,17 +106,35 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     setClipboardData: copyText,
     makePhoneCall(phoneNumber) {
       window.__kelvoraLastCall = { phoneNumber, at: Date.now() };
-      // A listener may cancel the dialling (browser tests do: a tel: launch stops a headless browser's input).
+      // A listener may take the call over (browser tests do: a tel: launch stops a headless browser's input).
       const dial = window.dispatchEvent(
         new CustomEvent('kelvora:phonecall', { detail: { phoneNumber }, cancelable: true }),
       );
-      if (dial) window.location.href = 'tel:' + phoneNumber;
+      if (!dial) return;
+      // A desktop browser shows nothing for a tel: link: the number is shown first, to call or to copy.
+      const copy = (text: string) =>
+        copyText(text).then(
+          () => (toast({ text: NUMBER_COPIED, duration: 1000 }), true),
+          () => (toast({ text: NUMBER_NOT_COPIED, duration: 1500 }), false),
+        );
+      openPhoneDialog(phoneNumber, copy, (handler) => (pickerBack = handler));
     },
     previewImage({ urls, current }) {
       void import('./preview').then(({ previewImages }) => previewImages(urls, current));
     },
     setDocumentTitle(title) {
       document.title = title || '钢铁信息';
+    },
+    closeLaunchImage() {
+      // The static launch image of index.html: it fades once the start page has had a frame to draw.
+      const launch = document.getElementById(LAUNCH_IMAGE_ID);
+      if (!launch) return;
+      requestAnimationFrame(() => {
+        launch.classList.add('kv-launch--closing');
+        launch.addEventListener('transitionend', () => launch.remove(), { once: true });
+        // Without transitions (reduced motion, a background tab) it goes at once.
+        setTimeout(() => launch.remove(), 400);
+      });
     },
     addressBar,
     ...createWebAccountServices(options, notifyPickerClosed, toast),

@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import type { PickedPlace, Position } from '../types';
 import type { WebPlatformOptions } from './options';
 import MapPicker from './MapPicker.vue';
+import { lookupAddress } from './position';
 
 type MapCentre = Pick<Position, 'latitude' | 'longitude'>;
 
@@ -11,7 +12,7 @@ type MapCentre = Pick<Position, 'latitude' | 'longitude'>;
  * `here` (gcj02) at city level once it arrives; without it the map shows the whole country.
  */
 export function openMapPicker(
-  options: Pick<WebPlatformOptions, 'mapTileUrl' | 'mapTileAttribution' | 'mapDataUrl'>,
+  options: Pick<WebPlatformOptions, 'mapTileUrl' | 'mapTileAttribution' | 'mapDataUrl' | 'addressLookupUrl'>,
   here: Promise<MapCentre | null>,
   setBackHandler: (handler: (() => void) | null) => void,
 ): Promise<PickedPlace | null> {
@@ -32,6 +33,7 @@ export function openMapPicker(
       tileAttribution: options.mapTileAttribution,
       dataUrl: options.mapDataUrl,
       here,
+      lookup: (latitude: number, longitude: number) => lookupAddress(options, latitude, longitude),
       onDone: done,
     });
     setBackHandler(() => done(null));

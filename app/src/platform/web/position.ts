@@ -5,7 +5,23 @@ import type { WebPlatformOptions } from './options';
 /** The part of the address lookup's reply that the position keeps. */
 interface LookupReply {
   message?: string;
-  result?: { address_component?: { province: string; city: string; district: string } };
+  result?: { address?: string; address_component?: { province: string; city: string; district: string } };
+}
+
+/** The formatted address of a point, by the same lookup; null when the service gives none. */
+export async function lookupAddress(
+  settings: Pick<WebPlatformOptions, 'addressLookupUrl'>,
+  latitude: number,
+  longitude: number,
+): Promise<string | null> {
+  const reply = await webRequest({
+    method: 'GET',
+    url: settings.addressLookupUrl(latitude, longitude),
+    headers: {},
+    timeout: 60000,
+  });
+  const address = (JSON.parse(reply.text) as LookupReply).result?.address;
+  return typeof address === 'string' && address ? address : null;
 }
 
 declare global {
