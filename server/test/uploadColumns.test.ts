@@ -53,7 +53,7 @@ describe.each(dialects)('the columns that keep uploads on %s', (dialect) => {
     await ok('/api/user/update', { avatar: await up() }, owner.token);
     await ok(
       '/api/user/update',
-      { username: owner.nickname, id_no: owner.id_no, logistics_license_img: await up() },
+      { username: '王五', id_no: owner.id_no, logistics_license_img: await up() },
       owner.token,
     );
     await ok('/api/cg/add', { ...(await inquiryForm(t, owner)), bc_img: [await up()] }, owner.token);
