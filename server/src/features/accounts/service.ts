@@ -9,8 +9,8 @@ import { hashPassword, verifyPassword } from '../../lib/hashing.ts';
 import { MOBILE_MSG, isMobile } from '../../lib/rules.ts';
 import { createSession, revokeSessions, sessionPolicy } from '../../lib/sessions.ts';
 import { issueCode, useCode } from '../../lib/smsCodes.ts';
-import { findUserByPhone, insertUser, isUniqueViolation, setPasswordHash } from '../users/data.ts';
-import { assertPhoneBindable } from '../users/phone.ts';
+import { findUserByPhone, insertUser, isUniqueViolation, setPasswordHash } from '../users/service.ts';
+import { assertPhoneBindable } from '../users/service.ts';
 
 export { isUniqueViolation };
 

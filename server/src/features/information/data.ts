@@ -13,8 +13,8 @@ import type { DB, Millis } from '../../db/types.ts';
 import { isMember } from '../../lib/membership.ts';
 import { documentMarker, publicUrl, thumbnailUrl } from '../../lib/storage.ts';
 import { relativeTime } from '../../lib/time.ts';
-import { touchShopActivity } from '../stores/data.ts';
-import { liveAccount } from '../users/data.ts';
+import { touchShopActivity } from '../stores/service.ts';
+import { liveAccount } from '../users/service.ts';
 
 /** Picks the posts of a page: a query of `p.id` over `resource_posts as p` with its own order and limit. */
 export type PostIdQuery = SelectQueryBuilder<DB & { p: DB['resource_posts'] }, 'p', { id: number }>;

@@ -10,7 +10,7 @@ import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
 import { LockKey, lockInTransaction } from '../../db/locks.ts';
 import type { User } from '../../db/types.ts';
-import { revealContact } from '../../lib/contactReveal.ts';
+import { NO_PHONE_MSG, revealContact } from '../../lib/contactReveal.ts';
 import { AppError, forbidden, tooMany } from '../../lib/errors.ts';
 import { pageWindow } from '../../lib/paging.ts';
 import { LICENCE_MSG, mayPost } from '../../lib/posting.ts';
@@ -32,8 +32,18 @@ import {
   withdrawPost,
 } from './data.ts';
 
+// What other features use of this one's records, reached only through here.
+export {
+  fanKey,
+  type FanTarget,
+  fanTargetOf,
+  followedAmong,
+  postCardQuery,
+  toPostCards,
+  withdrawPost,
+} from './data.ts';
+
 export const POST_GONE_MSG = '该信息不存在或已下架';
-export const NO_PHONE_MSG = '对方暂未留下联系方式';
 
 /** The phone number behind a resource post: its author's, or its shop's for a shop's post. */
 export async function postPhone(db: Db, config: Config, viewer: User, postId: number): Promise<string> {

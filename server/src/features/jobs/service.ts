@@ -32,6 +32,9 @@ import {
   type JobRow,
 } from './data.ts';
 
+// What other features use of this one's records, reached only through here.
+export { withdrawJobs } from './data.ts';
+
 export const JOB_GONE_MSG = '该招聘信息不存在或已删除';
 export const JOB_DAILY_MSG = '今日发布数量已达上限，请明天再试';
 

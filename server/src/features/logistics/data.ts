@@ -3,7 +3,7 @@ import { sql, type SqlBool, type Selectable } from 'kysely';
 import { isPostgres } from '../../db/dialect.ts';
 import type { Db } from '../../db/index.ts';
 import type { CarrierApplicationsTable, Millis } from '../../db/types.ts';
-import { indexRecordText, type WordMatch } from '../trade/search.ts';
+import { indexRecordText, type WordMatch } from '../trade/service.ts';
 
 export interface DemandValues {
   user_id: number;

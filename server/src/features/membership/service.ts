@@ -36,7 +36,7 @@ import {
 import { isEmail, isMobile } from '../../lib/rules.ts';
 import { signedFileUrl } from '../../lib/storage.ts';
 import { addChinaMonths, chinaDateTimeSeconds } from '../../lib/time.ts';
-import { setMemberEnd } from '../users/data.ts';
+import { setMemberEnd } from '../users/service.ts';
 import { pageWindow } from '../../lib/paging.ts';
 import {
   countInvoices,
@@ -53,6 +53,18 @@ import {
   markOrderPaid,
   packagesOnSale,
   type InvoiceWithOrder,
+} from './data.ts';
+
+// What other features use of this one's records, reached only through here.
+export {
+  allPackages,
+  countInvoicesForOperator,
+  findInvoice,
+  insertPackage,
+  type InvoiceWithOrder,
+  listInvoicesForOperator,
+  setInvoiceIssued,
+  updatePackage,
 } from './data.ts';
 
 export const PACKAGE_GONE_MSG = '该会员套餐已下架';

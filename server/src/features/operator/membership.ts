@@ -28,7 +28,7 @@ import {
   setInvoiceIssued,
   updatePackage,
   type InvoiceWithOrder,
-} from '../membership/data.ts';
+} from '../membership/service.ts';
 import { invoiceFile } from '../membership/service.ts';
 import { OperatorRole } from '@kelvora/contract';
 import { writeAudit } from './data.ts';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { postRoute } from '../../http/route.ts';
-import { pendingShops, reviewShop } from '../stores/submit.ts';
+import { pendingShops, reviewShop } from '../stores/service.ts';
 import { writeAudit } from './data.ts';
 import { requireOperatorActor } from './session.ts';
 

@@ -29,7 +29,7 @@ import { isMember } from '../../lib/membership.ts';
 import { publicUrl } from '../../lib/storage.ts';
 import { addChinaMonths, chinaDateTime, chinaDay } from '../../lib/time.ts';
 import { pageWindow } from '../../lib/paging.ts';
-import { setMemberEnd } from '../users/data.ts';
+import { setMemberEnd } from '../users/service.ts';
 import { writeAudit, type AuditActor } from './data.ts';
 import { longestPackageMonths } from './membership.ts';
 import { requireOperatorActor } from './session.ts';

@@ -18,9 +18,10 @@ import { isMobile, MOBILE_MSG } from '../../lib/rules.ts';
 import { ownUpload, publicUrl, sameStoredPicture } from '../../lib/storage.ts';
 import { chinaDateTime } from '../../lib/time.ts';
 import { pageWindow } from '../../lib/paging.ts';
-import { reindexShop, shopOf } from '../stores/data.ts';
+import { reindexShop, shopOf } from '../stores/service.ts';
 import { maskedPhone } from '../../lib/phoneMask.ts';
-import { NOT_IN_REVIEW_MSG, parseList, reviewRemark } from '../stores/submit.ts';
+import { parseList } from '../../lib/jsonList.ts';
+import { NOT_IN_REVIEW_MSG, reviewRemark } from '../../lib/review.ts';
 import {
   deleteProduct,
   insertProduct,

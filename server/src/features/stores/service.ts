@@ -10,12 +10,11 @@ import {
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
 import type { Shop, User } from '../../db/types.ts';
-import { revealContact } from '../../lib/contactReveal.ts';
+import { NO_PHONE_MSG, revealContact } from '../../lib/contactReveal.ts';
 import { AppError } from '../../lib/errors.ts';
 import { isMember } from '../../lib/membership.ts';
 import { maskedPhone } from '../../lib/phoneMask.ts';
 import { documentMarker, publicUrl, signedFileUrl } from '../../lib/storage.ts';
-import { NO_PHONE_MSG } from '../information/service.ts';
 import {
   followedShops,
   listedShopContact,
@@ -31,6 +30,20 @@ import {
   type ShopFilter,
   type ShopPage,
 } from './data.ts';
+
+// What other features use of this one's records, reached only through here.
+export {
+  approvedShop,
+  matchesNothing,
+  planWord,
+  reindexShop,
+  shopOf,
+  shortGrams,
+  touchShopActivity,
+  TRIGRAM_MIN,
+  wordCondition,
+} from './data.ts';
+export { pendingShops, reviewShop } from './submit.ts';
 
 export const SHOP_NOT_LISTED_MSG = '该店铺不存在或未通过审核';
 

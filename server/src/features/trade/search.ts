@@ -1,7 +1,7 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { isPostgres } from '../../db/dialect.ts';
 import type { Db } from '../../db/index.ts';
-import { matchesNothing, planWord, shortGrams, TRIGRAM_MIN, wordCondition } from '../stores/data.ts';
+import { matchesNothing, planWord, shortGrams, TRIGRAM_MIN, wordCondition } from '../stores/service.ts';
 
 /**
  * Keyword search of the trade boards, built as the shop directory's: a record's lower-case text and its

@@ -78,6 +78,16 @@ import {
   type OfferSpecValues,
 } from './data.ts';
 
+// What other features use of this one's records, reached only through here.
+export { containsWord, indexRecordText, type SearchBase, type WordMatch } from './search.ts';
+export {
+  inquiriesByIds,
+  offersByIds,
+  refreshInquiryVerified,
+  withdrawInquiryByOperator,
+  withdrawOffer,
+} from './data.ts';
+
 /** Chips the hall's drawer offers per group. */
 export const HALL_PARAMS_SIZE = 10;
 

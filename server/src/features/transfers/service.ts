@@ -25,6 +25,9 @@ import {
   type TransferRow,
 } from './data.ts';
 
+// What other features use of this one's records, reached only through here.
+export { withdrawTransfers } from './data.ts';
+
 export const TRANSFER_DAILY_MSG = '今日发布数量已达上限，请明天再试';
 
 /** The form's checks, in its order, for what a script might send past the app. */
