@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CONTENT_COUNT_MAX, OperatorRole } from '@kelvora/contract';
-import { insertOperator } from '../src/features/operator/data.ts';
+import { insertOperator } from '../src/features/operator/accounts/data.ts';
 import { OPERATOR_COOKIE } from '../src/features/operator/session.ts';
 import { LIMIT_REACHED_MSG } from '../src/lib/contactReveal.ts';
 import { hashPassword } from '../src/lib/hashing.ts';

@@ -15,7 +15,7 @@ import {
 } from '@kelvora/contract';
 import { insertJob } from '../src/features/jobs/data.ts';
 import { insertOrder, insertPackage } from '../src/features/membership/data.ts';
-import { insertOperator } from '../src/features/operator/data.ts';
+import { insertOperator } from '../src/features/operator/accounts/data.ts';
 import { OPERATOR_COOKIE } from '../src/features/operator/session.ts';
 import {
   ALREADY_SUSPENDED_MSG,
@@ -25,9 +25,8 @@ import {
   NOT_MEMBER_MSG,
   NOT_SUSPENDED_MSG,
   REMOVED_MSG,
-  userListQuery,
-  type UserListFilter,
-} from '../src/features/operator/users.ts';
+} from '../src/features/operator/users/service.ts';
+import { userListQuery, type UserListFilter } from '../src/features/operator/users/data.ts';
 import { insertProduct } from '../src/features/products/data.ts';
 import { insertTransfer } from '../src/features/transfers/data.ts';
 import { hashPassword } from '../src/lib/hashing.ts';

@@ -7,7 +7,7 @@ import { jobs } from './jobs/index.ts';
 import { logistics } from './logistics/index.ts';
 import { membership } from './membership/index.ts';
 import { messages } from './messages/index.ts';
-import { operator } from './operator/index.ts';
+import { operatorPlugins } from './operator/index.ts';
 import { products } from './products/index.ts';
 import { share } from './share/index.ts';
 import { stores } from './stores/index.ts';
@@ -36,7 +36,8 @@ export const FEATURES: readonly Feature[] = [
   jobs,
   transfers,
   membership,
-  operator,
+  // The console's areas are listed by the operator family itself.
+  { name: 'operator', plugins: operatorPlugins },
 ];
 
 export const FEATURE_REGISTRY = registryOf(FEATURES);

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { Db } from '../db/index.ts';
 import type { DB, Millis, User } from '../db/types.ts';
 
@@ -21,7 +21,7 @@ export type RemovalStep = (trx: Db, user: User, now: Millis) => Promise<readonly
 /** A family of endpoints as the app assembles it. */
 export interface Feature {
   name: string;
-  plugins: readonly ((app: FastifyInstance) => Promise<void>)[];
+  plugins: readonly FastifyPluginAsync[];
   /** Every column of its tables that refers to uploads; a column left out has its files swept after a day. */
   uploadColumns?: readonly UploadColumn[];
   removeAccount?: RemovalStep;

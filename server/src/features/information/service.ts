@@ -8,15 +8,15 @@ import {
 } from '@kelvora/contract';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
-import { LockKey, lockInTransaction } from '../../db/locks.ts';
+import { LockKey } from '../../db/locks.ts';
 import type { User } from '../../db/types.ts';
 import { NO_PHONE_MSG, revealContact } from '../../lib/contactReveal.ts';
-import { AppError, forbidden, tooMany } from '../../lib/errors.ts';
+import { claimDailySlot } from '../../lib/boards.ts';
+import { AppError, forbidden } from '../../lib/errors.ts';
 import { pageWindow } from '../../lib/paging.ts';
 import { LICENCE_MSG, mayPost } from '../../lib/posting.ts';
 import { isMobile, MOBILE_MSG } from '../../lib/rules.ts';
 import { ownUpload } from '../../lib/storage.ts';
-import { chinaDayStart } from '../../lib/time.ts';
 import {
   countPosts,
   fanKey,
@@ -27,7 +27,7 @@ import {
   postContact,
   postPage,
   POST_TOTAL_AHEAD,
-  postsCreatedSince,
+  POST_STATUSES,
   toPostCards,
   withdrawPost,
 } from './data.ts';
@@ -115,10 +115,15 @@ export async function addPost(
   if (!address || !city) throw new AppError(ADDRESS_EMPTY_MSG);
   if (body.imgs.length === 0) throw new AppError(PICTURE_MSG);
 
+  const cap = {
+    table: 'resource_posts',
+    lock: LockKey.USER_POSTS,
+    limit: config.postDailyLimit,
+    msg: POST_DAILY_MSG,
+    statuses: POST_STATUSES,
+  } as const;
   const id = await db.transaction().execute(async (trx) => {
-    await lockInTransaction(trx, LockKey.USER_POSTS, user.id);
-    if ((await postsCreatedSince(trx, user.id, chinaDayStart(now))) >= config.postDailyLimit)
-      throw tooMany(POST_DAILY_MSG);
+    await claimDailySlot(trx, cap, user.id, now);
     const imgs: string[] = [];
     for (const url of body.imgs)
       imgs.push(await ownUpload(trx, config, user.id, url, { msg: PICTURE_MSG }, now));

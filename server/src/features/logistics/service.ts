@@ -359,7 +359,7 @@ export async function reviewCarrier(
   now = Date.now(),
 ): Promise<{ user_id: number; wl_expire_time: number | null }> {
   const reason = reviewRemark(body);
-  return db.transaction().execute(async (trx) => {
+  const work = async (trx: Db) => {
     const app = await carrierById(trx, body.id);
     if (!app) throw new AppError(CARRIER_GONE_MSG);
     if (!(await setCarrierReview(trx, app.id, body.process_status, reason, now)))
@@ -368,5 +368,7 @@ export async function reviewCarrier(
     const end = addChinaMonths(now, PERIOD_MONTHS[app.time_type] ?? 6);
     await setHallEnd(trx, app.user_id, end, now);
     return { user_id: app.user_id, wl_expire_time: end };
-  });
+  };
+  // Within the caller's transaction when there is one (the review's audit entry is written with it).
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
 }

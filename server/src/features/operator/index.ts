@@ -1,28 +1,23 @@
-import type { Feature } from '../../lib/feature.ts';
-import operatorCarrierRoutes from './carriers.ts';
-import contentRoutes from './content.ts';
-import operatorDashboardRoutes from './dashboard.ts';
-import operatorMembershipRoutes from './membership.ts';
-import operatorMessageRoutes from './messages.ts';
-import operatorPostRoutes from './posts.ts';
-import operatorProductRoutes from './products.ts';
-import operatorRoutes from './routes.ts';
-import operatorStoreRoutes from './stores.ts';
-import operatorUserRoutes from './users.ts';
+import type { FastifyPluginAsync } from 'fastify';
+import operatorRoutes from './accounts/routes.ts';
+import operatorAuditRoutes from './audit/routes.ts';
+import contentRoutes from './content/routes.ts';
+import operatorDashboardRoutes from './dashboard/routes.ts';
+import operatorMembershipRoutes from './membership/routes.ts';
+import operatorMessageRoutes from './messages/routes.ts';
+import operatorPostRoutes from './posts/routes.ts';
+import operatorReviewRoutes from './reviews/routes.ts';
+import operatorUserRoutes from './users/routes.ts';
 
-/** The operator console's endpoints: sessions, reviews, content, membership, users, the dashboard. */
-export const operator: Feature = {
-  name: 'operator',
-  plugins: [
-    operatorStoreRoutes,
-    operatorProductRoutes,
-    operatorMessageRoutes,
-    operatorCarrierRoutes,
-    operatorPostRoutes,
-    operatorUserRoutes,
-    operatorDashboardRoutes,
-    operatorRoutes,
-    contentRoutes,
-    operatorMembershipRoutes,
-  ],
-};
+/** The operator API, one plugin per area of the console; each answers only a console session. */
+export const operatorPlugins: readonly FastifyPluginAsync[] = [
+  operatorRoutes,
+  operatorAuditRoutes,
+  operatorDashboardRoutes,
+  operatorReviewRoutes,
+  operatorPostRoutes,
+  operatorUserRoutes,
+  operatorMessageRoutes,
+  contentRoutes,
+  operatorMembershipRoutes,
+];

@@ -32,26 +32,36 @@ export interface NewShopValues {
   created_at?: Millis;
 }
 
+/** What the owner writes of a shop: the values without its owner, review and creation time. */
+export type ShopFields = Omit<NewShopValues, 'user_id' | 'created_at' | 'process_status' | 'remark'>;
+
+/** A shop's own columns from its values, unset ones empty: what both its creation and a change write. */
+function shopColumns(s: ShopFields) {
+  return {
+    name: s.name,
+    province: s.province ?? '',
+    city: s.city ?? '',
+    region: s.region ?? '',
+    address: s.address ?? '',
+    introduce: s.introduce ?? '',
+    username: s.username ?? '',
+    mobile: s.mobile ?? '',
+    logo: s.logo ?? '',
+    banner: JSON.stringify(s.banner ?? []),
+    business_license_img: s.business_license_img ?? '',
+    lon: s.lon ?? 0,
+    lat: s.lat ?? 0,
+  };
+}
+
 /** The one place that creates shops. A new shop waits for review unless told otherwise. */
 export async function insertShop(db: Db, s: NewShopValues, now = Date.now()): Promise<number> {
   const created = s.created_at ?? now;
   const row = await db
     .insertInto('shops')
     .values({
+      ...shopColumns(s),
       user_id: s.user_id,
-      name: s.name,
-      province: s.province ?? '',
-      city: s.city ?? '',
-      region: s.region ?? '',
-      address: s.address ?? '',
-      introduce: s.introduce ?? '',
-      username: s.username ?? '',
-      mobile: s.mobile ?? '',
-      logo: s.logo ?? '',
-      banner: JSON.stringify(s.banner ?? []),
-      business_license_img: s.business_license_img ?? '',
-      lon: s.lon ?? 0,
-      lat: s.lat ?? 0,
       process_status: s.process_status ?? ReviewStatus.IN_REVIEW,
       remark: s.remark ?? '',
       created_at: created,
@@ -538,8 +548,6 @@ export async function shopOf(db: Db, userId: number) {
   return db.selectFrom('shops').selectAll().where('user_id', '=', userId).executeTakeFirst();
 }
 
-export type ShopFields = Omit<NewShopValues, 'user_id' | 'created_at' | 'process_status' | 'remark'>;
-
 /**
  * A changed shop goes back to review, its reason cleared; a change counts as the shop's activity. Its
  * search text is rewritten by the caller (`reindexShop`) in the same transaction.
@@ -548,19 +556,7 @@ export async function updateShopForReview(db: Db, shopId: number, s: ShopFields,
   await db
     .updateTable('shops')
     .set({
-      name: s.name,
-      province: s.province ?? '',
-      city: s.city ?? '',
-      region: s.region ?? '',
-      address: s.address ?? '',
-      introduce: s.introduce ?? '',
-      username: s.username ?? '',
-      mobile: s.mobile ?? '',
-      logo: s.logo ?? '',
-      banner: JSON.stringify(s.banner ?? []),
-      business_license_img: s.business_license_img ?? '',
-      lon: s.lon ?? 0,
-      lat: s.lat ?? 0,
+      ...shopColumns(s),
       process_status: ReviewStatus.IN_REVIEW,
       remark: '',
       updated_at: now,

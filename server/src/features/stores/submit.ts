@@ -119,14 +119,16 @@ export async function submitShop(
 /** The operator's decision on a shop in review. */
 export async function reviewShop(db: Db, body: OperatorStoreReviewBody, now = Date.now()): Promise<void> {
   const remark = reviewRemark(body);
-  await db.transaction().execute(async (trx) => {
+  const work = async (trx: Db) => {
     const done = await setShopReview(trx, body.id, body.process_status, remark, now);
     if (!done) {
       const exists = await trx.selectFrom('shops').select('id').where('id', '=', body.id).executeTakeFirst();
       throw new AppError(exists ? NOT_IN_REVIEW_MSG : SHOP_GONE_MSG);
     }
     await reindexShop(trx, body.id);
-  });
+  };
+  // Within the caller's transaction when there is one (the review's audit entry is written with it).
+  await (db.isTransaction ? work(db) : db.transaction().execute(work));
 }
 
 export async function pendingShops(

@@ -1,7 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import { sql, type SqlBool } from 'kysely';
 import {
-  Flag,
   JobType,
   KEYWORD_BOARDS,
   OfferType,
@@ -15,39 +12,30 @@ import {
   type OperatorPostSearchBody,
   type OperatorPostWithdrawBody,
 } from '@kelvora/contract';
-import type { Config } from '../../config.ts';
-import type { Db } from '../../db/index.ts';
-import type { Millis } from '../../db/types.ts';
-import { postRoute } from '../../http/route.ts';
-import { AppError } from '../../lib/errors.ts';
-import { publicUrl } from '../../lib/storage.ts';
-import { chinaDateTime } from '../../lib/time.ts';
-import { withdrawPost } from '../information/service.ts';
-import { withdrawJobs } from '../jobs/service.ts';
-import { withdrawDemandByOperator } from '../logistics/service.ts';
-import { writeSystemMessage } from '../messages/service.ts';
-import { inquiriesByIds, offersByIds, withdrawInquiryByOperator, withdrawOffer } from '../trade/service.ts';
-import { containsWord, type SearchBase } from '../trade/service.ts';
-import { withdrawTransfers } from '../transfers/service.ts';
-import { findUserByPhone } from '../users/service.ts';
-import { auditPageQuery, writeAudit, type AuditActor } from './data.ts';
-import { requireOperatorActor } from './session.ts';
-
-/** Moderation of every board's posts: any operator may search, read and withdraw them. */
-export default async function operatorPostRoutes(app: FastifyInstance): Promise<void> {
-  postRoute(app, '/api/operator/posts/search', async (req) => {
-    await requireOperatorActor(req);
-    return searchPosts(app.db, app.config, req.body);
-  });
-  postRoute(app, '/api/operator/posts/detail', async (req) => {
-    await requireOperatorActor(req);
-    return postDetail(app.db, app.config, req.body.board, req.body.id);
-  });
-  postRoute(app, '/api/operator/posts/withdraw', async (req) => {
-    const actor = await requireOperatorActor(req);
-    return withdrawAudited(app.db, app.config, actor, req.body);
-  });
-}
+import type { Config } from '../../../config.ts';
+import type { Db } from '../../../db/index.ts';
+import type { Millis } from '../../../db/types.ts';
+import { AppError } from '../../../lib/errors.ts';
+import { publicUrl } from '../../../lib/storage.ts';
+import { chinaDateTime } from '../../../lib/time.ts';
+import { writeSystemMessage } from '../../messages/service.ts';
+import { inquiriesByIds, offersByIds } from '../../trade/service.ts';
+import { containsWord, type SearchBase } from '../../trade/service.ts';
+import { findUserByPhone } from '../../users/service.ts';
+import { auditPageQuery, type AuditActor } from '../audit/data.ts';
+import { audited } from '../audit/service.ts';
+import {
+  authorsByIds,
+  countUpTo,
+  demandsByIds,
+  filteredPosts,
+  jobsByIds,
+  pageIds,
+  postHead,
+  resourcePostsByIds,
+  transfersByIds,
+  withdrawOne,
+} from './data.ts';
 
 export const WITHDRAW_ACTION = 'post.withdraw';
 export const POST_MISSING_MSG = '该信息不存在';
@@ -62,25 +50,10 @@ const HISTORY_MAX = 20;
 export const withdrawnMessage = (title: string, reason: string) =>
   `您发布的「${shorten(title, MESSAGE_TITLE_MAX)}」因${reason}已被下架`;
 
-const TABLE = {
-  [PostBoard.RESOURCE]: 'resource_posts',
-  [PostBoard.INQUIRY]: 'inquiries',
-  [PostBoard.OFFER]: 'offers',
-  [PostBoard.DEMAND]: 'logistics_demands',
-  [PostBoard.JOB]: 'jobs',
-  [PostBoard.TRANSFER]: 'shop_transfers',
-} as const;
-
 const SEARCH_BASE: Partial<Record<PostBoard, SearchBase>> = {
   [PostBoard.INQUIRY]: 'inquiry_search',
   [PostBoard.OFFER]: 'offer_search',
 };
-
-/**
- * A board's table as `b`. Every board table has `id`, `user_id`, `status` and `created_at`; the builder is
- * typed as the jobs table's, which has them all, so that one query serves the six.
- */
-const boardTable = (db: Db, board: PostBoard) => db.selectFrom(`${TABLE[board]} as b` as 'jobs as b');
 
 function shorten(text: string, max: number): string {
   const chars = [...text];
@@ -114,22 +87,10 @@ export async function searchPosts(
   if (keyword && (!base || !KEYWORD_BOARDS.includes(body.board))) throw new AppError(KEYWORD_UNSUPPORTED_MSG);
   const match = keyword && base ? await containsWord(db, base, 'b', keyword) : null;
 
-  let q = boardTable(db, body.board);
-  if (body.id != null) q = q.where('b.id', '=', body.id);
-  if (authorId != null) q = q.where('b.user_id', '=', authorId);
-  if (match) q = q.where(match.condition);
-
-  const [ids, counted] = await Promise.all([
+  const q = filteredPosts(db, body.board, { id: body.id, authorId, match: match?.condition });
+  const [ids, total] = await Promise.all([
     pageIds(db, body.board, q, match?.few ?? false, offset, limit),
-    db
-      .selectFrom(
-        q
-          .select('b.id')
-          .limit(offset + limit + OPERATOR_POST_TOTAL_AHEAD)
-          .as('c'),
-      )
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .executeTakeFirstOrThrow(),
+    countUpTo(db, q, offset + limit + OPERATOR_POST_TOTAL_AHEAD),
   ]);
   const records = await describePosts(
     db,
@@ -139,81 +100,8 @@ export async function searchPosts(
   );
   return {
     data: records.map(({ fields: _f, updated_at: _u, ...row }) => row),
-    total: Number(counted.n),
+    total,
   };
-}
-
-type BoardQuery = ReturnType<typeof boardTable>;
-
-/**
- * The columns that lead each board's newest-first indexes ahead of `created_at`, with every value they hold.
- * One walk per combination of values, each stopping after the rows a page needs, merged by time: the page
- * follows the indexes for published and withdrawn posts alike. Jobs and transfers are listed by id, as their
- * boards list them, and walk the primary key.
- */
-const NEWEST_PARTS: Partial<Record<PostBoard, [string, number[]][]>> = {
-  [PostBoard.RESOURCE]: [['status', [PostStatus.PUBLISHED, PostStatus.WITHDRAWN]]],
-  [PostBoard.INQUIRY]: [
-    ['status', [PostStatus.PUBLISHED, PostStatus.WITHDRAWN]],
-    ['is_open', [Flag.YES, Flag.NO]],
-  ],
-  [PostBoard.OFFER]: [
-    ['type', [OfferType.DEAL, OfferType.NEW_PRODUCT]],
-    ['status', [PostStatus.PUBLISHED, PostStatus.WITHDRAWN]],
-  ],
-  [PostBoard.DEMAND]: [['status', [PostStatus.PUBLISHED, PostStatus.WITHDRAWN]]],
-};
-
-function combinations(parts: [string, number[]][]): [string, number][][] {
-  return parts.reduce<[string, number][][]>(
-    (acc, [column, values]) => acc.flatMap((c) => values.map((v) => [...c, [column, v] as [string, number]])),
-    [[]],
-  );
-}
-
-/** The ids of one page of the filtered posts, newest first. */
-async function pageIds(
-  db: Db,
-  board: PostBoard,
-  q: BoardQuery,
-  fewMatches: boolean,
-  offset: number,
-  limit: number,
-): Promise<{ id: number }[]> {
-  const parts = NEWEST_PARTS[board];
-  if (!parts) return q.select('b.id').orderBy('b.id', 'desc').limit(limit).offset(offset).execute();
-  // A word of few matches: those are gathered from the text index and sorted, no walk needed.
-  if (fewMatches)
-    return q
-      .select('b.id')
-      .orderBy('b.created_at', 'desc')
-      .orderBy('b.id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute();
-  const walks = combinations(parts).map((combo) => {
-    let w = q;
-    for (const [column, value] of combo) w = w.where(sql<SqlBool>`${sql.ref(`b.${column}`)} = ${value}`);
-    return db
-      .selectFrom(
-        w
-          .select(['b.id', 'b.created_at'])
-          .orderBy('b.created_at', 'desc')
-          .orderBy('b.id', 'desc')
-          .limit(offset + limit)
-          .as('w'),
-      )
-      .select(['w.id', 'w.created_at']);
-  });
-  const merged = walks.slice(1).reduce((all, w) => all.unionAll(w), walks[0]);
-  return db
-    .selectFrom(merged.as('m'))
-    .select('m.id')
-    .orderBy('m.created_at', 'desc')
-    .orderBy('m.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
 }
 
 // ---- records ------------------------------------------------------------------------------------------
@@ -257,16 +145,7 @@ async function boardRecords(
   const url = (p: string) => publicUrl(config, p);
   switch (board) {
     case PostBoard.RESOURCE: {
-      const [rows, imgs] = await Promise.all([
-        db.selectFrom('resource_posts').selectAll().where('id', 'in', ids).execute(),
-        db
-          .selectFrom('resource_post_images')
-          .select(['post_id', 'url'])
-          .where('post_id', 'in', ids)
-          .orderBy('post_id')
-          .orderBy('sort')
-          .execute(),
-      ]);
+      const { rows, images: imgs } = await resourcePostsByIds(db, ids);
       return rows.map((r) => ({
         ...r,
         pictures: imgs.filter((i) => i.post_id === r.id).map((i) => url(i.url)),
@@ -330,7 +209,7 @@ async function boardRecords(
         ],
       }));
     case PostBoard.DEMAND: {
-      const rows = await db.selectFrom('logistics_demands').selectAll().where('id', 'in', ids).execute();
+      const rows = await demandsByIds(db, ids);
       return rows.map((r) => ({
         ...r,
         title: `${r.z_addr} → ${r.x_addr}${r.total_tonnage ? ` ${r.total_tonnage}吨` : ''}`,
@@ -358,7 +237,7 @@ async function boardRecords(
       }));
     }
     case PostBoard.JOB: {
-      const rows = await db.selectFrom('jobs').selectAll().where('id', 'in', ids).execute();
+      const rows = await jobsByIds(db, ids);
       return rows.map((r) => ({
         ...r,
         title: `${r.name} · ${r.corporate_name}`,
@@ -382,7 +261,7 @@ async function boardRecords(
       }));
     }
     case PostBoard.TRANSFER: {
-      const rows = await db.selectFrom('shop_transfers').selectAll().where('id', 'in', ids).execute();
+      const rows = await transfersByIds(db, ids);
       return rows.map((r) => ({
         ...r,
         title: `${r.address}${r.area ? `（${r.area}）` : ''}`,
@@ -408,11 +287,7 @@ async function describePosts(
 ): Promise<Described[]> {
   const records = await boardRecords(db, config, board, ids);
   if (records.length === 0) return [];
-  const users = await db
-    .selectFrom('users')
-    .select(['id', 'nickname', 'phone', 'avatar', 'deleted_at'])
-    .where('id', 'in', [...new Set(records.map((r) => r.user_id))])
-    .execute();
+  const users = await authorsByIds(db, [...new Set(records.map((r) => r.user_id))]);
   const authorOf = new Map<number, OperatorPostAuthor>(
     users.map((u) => [
       u.id,
@@ -502,10 +377,7 @@ export async function withdrawBoardPost(
 ): Promise<{ withdrawn: boolean; title: string; reason: string }> {
   const reason = body.reason.trim();
   if (!reason) throw new AppError(REASON_EMPTY_MSG);
-  const head = await boardTable(db, body.board)
-    .select(['b.id', 'b.user_id', 'b.status'])
-    .where('b.id', '=', body.id)
-    .executeTakeFirst();
+  const head = await postHead(db, body.board, body.id);
   if (!head) throw new AppError(POST_MISSING_MSG);
   const title = (await boardRecords(db, config, body.board, [head.id]))[0]?.title ?? '';
   if (head.status !== PostStatus.PUBLISHED) return { withdrawn: false, title, reason };
@@ -523,38 +395,20 @@ export async function withdrawAudited(
   body: OperatorPostWithdrawBody,
   now = Date.now(),
 ): Promise<{ withdrawn: boolean }> {
-  return db.transaction().execute(async (trx) => {
-    const done = await withdrawBoardPost(trx, config, body, now);
-    if (done.withdrawn)
-      await writeAudit(
-        trx,
-        actor,
-        WITHDRAW_ACTION,
-        {
-          type: body.board,
-          id: body.id,
-          detail: { board: body.board, reason: done.reason, title: done.title },
-        },
-        now,
-      );
-    return { withdrawn: done.withdrawn };
-  });
-}
-
-/** The board's own withdrawal; true only for the call that changed the post. */
-async function withdrawOne(db: Db, board: PostBoard, id: number, authorId: number, now: Millis) {
-  switch (board) {
-    case PostBoard.RESOURCE:
-      return withdrawPost(db, id, authorId, now);
-    case PostBoard.INQUIRY:
-      return withdrawInquiryByOperator(db, id, now);
-    case PostBoard.OFFER:
-      return withdrawOffer(db, id, authorId, now);
-    case PostBoard.DEMAND:
-      return withdrawDemandByOperator(db, id, now);
-    case PostBoard.JOB:
-      return (await withdrawJobs(db, authorId, now, id)) > 0;
-    case PostBoard.TRANSFER:
-      return (await withdrawTransfers(db, authorId, now, id)) > 0;
-  }
+  const done = await audited(
+    db,
+    actor,
+    now,
+    (trx) => withdrawBoardPost(trx, config, body, now),
+    (d) =>
+      d.withdrawn
+        ? {
+            action: WITHDRAW_ACTION,
+            type: body.board,
+            id: body.id,
+            detail: { board: body.board, reason: d.reason, title: d.title },
+          }
+        : null,
+  );
+  return { withdrawn: done.withdrawn };
 }

@@ -1,15 +1,12 @@
-import type { FastifyInstance } from 'fastify';
-import { CONTENT_COUNT_MAX, ContentKind, OperatorRole, type ContentItem } from '@kelvora/contract';
+import { CONTENT_COUNT_MAX, ContentKind, type ContentItem } from '@kelvora/contract';
 import { AGREEMENT_DOCUMENTS } from '@kelvora/contract/agreements';
-import type { Config } from '../../config.ts';
-import type { Db } from '../../db/index.ts';
-import { postRoute } from '../../http/route.ts';
-import { AppError } from '../../lib/errors.ts';
-import { ensureAgreements } from '../../lib/agreements.ts';
-import { sanitizeRichText } from '../../lib/richText.ts';
-import { getSettings, setSetting } from '../../lib/settings.ts';
-import { writeAudit, type AuditActor } from './data.ts';
-import { requireOperatorActor } from './session.ts';
+import type { Config } from '../../../config.ts';
+import type { Db } from '../../../db/index.ts';
+import { AppError } from '../../../lib/errors.ts';
+import { sanitizeRichText } from '../../../lib/richText.ts';
+import { getSettings, setSetting } from '../../../lib/settings.ts';
+import type { AuditActor } from '../audit/data.ts';
+import { audited } from '../audit/service.ts';
 
 interface ContentDef {
   key: string;
@@ -86,36 +83,26 @@ function cleanValue(def: ContentDef, raw: string): string {
 /** A short note of a value for the audit log (rich texts are long). */
 const brief = (v: string) => (v.length > 120 ? `${v.slice(0, 120)}…（共${v.length}字）` : v);
 
+export const contentItem = (key: string) => CONTENT.find((c) => c.key === key);
+
 export async function saveContent(db: Db, actor: AuditActor, key: string, raw: string, now = Date.now()) {
-  const def = CONTENT.find((c) => c.key === key);
+  const def = contentItem(key);
   if (!def) throw new AppError('没有这个内容项');
   const value = cleanValue(def, raw);
-  const before = (await getSettings(db, [key]))[key];
-  await setSetting(db, key, value);
-  await writeAudit(
+  await audited(
     db,
     actor,
-    'content.save',
-    { type: 'content', detail: { key, before: brief(before), after: brief(value) } },
     now,
+    async (trx) => {
+      const before = (await getSettings(trx, [key]))[key];
+      await setSetting(trx, key, value);
+      return before;
+    },
+    (before) => ({
+      action: 'content.save',
+      type: 'content',
+      detail: { key, before: brief(before), after: brief(value) },
+    }),
   );
   return { value };
-}
-
-export default async function contentRoutes(app: FastifyInstance): Promise<void> {
-  postRoute(app, '/api/operator/content/list', async (req) => {
-    await requireOperatorActor(req);
-    // The agreements are written from their documents on first use; the editor starts from that text.
-    await ensureAgreements(app.db, app.config, req.log);
-    return listContent(app.db, app.config);
-  });
-  postRoute(app, '/api/operator/content/save', async (req) => {
-    // The counts are the reveal allowances, the guard against harvesting numbers: admins only.
-    const def = CONTENT.find((c) => c.key === req.body.key);
-    const actor =
-      def?.kind === ContentKind.COUNT
-        ? await requireOperatorActor(req, OperatorRole.ADMIN, `只有管理员可以修改${def.label}`)
-        : await requireOperatorActor(req);
-    return saveContent(app.db, actor, req.body.key, req.body.value);
-  });
 }

@@ -6,10 +6,10 @@ import {
   type OperatorAddBody,
   type OperatorRecord,
 } from '@kelvora/contract';
-import type { Config } from '../../config.ts';
-import type { Db } from '../../db/index.ts';
-import { AppError, tooMany } from '../../lib/errors.ts';
-import { hashPassword, sha256, verifyPassword } from '../../lib/hashing.ts';
+import type { Config } from '../../../config.ts';
+import type { Db } from '../../../db/index.ts';
+import { AppError, tooMany } from '../../../lib/errors.ts';
+import { hashPassword, sha256, verifyPassword } from '../../../lib/hashing.ts';
 import {
   clearEventsWith,
   countAndRecord,
@@ -17,11 +17,14 @@ import {
   minutesUntil,
   RATE_KEEP_MS,
   type EventCount,
-} from '../../lib/rateLimit.ts';
-import { seal, unseal } from '../../lib/secretBox.ts';
-import { chinaDateTime } from '../../lib/time.ts';
+} from '../../../lib/rateLimit.ts';
+import { seal, unseal } from '../../../lib/secretBox.ts';
+import { chinaDateTime } from '../../../lib/time.ts';
+import type { AuditActor } from '../audit/data.ts';
+import { audited } from '../audit/service.ts';
 import {
   allOperators,
+  deleteOperatorSession,
   deleteOperatorSessions,
   insertOperator,
   insertOperatorSession,
@@ -29,8 +32,6 @@ import {
   operatorByName,
   updateOperator,
   useTotpStep,
-  writeAudit,
-  type AuditActor,
   type OperatorRow,
 } from './data.ts';
 
@@ -62,11 +63,6 @@ export function toOperatorRecord(o: OperatorRow): OperatorRecord {
     disabled: o.disabled_at != null,
     last_login_at: o.last_login_at == null ? null : chinaDateTime(o.last_login_at),
   };
-}
-
-/** The session cookie's value and the anti-forgery token the console sends back with each change. */
-export function csrfOf(config: Config, token: string): string {
-  return sha256(`csrf:${config.operatorDataKey}:${token}`).slice(0, 32);
 }
 
 /** A TOTP code of the secret, checked once: a code already used (or an earlier one) is refused. */
@@ -174,10 +170,21 @@ export async function operatorLogin(
     { bucket: ADDRESS_BUCKET, key: address },
   ]);
   const token = randomBytes(32).toString('base64url');
-  await insertOperatorSession(db, o.id, sha256(token), now);
-  await updateOperator(db, o.id, { last_login_at: now }, now);
-  await writeAudit(db, o, 'operator.login', { type: 'operator', id: o.id, detail: { address } }, now);
+  await audited(
+    db,
+    o,
+    now,
+    async (trx) => {
+      await insertOperatorSession(trx, o.id, sha256(token), now);
+      await updateOperator(trx, o.id, { last_login_at: now }, now);
+    },
+    () => ({ action: 'operator.login', type: 'operator', id: o.id, detail: { address } }),
+  );
   return { operator: { ...o, last_login_at: now }, token };
+}
+
+export async function operatorLogout(db: Db, sessionId: number): Promise<void> {
+  await deleteOperatorSession(db, sessionId);
 }
 
 /** Starts setting up the second factor: a new secret, pending until a code of it confirms it. */
@@ -191,16 +198,26 @@ export async function totpEnable(db: Db, config: Config, o: OperatorRow, code: s
   const secret = sealedSecret(config, o.totp_pending);
   if (!secret) throw new AppError('请先生成动态验证码密钥');
   if (!(await checkCode(db, o, secret, code, now))) throw new AppError(CODE_WRONG_MSG);
-  await updateOperator(db, o.id, { totp_sealed: o.totp_pending, totp_pending: null }, now);
-  await writeAudit(db, o, 'operator.totp_on', { type: 'operator', id: o.id }, now);
+  await audited(
+    db,
+    o,
+    now,
+    (trx) => updateOperator(trx, o.id, { totp_sealed: o.totp_pending, totp_pending: null }, now),
+    () => ({ action: 'operator.totp_on', type: 'operator', id: o.id }),
+  );
 }
 
 export async function totpDisable(db: Db, config: Config, o: OperatorRow, code: string, now = Date.now()) {
   const secret = sealedSecret(config, o.totp_sealed);
   if (!secret) throw new AppError('未开启动态验证码');
   if (!(await checkCode(db, o, secret, code, now))) throw new AppError(CODE_WRONG_MSG);
-  await updateOperator(db, o.id, { totp_sealed: null, totp_pending: null }, now);
-  await writeAudit(db, o, 'operator.totp_off', { type: 'operator', id: o.id }, now);
+  await audited(
+    db,
+    o,
+    now,
+    (trx) => updateOperator(trx, o.id, { totp_sealed: null, totp_pending: null }, now),
+    () => ({ action: 'operator.totp_off', type: 'operator', id: o.id }),
+  );
 }
 
 function checkPasswordRule(password: string): void {
@@ -218,9 +235,17 @@ export async function changeOperatorPassword(
 ) {
   if (!(await verifyPassword(oldPassword, o.password_hash))) throw new AppError('原密码错误');
   checkPasswordRule(password);
-  await updateOperator(db, o.id, { password_hash: await hashPassword(password) }, now);
-  await deleteOperatorSessions(db, o.id, sessionId);
-  await writeAudit(db, o, 'operator.password', { type: 'operator', id: o.id }, now);
+  const passwordHash = await hashPassword(password);
+  await audited(
+    db,
+    o,
+    now,
+    async (trx) => {
+      await updateOperator(trx, o.id, { password_hash: passwordHash }, now);
+      await deleteOperatorSessions(trx, o.id, sessionId);
+    },
+    () => ({ action: 'operator.password', type: 'operator', id: o.id }),
+  );
 }
 
 /** Adds an operator (the command line, or an admin in the console). */
@@ -236,22 +261,23 @@ export async function addOperator(
     throw new AppError('角色不正确');
   checkPasswordRule(body.password);
   if (await operatorByName(db, username)) throw new AppError('该用户名已存在');
-  const id = await insertOperator(
+  const passwordHash = await hashPassword(body.password);
+  const id = await audited(
     db,
-    { username, password_hash: await hashPassword(body.password), role: body.role },
+    actor,
     now,
+    (trx) => insertOperator(trx, { username, password_hash: passwordHash, role: body.role }, now),
+    (added) => ({
+      action: 'operator.add',
+      type: 'operator',
+      id: added,
+      detail: { username, role: body.role },
+    }),
   ).catch(async (err: unknown) => {
     // Added at the same moment by someone else: the name's unique key decided.
     if (await operatorByName(db, username)) throw new AppError('该用户名已存在');
     throw err;
   });
-  await writeAudit(
-    db,
-    actor,
-    'operator.add',
-    { type: 'operator', id, detail: { username, role: body.role } },
-    now,
-  );
   return { id };
 }
 
@@ -266,14 +292,15 @@ export async function setOperatorDisabled(
   if (actor.id === id) throw new AppError('不能停用自己的账号');
   const o = await operatorById(db, id);
   if (!o) throw new AppError('运营人员不存在');
-  await updateOperator(db, id, { disabled_at: disabled ? now : null }, now);
-  if (disabled) await deleteOperatorSessions(db, id);
-  await writeAudit(
+  await audited(
     db,
     actor,
-    disabled ? 'operator.disable' : 'operator.enable',
-    { type: 'operator', id },
     now,
+    async (trx) => {
+      await updateOperator(trx, id, { disabled_at: disabled ? now : null }, now);
+      if (disabled) await deleteOperatorSessions(trx, id);
+    },
+    () => ({ action: disabled ? 'operator.disable' : 'operator.enable', type: 'operator', id }),
   );
 }
 

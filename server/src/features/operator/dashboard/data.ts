@@ -1,15 +1,10 @@
-import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { OrderStatus, ReviewStatus, type DashboardDay, type DashboardQueue } from '@kelvora/contract';
-import type { Db } from '../../db/index.ts';
-import { postRoute } from '../../http/route.ts';
-import { chinaDay, chinaDayStart } from '../../lib/time.ts';
-import { requireOperatorActor } from './session.ts';
+import { OrderStatus, ReviewStatus } from '@kelvora/contract';
+import type { Db } from '../../../db/index.ts';
 
-export const DASHBOARD_DAYS = 30;
-const DAY_MS = 86_400_000;
+export const DAY_MS = 86_400_000;
 /** China time is UTC+8 all year: a moment's China day number is (ms + 8 h) / 1 day, rounded down. */
-const CHINA_OFFSET_MS = 8 * 3_600_000;
+export const CHINA_OFFSET_MS = 8 * 3_600_000;
 
 /** The China-time day number of a millisecond column, in SQL (integer division on both databases). */
 const dayOf = (column: string) =>
@@ -110,48 +105,4 @@ export function membersNowQuery(db: Db, now: number) {
     .selectFrom('users')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .where('member_end_time', '>', now);
-}
-
-export async function dashboard(db: Db, now = Date.now()) {
-  const todayStart = chinaDayStart(now);
-  const from = todayStart - (DASHBOARD_DAYS - 1) * DAY_MS;
-  const [users, orders, members, reveals, membersNow, queues] = await Promise.all([
-    newUsersQuery(db, from).execute(),
-    paidOrdersQuery(db, from).execute(),
-    newMembersQuery(db, from).execute(),
-    revealsOnDayQuery(db, chinaDay(now)).executeTakeFirstOrThrow(),
-    membersNowQuery(db, now).executeTakeFirstOrThrow(),
-    Promise.all(
-      REVIEW_QUEUES.map(async (q): Promise<DashboardQueue> => ({
-        key: q.key,
-        label: q.label,
-        route: q.route,
-        count: Number((await q.query(db).executeTakeFirstOrThrow()).n),
-      })),
-    ),
-  ]);
-  const byDay = <R extends { d: number | string }>(rows: R[]) => new Map(rows.map((r) => [Number(r.d), r]));
-  const u = byDay(users);
-  const o = byDay(orders);
-  const m = byDay(members);
-  const days: DashboardDay[] = [];
-  for (let i = 0; i < DASHBOARD_DAYS; i++) {
-    const start = from + i * DAY_MS;
-    const d = Math.floor((start + CHINA_OFFSET_MS) / DAY_MS);
-    days.push({
-      day: chinaDay(start),
-      new_users: Number(u.get(d)?.n ?? 0),
-      new_members: Number(m.get(d)?.n ?? 0),
-      paid_orders: Number(o.get(d)?.n ?? 0),
-      revenue_fen: Number(o.get(d)?.fen ?? 0),
-    });
-  }
-  return { days, queues, reveals_today: Number(reveals.n), members_now: Number(membersNow.n) };
-}
-
-export default async function operatorDashboardRoutes(app: FastifyInstance): Promise<void> {
-  postRoute(app, '/api/operator/dashboard', async (req) => {
-    await requireOperatorActor(req);
-    return dashboard(app.db);
-  });
 }

@@ -1,11 +1,49 @@
 import { AUDIT_PER_PAGE_MAX, type AuditEntry, type AuditListBody } from '@kelvora/contract';
-import { sql } from 'kysely';
-import type { Db } from '../../db/index.ts';
-import { AppError } from '../../lib/errors.ts';
-import { chinaDateTime, chinaDay } from '../../lib/time.ts';
-import { pageWindow } from '../../lib/paging.ts';
-import { CONTENT } from './content.ts';
-import { allOperators, auditPageQuery, countAudit, type AuditFilter } from './data.ts';
+import type { Db } from '../../../db/index.ts';
+import type { Millis } from '../../../db/types.ts';
+import { AppError } from '../../../lib/errors.ts';
+import { chinaDateTime, chinaDay } from '../../../lib/time.ts';
+import { pageWindow } from '../../../lib/paging.ts';
+import { allOperators } from '../accounts/data.ts';
+import { CONTENT } from '../content/service.ts';
+import {
+  auditPageQuery,
+  countAudit,
+  namesOf,
+  writeAudit,
+  type AuditActor,
+  type AuditFilter,
+  type AuditTarget,
+} from './data.ts';
+
+/** What a change writes to the log: its action and what it acted on. */
+export interface AuditNote extends AuditTarget {
+  action: string;
+}
+
+/**
+ * Runs a change and writes its audit entry in one transaction, so that no decision stands unaudited and
+ * no entry names a change that did not happen. `note` sees the change's result; null writes nothing (the
+ * change changed nothing). Inside a transaction already, both join it.
+ */
+export async function audited<T>(
+  db: Db,
+  actor: AuditActor,
+  now: Millis,
+  change: (trx: Db) => Promise<T>,
+  note: (done: T) => AuditNote | null,
+): Promise<T> {
+  const work = async (trx: Db) => {
+    const done = await change(trx);
+    const n = note(done);
+    if (n) {
+      const { action, ...target } = n;
+      await writeAudit(trx, actor, action, target, now);
+    }
+    return done;
+  };
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
 
 export const BAD_DAY_MSG = '请选择正确的日期';
 export const DAYS_REVERSED_MSG = '开始日期不能晚于结束日期';
@@ -51,11 +89,7 @@ async function targetNames(db: Db, rows: readonly Row[]): Promise<Map<string, st
     Object.entries(NAMED_TARGETS).map(async ([type, { table, column }]) => {
       const ids = [...new Set(rows.filter((r) => r.target_type === type).flatMap((r) => r.target_id ?? []))];
       if (ids.length === 0) return;
-      const found = await db
-        .selectFrom(table)
-        .select(['id', sql<string>`${sql.ref(column)}`.as('name')])
-        .where('id', 'in', ids)
-        .execute();
+      const found = await namesOf(db, table, column, ids);
       for (const f of found) names.set(`${type}:${f.id}`, f.name);
     }),
   );

@@ -1,30 +1,29 @@
 import type { FastifyInstance } from 'fastify';
 import { OperatorRole } from '@kelvora/contract';
-import { postRoute } from '../../http/route.ts';
-import { auditOperators, listAudit } from './audit.ts';
-import { deleteOperatorSession } from './data.ts';
+import { postRoute } from '../../../http/route.ts';
+import { AppError } from '../../../lib/errors.ts';
+import {
+  clearSessionCookie,
+  csrfOf,
+  currentOperatorSession,
+  requireOperatorActor,
+  requireOperatorSession,
+  setSessionCookie,
+} from '../session.ts';
 import {
   addOperator,
   changeOperatorPassword,
-  csrfOf,
   listOperators,
   operatorLogin,
+  operatorLogout,
   setOperatorDisabled,
   toOperatorRecord,
   totpDisable,
   totpEnable,
   totpSetup,
 } from './service.ts';
-import {
-  clearSessionCookie,
-  currentOperatorSession,
-  requireOperatorActor,
-  requireOperatorSession,
-  setSessionCookie,
-} from './session.ts';
-import { AppError } from '../../lib/errors.ts';
 
-/** Operators' sign-in, second factor, accounts and the audit log. */
+/** Operators' sign-in, second factor and accounts. */
 export default async function operatorRoutes(app: FastifyInstance): Promise<void> {
   postRoute(app, '/api/operator/login', async (req, reply) => {
     const { operator, token } = await operatorLogin(app.db, app.config, req.body, req.ip);
@@ -33,7 +32,7 @@ export default async function operatorRoutes(app: FastifyInstance): Promise<void
   });
   postRoute(app, '/api/operator/logout', async (req, reply) => {
     const session = await currentOperatorSession(req);
-    if (session) await deleteOperatorSession(app.db, session.sessionId);
+    if (session) await operatorLogout(app.db, session.sessionId);
     clearSessionCookie(req, reply);
     return null;
   });
@@ -74,13 +73,5 @@ export default async function operatorRoutes(app: FastifyInstance): Promise<void
       req.body.disabled,
     );
     return null;
-  });
-  postRoute(app, '/api/operator/audit/list', async (req) => {
-    await requireOperatorActor(req);
-    return listAudit(app.db, req.body);
-  });
-  postRoute(app, '/api/operator/audit/operators', async (req) => {
-    await requireOperatorActor(req);
-    return auditOperators(app.db);
   });
 }

@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
-import type { Db } from '../../db/index.ts';
-import type { Millis, OperatorsTable } from '../../db/types.ts';
+import type { Db } from '../../../db/index.ts';
+import type { Millis, OperatorsTable } from '../../../db/types.ts';
 
 export type OperatorRow = Selectable<OperatorsTable>;
 
@@ -92,71 +92,4 @@ export async function deleteOperatorSessions(db: Db, operatorId: number, except?
   let q = db.deleteFrom('operator_sessions').where('operator_id', '=', operatorId);
   if (except != null) q = q.where('id', '!=', except);
   await q.execute();
-}
-
-export interface AuditActor {
-  id: number | null;
-  username: string;
-}
-
-/** The one place that writes the audit log. */
-export async function writeAudit(
-  db: Db,
-  actor: AuditActor,
-  action: string,
-  target: { type?: string; id?: number | null; detail?: Record<string, unknown> },
-  now: Millis,
-): Promise<void> {
-  await db
-    .insertInto('audit_log')
-    .values({
-      operator_id: actor.id,
-      operator_name: actor.username,
-      action,
-      target_type: target.type ?? '',
-      target_id: target.id ?? null,
-      detail: JSON.stringify(target.detail ?? {}),
-      created_at: now,
-    })
-    .execute();
-}
-
-/** What the log is narrowed to; `from` inclusive and `to` exclusive, in milliseconds. */
-export interface AuditFilter {
-  targetType?: string;
-  targetId?: number;
-  operatorId?: number;
-  action?: string;
-  from?: Millis;
-  to?: Millis;
-}
-
-function auditWhere(db: Db, f: AuditFilter) {
-  let q = db.selectFrom('audit_log');
-  if (f.targetType) q = q.where('target_type', '=', f.targetType);
-  if (f.targetId != null) q = q.where('target_id', '=', f.targetId);
-  if (f.operatorId != null) q = q.where('operator_id', '=', f.operatorId);
-  if (f.action) q = q.where('action', '=', f.action);
-  if (f.from != null) q = q.where('created_at', '>=', f.from);
-  if (f.to != null) q = q.where('created_at', '<', f.to);
-  return q;
-}
-
-export function auditPageQuery(db: Db, f: AuditFilter, offset: number, limit: number) {
-  const q = auditWhere(db, f).selectAll();
-  // One record's history walks the target index; the whole log walks the time index.
-  const ordered = f.targetType
-    ? q.orderBy('id', 'desc')
-    : q.orderBy('created_at', 'desc').orderBy('id', 'desc');
-  return ordered.limit(limit).offset(offset);
-}
-
-/** The entries the filter keeps; counted up to `upTo` when given. */
-export async function countAudit(db: Db, f: AuditFilter, upTo?: number): Promise<number> {
-  const ids = auditWhere(db, f).select('id');
-  const row = await db
-    .selectFrom((upTo == null ? ids : ids.limit(upTo)).as('c'))
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
 }
