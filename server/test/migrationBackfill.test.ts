@@ -1,19 +1,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import pg from 'pg';
 import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { connectDatabase, type Database } from '../src/db/index.ts';
-import { dialects } from './helper.ts';
+import { createPgSchema, dialects, dropPgSchema } from './helper.ts';
 
 const MIGRATIONS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/db/migrations');
 const PG_URL = process.env.TEST_DATABASE_URL ?? '';
-/** The advisory lock the test helper holds while it makes or drops a schema. */
-const SCHEMA_LOCK = 7_260_001;
 
 const provider: MigrationProvider = {
   async getMigrations() {
@@ -34,28 +30,17 @@ const provider: MigrationProvider = {
 describe.each(dialects)('the logistics hall search filled for older demands on %s', (dialect) => {
   let database: Database;
   let schema = '';
+  let dataDir = '';
   afterAll(async () => {
     await database?.destroy();
-    if (schema)
-      await (async () => {
-        const c = new pg.Client({ connectionString: PG_URL });
-        await c.connect();
-        await c.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
-        await c.query(`drop schema ${schema} cascade`);
-        await c.end();
-      })();
+    if (schema) await dropPgSchema(schema);
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('indexes each demand as the hall indexes a new one', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-migration-'));
-    let guard: pg.Client | null = null;
-    if (dialect === 'postgres') {
-      schema = `t_${randomBytes(6).toString('hex')}`;
-      guard = new pg.Client({ connectionString: PG_URL });
-      await guard.connect();
-      await guard.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
-      await guard.query(`create schema ${schema}`);
-    }
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-migration-'));
+    const made = dialect === 'postgres' ? await createPgSchema() : null;
+    schema = made?.schema ?? '';
     const config = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: dialect === 'postgres' ? PG_URL : '' });
     database = connectDatabase(config, { pgSchema: schema || undefined, poolSize: 2 });
     const db = database.db;
@@ -108,7 +93,7 @@ describe.each(dialects)('the logistics hall search filled for older demands on %
         expect(gram.rows).toEqual([{ id: demand.id, grams: grams.join(' ') }]);
       }
     } finally {
-      await guard?.end();
+      await made?.release();
     }
   });
 });
