@@ -32,17 +32,7 @@ import {
 } from './data.ts';
 
 // What other features use of this one's records, reached only through here.
-export {
-  approvedShop,
-  matchesNothing,
-  planWord,
-  reindexShop,
-  shopOf,
-  shortGrams,
-  touchShopActivity,
-  TRIGRAM_MIN,
-  wordCondition,
-} from './data.ts';
+export { approvedShop, reindexShop, shopOf, touchShopActivity } from './data.ts';
 export { pendingShops, reviewShop } from './submit.ts';
 
 export const SHOP_NOT_LISTED_MSG = '该店铺不存在或未通过审核';

@@ -4,6 +4,7 @@ import type { Db } from '../../db/index.ts';
 import type { User } from '../../db/types.ts';
 import type { RemovalStep } from '../../lib/feature.ts';
 import { isStoredPath, removeFiles } from '../../lib/storage.ts';
+import { indexNickname } from './data.ts';
 
 /** What records that outlive an account (orders, invoices) show in place of its name. */
 export const REMOVED_NICKNAME = '已注销用户';
@@ -45,6 +46,7 @@ export async function destroyAccount(
       })
       .where('id', '=', user.id)
       .execute();
+    await indexNickname(trx, user.id, REMOVED_NICKNAME);
     if (user.phone) await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute();
     for (const step of steps) pictures.push(...((await step(trx, user, now)) ?? []).filter(isStoredPath));
     // The account's own avatar, licence and carrier documents go with it; pictures of others are not touched.

@@ -16,6 +16,7 @@ export {
   insertUser,
   isUniqueViolation,
   liveAccount,
+  nicknameSearch,
   setMemberEnd,
   setPasswordHash,
 } from './data.ts';

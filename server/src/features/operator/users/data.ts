@@ -1,4 +1,4 @@
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import {
   POST_SUSPENDED,
   PostStatus,
@@ -10,10 +10,9 @@ import {
 } from '@kelvora/contract';
 import type { Db } from '../../../db/index.ts';
 import { isPostgres } from '../../../db/dialect.ts';
-import type { Millis, User } from '../../../db/types.ts';
-
-/** The fewest characters the trigram table matches. */
-const TRIGRAM = 3;
+import type { DB, Millis, User } from '../../../db/types.ts';
+import type { WordMatch } from '../../../lib/search/index.ts';
+import { nicknameSearch } from '../../users/service.ts';
 
 type ListingTable =
   'resource_posts' | 'jobs' | 'shop_transfers' | 'inquiries' | 'offers' | 'logistics_demands';
@@ -39,10 +38,8 @@ export const LISTING_BOARDS: readonly {
 
 /** GLOB's wildcards, each taken literally as a one-character class. */
 const globLiteral = (s: string) => s.replace(/[*?[]/g, (c) => `[${c}]`);
-/** Both databases' lower() folds ASCII letters only; the keyword is folded the same way. */
-const asciiLower = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
-/** Nickname matches of the trigram table (SQLite) up to which they are gathered and sorted. */
-const FEW_NICKNAME_MATCHES = 1000;
+/** A keyword of digits alone is the beginning of a phone number. */
+const isPhoneBeginning = (keyword: string) => /^\d+$/.test(keyword);
 
 export interface UserListFilter {
   keyword?: string;
@@ -51,31 +48,22 @@ export interface UserListFilter {
 }
 
 /**
- * A nickname holding the keyword anywhere. The list is read newest first along the accounts' time index
- * and each account's nickname is looked at as the walk reaches it (strpos/instr take the keyword as it
- * stands: no wildcards to escape), so that a page of a common word stops after its rows; a rare word walks
- * every account. SQLite's trigram table answers a word of three or more characters that has few matches.
+ * A nickname holding the keyword anywhere, as the nickname search judges it: a rare word read from its
+ * few matches, a common one probed account by account as the list walks newest first. Null when the
+ * keyword is none or a phone's beginning.
  */
-async function nicknameHolds(db: Db, keyword: string): Promise<Expression<SqlBool>> {
-  const w = asciiLower(keyword);
-  if (isPostgres(db)) return sql<SqlBool>`strpos(lower(nickname), ${w}) > 0`;
-  if ([...w].length >= TRIGRAM) {
-    // A quoted phrase: the trigram table matches it as a part of the nickname, whatever it contains.
-    const phrase = `"${w.replace(/"/g, '""')}"`;
-    const matches = sql`select rowid from users_nickname_tri where users_nickname_tri match ${phrase}`;
-    const counted = await sql<{
-      n: number;
-    }>`select count(*) as n from (${matches} limit ${FEW_NICKNAME_MATCHES})`.execute(db);
-    if (Number(counted.rows[0]?.n ?? 0) < FEW_NICKNAME_MATCHES) return sql<SqlBool>`id in (${matches})`;
-  }
-  return sql<SqlBool>`instr(lower(nickname), ${w}) > 0`;
+export async function nicknameMatch(db: Db, keyword: string | undefined): Promise<WordMatch | null> {
+  const w = keyword?.trim() ?? '';
+  if (w === '' || isPhoneBeginning(w)) return null;
+  return nicknameSearch.match(db, 'users', w);
 }
 
 /**
  * The accounts of the user list: digits find phones by their beginning (its index), any other keyword a
- * nickname holding it; `member` and `status` narrow it. Removed accounts appear only under their status.
+ * nickname holding it (`match`, from `nicknameMatch`); `member` and `status` narrow it. Removed accounts
+ * appear only under their status.
  */
-export async function userListQuery(db: Db, f: UserListFilter, now = Date.now()) {
+export function userListQuery(db: Db, f: UserListFilter, match: WordMatch | null, now = Date.now()) {
   let q = db.selectFrom('users');
   if (f.status === UserStatusFilter.REMOVED) q = q.where('deleted_at', 'is not', null);
   else {
@@ -86,33 +74,40 @@ export async function userListQuery(db: Db, f: UserListFilter, now = Date.now())
   if (f.member === UserMemberFilter.MEMBER) q = q.where('member_end_time', '>', now);
   if (f.member === UserMemberFilter.NON_MEMBER)
     q = q.where((eb) => eb.or([eb('member_end_time', 'is', null), eb('member_end_time', '<=', now)]));
+  if (match) return q.where(() => match.condition);
   const keyword = f.keyword?.trim() ?? '';
-  if (keyword === '') return q;
-  if (/^\d+$/.test(keyword))
-    return isPostgres(db)
-      ? q.where('phone', 'like', `${keyword}%`)
-      : q.where(sql<boolean>`phone glob ${`${globLiteral(keyword)}*`}`);
-  const holds = await nicknameHolds(db, keyword);
-  return q.where(() => holds);
+  if (!isPhoneBeginning(keyword)) return q;
+  return isPostgres(db)
+    ? q.where('phone', 'like', `${keyword}%`)
+    : q.where(sql<boolean>`phone glob ${`${globLiteral(keyword)}*`}`);
+}
+
+/**
+ * Newest accounts first. A nickname's few matches are sorted: on SQLite the unary plus keeps the planner
+ * off the time index, which would walk every account to find them.
+ */
+export function newestFirst<Q extends SelectQueryBuilder<DB, 'users', object>>(
+  db: Db,
+  q: Q,
+  match: WordMatch | null,
+): Q {
+  const col = (c: 'created_at' | 'id') =>
+    match?.few && !isPostgres(db) ? sql`+${sql.ref(`users.${c}`)}` : sql.ref(`users.${c}`);
+  return q.orderBy(col('created_at'), 'desc').orderBy(col('id'), 'desc') as Q;
 }
 
 /** A page of the list's accounts, newest first, and their number (up to `upTo` when given). */
 export async function userPage(
   db: Db,
-  base: Awaited<ReturnType<typeof userListQuery>>,
+  base: ReturnType<typeof userListQuery>,
+  match: WordMatch | null,
   offset: number,
   limit: number,
   upTo?: number,
 ) {
   const counted = upTo == null ? base.select('id') : base.select('id').limit(upTo);
   const [rows, total] = await Promise.all([
-    base
-      .selectAll()
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute(),
+    newestFirst(db, base.selectAll(), match).limit(limit).offset(offset).execute(),
     db
       .selectFrom(counted.as('c'))
       .select((eb) => eb.fn.countAll<number | string>().as('n'))

@@ -26,6 +26,7 @@ import { longestPackageMonths } from '../membership/service.ts';
 import {
   boardOfUser,
   LISTING_BOARDS,
+  nicknameMatch,
   ordersOfUser,
   productsOfUser,
   revealsOfUser,
@@ -76,8 +77,10 @@ export async function searchUsers(
 ): Promise<OperatorUserPage> {
   const searching = (body.keyword?.trim() ?? '') !== '';
   const { offset, limit } = pageWindow(body.page, body.per_page, OPERATOR_USERS_PER_PAGE_MAX);
-  const base = await userListQuery(db, body, now);
-  const { rows, total } = await userPage(db, base, offset, limit, searching ? SEARCH_TOTAL_UP_TO : undefined);
+  const match = await nicknameMatch(db, body.keyword);
+  const base = userListQuery(db, body, match, now);
+  const upTo = searching ? SEARCH_TOTAL_UP_TO : undefined;
+  const { rows, total } = await userPage(db, base, match, offset, limit, upTo);
   return {
     data: rows.map((u) => userRow(config, u, now)),
     total,
