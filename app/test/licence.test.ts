@@ -130,17 +130,17 @@ describe('the licence page', () => {
   });
 
   it('sends once however often "确定" is tapped while the save is on its way', async () => {
-    let answer: (reply: ReturnType<typeof ok>) => void = () => {};
+    let answer = () => {};
     const p = await openLicence(
       user({ logistics_license_img: 'http://api.test/uploads/old.png' }),
-      () => new Promise((resolve) => (answer = resolve)),
+      () => new Promise((resolve) => (answer = () => resolve(ok(null)))),
     );
     await p.type('[data-test=licence-name]', '李四');
     await p.type('[data-test=licence-id]', '12345');
     await p.tap('[data-test=licence-submit]');
     await p.tap('[data-test=licence-submit]');
     expect(saved(p)).toHaveLength(1);
-    answer(ok(null));
+    answer();
     await settle();
     await p.tap('[data-test=licence-submit]');
     expect(saved(p)).toHaveLength(1);
