@@ -14,7 +14,7 @@ import { conversationFor, insertMessage } from '../server/src/features/messages/
 import { MessageKind } from '@kelvora/contract';
 import { InvoiceHeadType, InvoiceKind, OperatorRole, PayMethod } from '@kelvora/contract';
 import { hashPassword } from '../server/src/lib/hashing.ts';
-import { insertOperator } from '../server/src/features/operator/data.ts';
+import { insertOperator } from '../server/src/features/operator/accounts/data.ts';
 import {
   insertInvoice,
   insertOrder,

@@ -1,4 +1,4 @@
-import type { BodyOf, EndpointPath, ReplyOf } from '@kelvora/contract';
+import { ReplyCode, type BodyOf, type EndpointPath, type ReplyOf } from '@kelvora/contract';
 
 export type Reply<P extends EndpointPath> = ReplyOf<P> & { code: number; msg: string };
 
@@ -31,7 +31,7 @@ export class ConsoleApi {
     } catch {
       return { code: 0, msg: `服务器错误（${res.status}）`, data: null } as unknown as Reply<P>;
     }
-    if (reply.code === 401 && path !== '/api/operator/login' && path !== '/api/operator/me')
+    if (reply.code === ReplyCode.NEED_LOGIN && path !== '/api/operator/login' && path !== '/api/operator/me')
       this.onSignedOut();
     return reply;
   }
@@ -54,7 +54,7 @@ export async function postForm(
       body: form,
     });
     const reply = (await res.json()) as { code: number; msg: string };
-    if (reply.code === 401) client.onSignedOut();
+    if (reply.code === ReplyCode.NEED_LOGIN) client.onSignedOut();
     return reply;
   } catch {
     return { code: 0, msg: '网络连接失败，请稍后重试' };

@@ -1,4 +1,5 @@
 import {
+  OperatorRole,
   OrderStatus,
   POST_SUSPENDED,
   PostStatus,
@@ -30,7 +31,10 @@ export const ACTION_LABELS: Record<string, string> = {
   'post.withdraw': '下架帖子',
 };
 
-export const ROLE_LABELS: Record<string, string> = { admin: '管理员', reviewer: '审核员' };
+export const ROLE_LABELS: Record<string, string> = {
+  [OperatorRole.ADMIN]: '管理员',
+  [OperatorRole.REVIEWER]: '审核员',
+};
 
 export const actionLabel = (action: string) => ACTION_LABELS[action] ?? action;
 

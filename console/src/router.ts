@@ -1,28 +1,96 @@
+import type { Component } from 'vue';
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router';
-import { session } from './session.ts';
+import {
+  Bell,
+  DataLine,
+  Document,
+  EditPen,
+  Files,
+  Goods,
+  Lock,
+  Medal,
+  Shop,
+  Tickets,
+  User,
+  UserFilled,
+  Van,
+} from '@element-plus/icons-vue';
+import { isAdmin, session } from './session.ts';
 
-export interface MenuRoute {
-  path: string;
-  title: string;
-  icon: string;
-  adminOnly?: boolean;
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** Reachable before signing in (the sign-in page). */
+    public?: boolean;
+    /** The screen's name in the side menu; a screen without one is not in the menu. */
+    title?: string;
+    icon?: Component;
+    adminOnly?: boolean;
+  }
 }
 
-/** The screens of the console, in the order of the side menu. */
-export const MENU: MenuRoute[] = [
-  { path: '/dashboard', title: '概览', icon: 'DataLine' },
-  { path: '/shops', title: '店铺审核', icon: 'Shop' },
-  { path: '/products', title: '产品审核', icon: 'Goods' },
-  { path: '/carriers', title: '物流商审核', icon: 'Van' },
-  { path: '/users', title: '用户', icon: 'User' },
-  { path: '/posts', title: '帖子管理', icon: 'Files' },
-  { path: '/invoices', title: '发票', icon: 'Document' },
-  { path: '/messages', title: '系统消息', icon: 'Bell' },
-  { path: '/content', title: '内容与设置', icon: 'EditPen' },
-  { path: '/packages', title: '会员套餐', icon: 'Medal', adminOnly: true },
-  { path: '/operators', title: '运营人员', icon: 'UserFilled', adminOnly: true },
-  { path: '/audit', title: '操作日志', icon: 'Tickets' },
-  { path: '/security', title: '账号安全', icon: 'Lock' },
+/** The screens of the console inside the shell, in the order of the side menu. */
+const screens: RouteRecordRaw[] = [
+  {
+    path: 'dashboard',
+    component: () => import('./views/DashboardView.vue'),
+    meta: { title: '概览', icon: DataLine },
+  },
+  {
+    path: 'shops',
+    component: () => import('./views/ShopsView.vue'),
+    meta: { title: '店铺审核', icon: Shop },
+  },
+  {
+    path: 'products',
+    component: () => import('./views/ProductsView.vue'),
+    meta: { title: '产品审核', icon: Goods },
+  },
+  {
+    path: 'carriers',
+    component: () => import('./views/CarriersView.vue'),
+    meta: { title: '物流商审核', icon: Van },
+  },
+  { path: 'users', component: () => import('./views/UsersView.vue'), meta: { title: '用户', icon: User } },
+  {
+    path: 'posts',
+    component: () => import('./views/PostsView.vue'),
+    meta: { title: '帖子管理', icon: Files },
+  },
+  {
+    path: 'invoices',
+    component: () => import('./views/InvoicesView.vue'),
+    meta: { title: '发票', icon: Document },
+  },
+  {
+    path: 'messages',
+    component: () => import('./views/MessagesView.vue'),
+    meta: { title: '系统消息', icon: Bell },
+  },
+  {
+    path: 'content',
+    component: () => import('./views/ContentView.vue'),
+    meta: { title: '内容与设置', icon: EditPen },
+  },
+  {
+    path: 'packages',
+    component: () => import('./views/PackagesView.vue'),
+    meta: { title: '会员套餐', icon: Medal, adminOnly: true },
+  },
+  {
+    path: 'operators',
+    component: () => import('./views/OperatorsView.vue'),
+    meta: { title: '运营人员', icon: UserFilled, adminOnly: true },
+  },
+  {
+    path: 'audit',
+    component: () => import('./views/AuditView.vue'),
+    meta: { title: '操作日志', icon: Tickets },
+  },
+  {
+    path: 'security',
+    component: () => import('./views/SecurityView.vue'),
+    meta: { title: '账号安全', icon: Lock },
+  },
 ];
 
 const routes: RouteRecordRaw[] = [
@@ -30,31 +98,29 @@ const routes: RouteRecordRaw[] = [
   {
     path: '/',
     component: () => import('./views/ShellView.vue'),
-    children: [
-      { path: '', redirect: '/dashboard' },
-      { path: 'dashboard', component: () => import('./views/DashboardView.vue') },
-      { path: 'users', component: () => import('./views/UsersView.vue') },
-      { path: 'shops', component: () => import('./views/ShopsView.vue') },
-      { path: 'products', component: () => import('./views/ProductsView.vue') },
-      { path: 'carriers', component: () => import('./views/CarriersView.vue') },
-      { path: 'posts', component: () => import('./views/PostsView.vue') },
-      { path: 'invoices', component: () => import('./views/InvoicesView.vue') },
-      { path: 'messages', component: () => import('./views/MessagesView.vue') },
-      { path: 'content', component: () => import('./views/ContentView.vue') },
-      { path: 'packages', component: () => import('./views/PackagesView.vue'), meta: { adminOnly: true } },
-      { path: 'operators', component: () => import('./views/OperatorsView.vue'), meta: { adminOnly: true } },
-      { path: 'audit', component: () => import('./views/AuditView.vue') },
-      { path: 'security', component: () => import('./views/SecurityView.vue') },
-    ],
+    children: [{ path: '', redirect: '/dashboard' }, ...screens],
   },
   { path: '/:rest(.*)*', redirect: '/' },
 ];
 
 export const router = createRouter({ history: createWebHashHistory(), routes });
 
+export interface MenuEntry {
+  path: string;
+  title: string;
+  icon?: Component;
+}
+
+/** The side menu: the shell's screens that carry a title, less those the operator's role may not open. */
+export function menuEntries(isAdmin: boolean): MenuEntry[] {
+  return screens
+    .filter((r) => r.meta?.title && (isAdmin || !r.meta.adminOnly))
+    .map((r) => ({ path: `/${r.path}`, title: r.meta!.title!, icon: r.meta!.icon }));
+}
+
 router.beforeEach((to) => {
   if (to.meta.public) return true;
   if (!session.operator) return { path: '/login', query: to.fullPath === '/' ? {} : { next: to.fullPath } };
-  if (to.meta.adminOnly && session.operator.role !== 'admin') return '/dashboard';
+  if (to.meta.adminOnly && !isAdmin()) return '/dashboard';
   return true;
 });

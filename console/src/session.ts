@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { OperatorRecord } from '@kelvora/contract';
+import { OperatorRole, ReplyCode, type OperatorRecord } from '@kelvora/contract';
 import { api, type ConsoleApi } from './api.ts';
 
 /** Who is signed in to the console; null until the shell has asked, or after signing out. */
@@ -23,8 +23,8 @@ export function signedOut(client: ConsoleApi = api): void {
 /** Asks the server whether the browser still holds a live session (after a reload). */
 export async function restoreSession(client: ConsoleApi = api): Promise<void> {
   const reply = await client.post('/api/operator/me');
-  if (reply.code === 200 && reply.data) signedIn(reply.data.operator, reply.data.csrf, client);
+  if (reply.code === ReplyCode.OK && reply.data) signedIn(reply.data.operator, reply.data.csrf, client);
   else signedOut(client);
 }
 
-export const isAdmin = () => session.operator?.role === 'admin';
+export const isAdmin = () => session.operator?.role === OperatorRole.ADMIN;

@@ -4,177 +4,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createPrivateKey, createPublicKey } from 'node:crypto';
-import { CG_BC_IMGS_MAX, CG_ROWS_MAX, CG_ROW_IMGS_MAX } from '@kelvora/contract';
+import { Kind, type TSchema } from '@sinclair/typebox';
 import { isEmail } from './lib/rules.ts';
-import {
-  DEV_ALIPAY_APP_PRIVATE_KEY,
-  DEV_ALIPAY_PUBLIC_KEY,
-  DEV_WECHATPAY_MERCHANT_PRIVATE_KEY,
-  DEV_WECHATPAY_PLATFORM_PUBLIC_KEY,
-} from './devPaymentKeys.ts';
+import { Settings, type Config, type Setting } from './settings.ts';
+
+export {
+  DEV_PAYMENT_KEYS,
+  DEV_SECRETS,
+  FORM_PICTURES_MAX,
+  Settings,
+  type Config,
+  type LogLevel,
+} from './settings.ts';
 
 /** The server package folder, so that defaults do not depend on where the process was started. */
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
-const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
-
-export interface Config {
-  port: number;
-  host: string;
-  /** Absolute path; holds the SQLite database and the upload store. */
-  dataDir: string;
-  /** Empty for the embedded SQLite database. */
-  databaseUrl: string;
-  /** Absolute origin (and optional base path) of every URL handed out, without a trailing slash. */
-  publicUrl: string;
-  corsOrigins: string[];
-  appDistDir: string;
-  /** The built operator console, served at /console/ when it exists. */
-  consoleDistDir: string;
-  seedDemo: boolean;
-  logLevel: LogLevel;
-  revealDailyLimit: number;
-  revealDailyLimitMember: number;
-  smsGatewayUrl: string;
-  smsGatewayKey: string;
-  wechatApiUrl: string;
-  wechatAppId: string;
-  wechatAppSecret: string;
-  /** Key that seals operators' second-factor secrets in the database. */
-  operatorDataKey: string;
-  /** Minutes an operator's console session may go unused before it ends. */
-  operatorSessionIdleMinutes: number;
-  /** The app's name: in the agreements and as the signature of text messages. */
-  appName: string;
-  companyName: string;
-  operatorName: string;
-  operatorPhone: string;
-  operatorEmail: string;
-  /** When the agreements take effect, as the documents print it. */
-  agreementDate: string;
-  /** The company's address (two lines) and its website filing number, on the share landing page. */
-  companyAddress1: string;
-  companyAddress2: string;
-  filingNumber: string;
-  /** How long a process reuses a loaded home feed, in milliseconds; 0 loads it on every request. */
-  feedCacheMs: number;
-  /**
-   * Which peers may say who the client is (X-Forwarded-For): none, every peer, or these addresses and
-   * CIDR ranges. Per-address limits count the address this yields.
-   */
-  trustProxy: boolean | string[];
-  /** Longest time to receive a whole request, headers and body (milliseconds). */
-  requestTimeoutMs: number;
-  /** Longest time to receive a request's headers (milliseconds); at most `requestTimeoutMs`. */
-  headersTimeoutMs: number;
-  /** How long an idle kept-alive connection stays open for the next request (milliseconds). */
-  keepAliveTimeoutMs: number;
-  /** Days a session may go unused before it ends. */
-  sessionIdleDays: number;
-  /** Sessions one account keeps; a new sign-in beyond it ends the oldest. */
-  sessionMaxPerUser: number;
-  /** Follow and unfollow requests one user may send a minute. */
-  followLimitPerMinute: number;
-  /** Resource posts one account may publish per China-time day (withdrawn ones count). */
-  postDailyLimit: number;
-  /** Chat messages one user may send a minute. */
-  messageLimitPerMinute: number;
-  /** Requests an hour, per address and per phone, whose answer tells whether a number has an account. */
-  lookupLimitPerAddress: number;
-  lookupLimitPerPhone: number;
-  /** Uploads a user may make per minute (by default every picture of the largest form) and per China-time day. */
-  uploadRatePerMinute: number;
-  uploadDailyLimit: number;
-  /** The largest picture taken, as width × height × frames. */
-  uploadMaxPixels: number;
-  /**
-   * Pictures decoded at once by this process (by default its share of the machine's cores), how many more
-   * are held in memory waiting for a decoder (beyond them uploads wait unread), and how long a picture may
-   * wait for its turn before it is refused as busy (milliseconds).
-   */
-  imageWorkers: number;
-  imageQueueMax: number;
-  imageQueueWaitMs: number;
-  /** Key of the signed links to personal documents, and how long such a link lasts (seconds). */
-  fileUrlSecret: string;
-  fileUrlTtlS: number;
-  /** Hours between sweeps of the upload store for leftovers; 0 turns the sweep off. */
-  uploadSweepHours: number;
-  /** WeChat Pay API v3: base URL (the API host, or the sandbox's path), merchant and keys. */
-  wechatPayApiUrl: string;
-  wechatPayMchId: string;
-  /** Serial number of the merchant certificate, named in every signed request. */
-  wechatPayMerchantSerial: string;
-  /** PEM private key of the merchant certificate (signs requests). */
-  wechatPayMerchantPrivateKey: string;
-  /** PEM public key of the platform certificate and its serial (verify replies and notifications). */
-  wechatPayPlatformPublicKey: string;
-  wechatPayPlatformSerial: string;
-  /** The 32-byte APIv3 key that decrypts notification resources. */
-  wechatPayApiV3Key: string;
-  /** Alipay open platform gateway (alipay.trade.wap.pay, alipay.trade.query), application and keys. */
-  alipayGatewayUrl: string;
-  alipayAppId: string;
-  /** PEM private key of the application (RSA2 signatures). */
-  alipayAppPrivateKey: string;
-  /** PEM public key of Alipay (verifies replies and notifications). */
-  alipayPublicKey: string;
-  /** Where the providers' cashiers send the phone back: the app's membership page. */
-  payReturnUrl: string;
-  /** Minutes an order waits for its payment; after that it counts as failed and the providers close it. */
-  payOrderTimeoutMinutes: number;
-  /** Worker processes of `npm run serve`; 0 runs one per core. */
-  workers: number;
-  /** Database connections each process keeps at most (PostgreSQL). */
-  dbPoolSize: number;
-  /** How long a stopping process lets the requests in flight finish before it quits (milliseconds). */
-  shutdownGraceMs: number;
-  /** Whether /metrics answers (Prometheus text), and the bearer token it asks for when not empty. */
-  metricsEnabled: boolean;
-  metricsToken: string;
-}
-
-/** Operator data printed in the agreements and the share page; the app's build uses the same defaults. */
-export const OPERATOR_DEFAULTS = {
-  APP_NAME: 'Kelvora',
-  COMPANY_NAME: 'Kelvora钢铁信息科技有限公司',
-  OPERATOR_NAME: 'Kelvora钢铁信息科技有限公司',
-  OPERATOR_PHONE: '400-800-1234',
-  OPERATOR_EMAIL: 'service@kelvora.cn',
-  AGREEMENT_DATE: '2026年12月1日',
-  COMPANY_ADDRESS_1: '上海市宝山区钢城路88号',
-  COMPANY_ADDRESS_2: 'Kelvora大厦12层',
-  FILING_NUMBER: '沪ICP备2026012345号-1',
-} as const;
-
-/**
- * Development defaults of the built-in keys. They match the sandbox's stand-ins; a deployment sets its own.
- */
-export const DEV_SECRETS = {
-  SMS_GATEWAY_KEY: 'dev-sms-key',
-  WECHAT_APP_ID: 'wx-dev-kelvora',
-  WECHAT_APP_SECRET: 'dev-wechat-secret',
-  OPERATOR_DATA_KEY: 'kelvora-dev-operator-data-key',
-  FILE_URL_SECRET: 'kelvora-dev-file-url-secret',
-  WECHATPAY_API_V3_KEY: 'kelvoraDevApiV3Key32bytesLong!!!',
-} as const;
-
-/** Development values of the payment keys; they match the sandbox's stand-ins. */
-export const DEV_PAYMENT_KEYS = {
-  WECHATPAY_MERCHANT_PRIVATE_KEY: DEV_WECHATPAY_MERCHANT_PRIVATE_KEY,
-  WECHATPAY_PLATFORM_PUBLIC_KEY: DEV_WECHATPAY_PLATFORM_PUBLIC_KEY,
-  ALIPAY_APP_PRIVATE_KEY: DEV_ALIPAY_APP_PRIVATE_KEY,
-  ALIPAY_PUBLIC_KEY: DEV_ALIPAY_PUBLIC_KEY,
-} as const;
-
-/** Merchant numbers and certificate serials of development; not secret, but they match the sandbox. */
-export const PAYMENT_DEFAULTS = {
-  WECHATPAY_MCHID: '1900000109',
-  WECHATPAY_MERCHANT_SERIAL: 'KELVORADEVMERCHANTSERIAL01',
-  WECHATPAY_PLATFORM_SERIAL: 'KELVORADEVPLATFORMSERIAL01',
-  ALIPAY_APP_ID: '2021000000000001',
-} as const;
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
@@ -184,12 +28,10 @@ export class ConfigError extends Error {
 }
 
 type Env = Record<string, string | undefined>;
+type Key = keyof Config;
 
-/**
- * The most pictures one form carries: a purchase inquiry with every product row full and its supplement
- * (the other forms hold a dozen at most). A user filling it in must not be stopped by the minute's count.
- */
-export const FORM_PICTURES_MAX = CG_ROWS_MAX * CG_ROW_IMGS_MAX + CG_BC_IMGS_MAX;
+/** Every setting with its field name, in the schema's order (a derived default reads only earlier ones). */
+export const SETTING_ENTRIES = Object.entries(Settings.properties) as unknown as [Key, Setting][];
 
 /** What the picture decoders are sized to. */
 export interface Machine {
@@ -236,6 +78,36 @@ export function machineOf(
   };
 }
 
+/** Defaults that follow from the settings read before them, or from the machine. */
+const DERIVED: { [K in Key]?: (c: Config, m: Machine, schemaDefault: Config[K] | undefined) => Config[K] } = {
+  publicUrl: (c) => `http://localhost:${c.port}`,
+  corsOrigins: (c) => ['http://localhost:5173', new URL(c.publicUrl).origin],
+  imageWorkers: (_c, m) => defaultDecoders(m),
+  // A few bodies per decoder read ahead keep it busy while slower uploads are still arriving.
+  imageQueueMax: (c) => 4 * c.imageWorkers,
+  // Half a request's time at most, so that a picture let in at the end of its wait still has time to arrive.
+  imageQueueWaitMs: (c, _m, def) => Math.min(def!, Math.floor(c.requestTimeoutMs / 2)),
+  payReturnUrl: (c) => `${c.publicUrl}/#/pages/my/huiyuan`,
+};
+
+/** Bounds that depend on the machine: no more decoders than the thread pool can spare. */
+const machineMaximum = (key: Key, m: Machine): number | undefined =>
+  key === 'imageWorkers' ? maxDecoders(m) : undefined;
+
+/** Rules between settings, checked once each has been read. */
+const RULES: [(c: Config) => boolean, string][] = [
+  // The HTTP server refuses a header time-out longer than the whole request's.
+  [
+    (c) => c.headersTimeoutMs <= c.requestTimeoutMs,
+    'HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS',
+  ],
+  // A picture waiting for its place has not sent its body yet: it must be read before the request times out.
+  [
+    (c) => c.imageQueueWaitMs < c.requestTimeoutMs,
+    'IMAGE_QUEUE_WAIT_MS must be shorter than REQUEST_TIMEOUT_MS',
+  ],
+];
+
 /**
  * Reads every setting from the environment (or the given record, as tests do) and refuses bad values with
  * one message that lists all of them. Relative paths are taken from the current working directory; the
@@ -247,251 +119,179 @@ export function loadConfig(
   machine: Machine = machineOf(env),
 ): Config {
   const problems: string[] = [];
-  const raw = (name: string): string | undefined => {
-    const v = env[name];
-    return v === undefined || v.trim() === '' ? undefined : v.trim();
-  };
-
-  const int = (name: string, def: number, min: number, max: number): number => {
-    const v = raw(name);
-    if (v === undefined) return def;
-    if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
-      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${v}")`);
-      return def;
+  const config = {} as Record<Key, unknown>;
+  for (const [key, setting] of SETTING_ENTRIES) {
+    const derive = DERIVED[key] as ((c: Config, m: Machine, d: unknown) => unknown) | undefined;
+    const fallback = derive ? derive(config as Config, machine, setting.default) : setting.default;
+    if (fallback === undefined) throw new Error(`${setting.env} has neither a default nor a derivation`);
+    const given = env[setting.env]?.trim() || undefined;
+    let value = fallback;
+    if (given !== undefined) {
+      const read = readSetting(setting, given, machineMaximum(key, machine));
+      if ('problem' in read) problems.push(`${setting.env} ${read.problem}`);
+      else value = read.value;
     }
-    return Number(v);
-  };
-
-  const bool = (name: string, def: boolean): boolean => {
-    const v = raw(name)?.toLowerCase();
-    if (v === undefined) return def;
-    if (['true', '1', 'yes', 'on'].includes(v)) return true;
-    if (['false', '0', 'no', 'off'].includes(v)) return false;
-    problems.push(`${name} must be true or false (got "${v}")`);
-    return def;
-  };
-
-  const httpUrl = (name: string, def: string): string => {
-    const v = raw(name) ?? def;
-    try {
-      const u = new URL(v);
-      if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('protocol');
-      if (u.search || u.hash) throw new Error('query');
-    } catch {
-      problems.push(`${name} must be an absolute http(s) URL without query (got "${v}")`);
-      return def;
-    }
-    return v.replace(/\/+$/, '');
-  };
-
-  const secret = (name: keyof typeof DEV_SECRETS): string => {
-    const v = raw(name) ?? DEV_SECRETS[name];
-    if (v.length < 8) problems.push(`${name} must be at least 8 characters long`);
-    return v;
-  };
-
-  // A PEM key in one environment line may carry its line breaks as "\n".
-  const pemKey = (name: keyof typeof DEV_PAYMENT_KEYS, kind: 'private' | 'public'): string => {
-    const v = (raw(name) ?? DEV_PAYMENT_KEYS[name]).replace(/\\n/g, '\n');
-    try {
-      // A private key would also yield a public one; in a public key's place it is a mistake.
-      if (kind === 'public' && !/-----BEGIN (RSA )?PUBLIC KEY-----/.test(v)) throw new Error('not public');
-      const key = kind === 'private' ? createPrivateKey(v) : createPublicKey(v);
-      if (key.asymmetricKeyType !== 'rsa') throw new Error('not rsa');
-    } catch {
-      problems.push(`${name} must be an RSA ${kind} key in PEM form`);
-    }
-    return v;
-  };
-
-  const plain = (name: keyof typeof PAYMENT_DEFAULTS, pattern: RegExp): string => {
-    const v = raw(name) ?? PAYMENT_DEFAULTS[name];
-    if (!pattern.test(v)) problems.push(`${name} has an unexpected form (got "${v}")`);
-    return v;
-  };
-
-  const text = (name: keyof typeof OPERATOR_DEFAULTS, max: number): string => {
-    const v = raw(name) ?? OPERATOR_DEFAULTS[name];
-    if ([...v].length > max) problems.push(`${name} must be at most ${max} characters long`);
-    return v;
-  };
-
-  // The app's page the cashiers return to: an absolute http(s) address; unlike the API addresses it may
-  // carry the app's page in its fragment.
-  const returnUrl = (name: string, def: string): string => {
-    const v = raw(name) ?? def;
-    try {
-      const u = new URL(v);
-      if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('protocol');
-    } catch {
-      problems.push(`${name} must be an absolute http(s) URL (got "${v}")`);
-      return def;
-    }
-    return v;
-  };
-
-  const port = int('PORT', 8080, 0, 65535);
-  const host = raw('HOST') ?? '127.0.0.1';
-  const dataDir = path.resolve(cwd, raw('DATA_DIR') ?? './data');
-
-  const databaseUrl = raw('DATABASE_URL') ?? '';
-  if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
-    problems.push('DATABASE_URL must be empty (SQLite under DATA_DIR) or a postgres:// URL');
-  }
-
-  const publicUrl = httpUrl('PUBLIC_URL', `http://localhost:${port}`);
-
-  let corsOrigins: string[];
-  const corsRaw = raw('CORS_ORIGINS');
-  if (corsRaw === undefined) {
-    corsOrigins = ['http://localhost:5173', originOf(publicUrl)];
-  } else {
-    corsOrigins = [];
-    for (const item of corsRaw
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean)) {
-      try {
-        const u = new URL(item);
-        if ((u.protocol !== 'http:' && u.protocol !== 'https:') || (u.pathname !== '/' && u.pathname !== ''))
-          throw new Error('not an origin');
-        corsOrigins.push(u.origin);
-      } catch {
-        problems.push(`CORS_ORIGINS must list origins such as https://app.example.com (got "${item}")`);
-      }
-    }
-  }
-  corsOrigins = [...new Set(corsOrigins)];
-
-  const appDistDir = raw('APP_DIST_DIR')
-    ? path.resolve(cwd, raw('APP_DIST_DIR')!)
-    : path.resolve(SERVER_DIR, '../app/dist');
-  const consoleDistDir = raw('CONSOLE_DIST_DIR')
-    ? path.resolve(cwd, raw('CONSOLE_DIST_DIR')!)
-    : path.resolve(SERVER_DIR, '../console/dist');
-
-  const logLevelRaw = (raw('LOG_LEVEL') ?? 'info').toLowerCase();
-  let logLevel: LogLevel = 'info';
-  if ((LOG_LEVELS as readonly string[]).includes(logLevelRaw)) logLevel = logLevelRaw as LogLevel;
-  else problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${logLevelRaw}")`);
-
-  const trustProxy = (): boolean | string[] => {
-    const v = raw('TRUST_PROXY');
-    if (v === undefined) return false;
-    const lower = v.toLowerCase();
-    if (['true', '1', 'yes', 'on'].includes(lower)) return true;
-    if (['false', '0', 'no', 'off'].includes(lower)) return false;
-    const list = v
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean);
-    const bad = list.filter((item) => !isAddressOrRange(item));
-    if (bad.length) {
-      problems.push(
-        `TRUST_PROXY must be true, false or a comma list of addresses and CIDR ranges (got "${bad.join(', ')}")`,
+    if (setting.format === 'path')
+      value = path.resolve(
+        given === undefined && setting.base === 'server' ? SERVER_DIR : cwd,
+        value as string,
       );
-      return false;
-    }
-    return list;
-  };
-
-  const requestTimeoutMs = int('REQUEST_TIMEOUT_MS', 60_000, 100, 600_000);
-  const imageWorkers = int('IMAGE_WORKERS', defaultDecoders(machine), 1, maxDecoders(machine));
-
-  const config: Config = {
-    port,
-    host,
-    dataDir,
-    databaseUrl,
-    publicUrl,
-    corsOrigins,
-    appDistDir,
-    consoleDistDir,
-    seedDemo: bool('SEED_DEMO', false),
-    logLevel,
-    revealDailyLimit: int('REVEAL_DAILY_LIMIT', 5, 0, 1_000_000),
-    revealDailyLimitMember: int('REVEAL_DAILY_LIMIT_MEMBER', 200, 0, 1_000_000),
-    smsGatewayUrl: httpUrl('SMS_GATEWAY_URL', 'http://127.0.0.1:8090/sms'),
-    smsGatewayKey: secret('SMS_GATEWAY_KEY'),
-    wechatApiUrl: httpUrl('WECHAT_API_URL', 'http://127.0.0.1:8090/wechat'),
-    wechatAppId: secret('WECHAT_APP_ID'),
-    wechatAppSecret: secret('WECHAT_APP_SECRET'),
-    operatorDataKey: secret('OPERATOR_DATA_KEY'),
-    operatorSessionIdleMinutes: int('OPERATOR_SESSION_IDLE_MINUTES', 30, 5, 24 * 60),
-    appName: text('APP_NAME', 12),
-    companyName: text('COMPANY_NAME', 100),
-    operatorName: text('OPERATOR_NAME', 100),
-    operatorPhone: text('OPERATOR_PHONE', 30),
-    operatorEmail: text('OPERATOR_EMAIL', 100),
-    agreementDate: text('AGREEMENT_DATE', 30),
-    companyAddress1: text('COMPANY_ADDRESS_1', 100),
-    companyAddress2: text('COMPANY_ADDRESS_2', 100),
-    filingNumber: text('FILING_NUMBER', 50),
-    feedCacheMs: int('FEED_CACHE_MS', 1000, 0, 60_000),
-    trustProxy: trustProxy(),
-    requestTimeoutMs,
-    headersTimeoutMs: int('HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
-    keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
-    sessionIdleDays: int('SESSION_IDLE_DAYS', 90, 1, 3650),
-    sessionMaxPerUser: int('SESSION_MAX_PER_USER', 10, 1, 1000),
-    followLimitPerMinute: int('FOLLOW_LIMIT_PER_MINUTE', 60, 1, 100_000),
-    postDailyLimit: int('POST_DAILY_LIMIT', 20, 1, 100_000),
-    messageLimitPerMinute: int('MESSAGE_LIMIT_PER_MINUTE', 30, 1, 100_000),
-    lookupLimitPerAddress: int('LOOKUP_LIMIT_PER_ADDRESS', 30, 1, 1_000_000),
-    lookupLimitPerPhone: int('LOOKUP_LIMIT_PER_PHONE', 20, 1, 1_000_000),
-    uploadRatePerMinute: int('UPLOAD_RATE_PER_MINUTE', FORM_PICTURES_MAX, 1, 10_000),
-    uploadDailyLimit: int('UPLOAD_DAILY_LIMIT', 300, 1, 1_000_000),
-    uploadMaxPixels: int('UPLOAD_MAX_PIXELS', 50_000_000, 1_000_000, 200_000_000),
-    imageWorkers,
-    // A few bodies per decoder read ahead keep it busy while slower uploads are still arriving.
-    imageQueueMax: int('IMAGE_QUEUE_MAX', 4 * imageWorkers, 0, 1000),
-    // Half a request's time at most, so that a picture let in at the end of its wait still has time to arrive.
-    imageQueueWaitMs: int(
-      'IMAGE_QUEUE_WAIT_MS',
-      Math.min(30_000, Math.floor(requestTimeoutMs / 2)),
-      0,
-      600_000,
-    ),
-    fileUrlSecret: secret('FILE_URL_SECRET'),
-    fileUrlTtlS: int('FILE_URL_TTL_S', 3600, 60, 7 * 86_400),
-    uploadSweepHours: int('UPLOAD_SWEEP_HOURS', 24, 0, 24 * 30),
-    wechatPayApiUrl: httpUrl('WECHATPAY_API_URL', 'http://127.0.0.1:8090/wechatpay'),
-    wechatPayMchId: plain('WECHATPAY_MCHID', /^\d{6,32}$/),
-    wechatPayMerchantSerial: plain('WECHATPAY_MERCHANT_SERIAL', /^[0-9A-Za-z]{1,64}$/),
-    wechatPayMerchantPrivateKey: pemKey('WECHATPAY_MERCHANT_PRIVATE_KEY', 'private'),
-    wechatPayPlatformPublicKey: pemKey('WECHATPAY_PLATFORM_PUBLIC_KEY', 'public'),
-    wechatPayPlatformSerial: plain('WECHATPAY_PLATFORM_SERIAL', /^[0-9A-Za-z]{1,64}$/),
-    wechatPayApiV3Key: secret('WECHATPAY_API_V3_KEY'),
-    alipayGatewayUrl: httpUrl('ALIPAY_GATEWAY_URL', 'http://127.0.0.1:8090/alipay/gateway.do'),
-    alipayAppId: plain('ALIPAY_APP_ID', /^\d{6,32}$/),
-    alipayAppPrivateKey: pemKey('ALIPAY_APP_PRIVATE_KEY', 'private'),
-    alipayPublicKey: pemKey('ALIPAY_PUBLIC_KEY', 'public'),
-    payReturnUrl: returnUrl('PAY_RETURN_URL', `${publicUrl}/#/pages/my/huiyuan`),
-    payOrderTimeoutMinutes: int('PAY_ORDER_TIMEOUT_MINUTES', 30, 5, 24 * 60),
-    workers: int('WORKERS', 0, 0, 256),
-    dbPoolSize: int('DB_POOL_SIZE', 10, 1, 200),
-    shutdownGraceMs: int('SHUTDOWN_GRACE_MS', 10_000, 100, 600_000),
-    metricsEnabled: bool('METRICS_ENABLED', false),
-    metricsToken: raw('METRICS_TOKEN') ?? '',
-  };
-  if (config.metricsToken && config.metricsToken.length < 16)
-    problems.push('METRICS_TOKEN must be empty or at least 16 characters long');
-  // AES-256-GCM takes exactly 32 bytes of key.
-  if (Buffer.byteLength(config.wechatPayApiV3Key, 'utf8') !== 32)
-    problems.push('WECHATPAY_API_V3_KEY must be exactly 32 bytes long');
-  // Text messages go out signed with the app's name; gateways take 2 to 12 characters without 【】.
-  if ([...config.appName].length < 2 || /[【】]/.test(config.appName))
-    problems.push('APP_NAME must be 2 to 12 characters long, without 【 or 】');
-  // The HTTP server refuses a header time-out longer than the whole request's.
-  if (config.headersTimeoutMs > config.requestTimeoutMs)
-    problems.push('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
-  // A picture waiting for its place has not sent its body yet: it must be read before the request times out.
-  if (config.imageQueueWaitMs >= config.requestTimeoutMs)
-    problems.push('IMAGE_QUEUE_WAIT_MS must be shorter than REQUEST_TIMEOUT_MS');
-  if (!isEmail(config.operatorEmail))
-    problems.push(`OPERATOR_EMAIL must be an e-mail address (got "${config.operatorEmail}")`);
+    if (Array.isArray(value)) value = [...new Set(value)];
+    config[key] = value;
+  }
+  const c = config as Config;
+  for (const [holds, problem] of RULES) if (!holds(c)) problems.push(problem);
   if (problems.length) throw new ConfigError(problems);
-  return config;
+  return c;
+}
+
+/** Names of the built-in keys that still have their development default (main.ts warns about them). */
+export function devDefaultSecrets(config: Config): string[] {
+  return SETTING_ENTRIES.filter(([key, s]) => s.secret && s.default && config[key] === s.default).map(
+    ([, s]) => s.env,
+  );
+}
+
+type Read = { value: unknown } | { problem: string };
+
+const TRUE_WORDS = ['true', '1', 'yes', 'on'];
+const FALSE_WORDS = ['false', '0', 'no', 'off'];
+
+function truth(v: string): boolean | undefined {
+  const lower = v.toLowerCase();
+  return TRUE_WORDS.includes(lower) ? true : FALSE_WORDS.includes(lower) ? false : undefined;
+}
+
+/** String formats: the value as kept, or undefined when refused; and what the message says then. */
+const FORMATS: Record<string, { problem: string; accept: (v: string) => string | undefined }> = {
+  'api-url': {
+    problem: 'must be an absolute http(s) URL without query',
+    accept: (v) => (httpUrl(v, false) ? v.replace(/\/+$/, '') : undefined),
+  },
+  'page-url': {
+    problem: 'must be an absolute http(s) URL',
+    accept: (v) => (httpUrl(v, true) ? v : undefined),
+  },
+  'postgres-url': {
+    problem: 'must be a postgres:// URL',
+    accept: (v) => (/^postgres(ql)?:\/\//i.test(v) ? v : undefined),
+  },
+  email: { problem: 'must be an e-mail address', accept: (v) => (isEmail(v) ? v : undefined) },
+  'rsa-private-key': {
+    problem: 'must be an RSA private key in PEM form',
+    accept: (v) => rsaKey(v, 'private'),
+  },
+  'rsa-public-key': { problem: 'must be an RSA public key in PEM form', accept: (v) => rsaKey(v, 'public') },
+  origin: { problem: 'must list origins', accept: originOf },
+  'address-range': {
+    problem: 'must list addresses and CIDR ranges',
+    accept: (v) => (isAddressOrRange(v) ? v : undefined),
+  },
+  path: { problem: 'must be a path', accept: (v) => v },
+};
+
+/** One given value by its schema: the value, or the end of the message that refuses it. */
+function readSetting(s: Setting, v: string, machineMax?: number): Read {
+  // The value is repeated in the message unless it is a key, or its length is what is wrong.
+  const refuse = (problem: string, got?: string): Read => ({
+    problem: `${s.errorMessage ?? problem}${got !== undefined && !s.secret ? ` (got "${got}")` : ''}`,
+  });
+  switch (s[Kind]) {
+    case 'Integer': {
+      const min = s.minimum as number;
+      const max = machineMax ?? (s.maximum as number);
+      if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max)
+        return refuse(`must be a whole number from ${min} to ${max}`, v);
+      return { value: Number(v) };
+    }
+    case 'Boolean': {
+      const b = truth(v);
+      return b === undefined ? refuse('must be true or false', v.toLowerCase()) : { value: b };
+    }
+    case 'Union': {
+      const members = s.anyOf as TSchema[];
+      if (members.every((m) => m.const !== undefined)) {
+        const names = members.map((m) => m.const as string);
+        const lower = v.toLowerCase();
+        return names.includes(lower) ? { value: lower } : refuse(`must be one of ${names.join(', ')}`, lower);
+      }
+      // A flag or a list: true and false mean every peer or none.
+      const b = truth(v);
+      if (b !== undefined) return { value: b };
+      return readList(
+        members.find((m) => m[Kind] === 'Array')!,
+        v,
+        refuse,
+      );
+    }
+    case 'Array':
+      return readList(s, v, refuse);
+    case 'String':
+      return readString(s, v, refuse);
+    default:
+      throw new Error(`${s.env} has a type settings cannot be read as`);
+  }
+}
+
+function readList(s: TSchema, v: string, refuse: (problem: string, got?: string) => Read): Read {
+  const format = FORMATS[(s.items as TSchema).format as string];
+  const items = v
+    .split(',')
+    .map((i) => i.trim())
+    .filter(Boolean);
+  const bad = items.filter((i) => format.accept(i) === undefined);
+  if (bad.length) return refuse(format.problem, bad.join(', '));
+  return { value: items.map((i) => format.accept(i)!) };
+}
+
+function readString(s: Setting, given: string, refuse: (problem: string, got?: string) => Read): Read {
+  // A PEM key in one environment line may carry its line breaks as "\n".
+  const v = s.format?.startsWith('rsa-') ? given.replace(/\\n/g, '\n') : given;
+  const length = [...v].length;
+  if (s.minLength !== undefined && length < s.minLength)
+    return refuse(`must be ${s.default === '' ? 'empty or ' : ''}at least ${s.minLength} characters long`);
+  if (s.maxLength !== undefined && length > s.maxLength)
+    return refuse(`must be at most ${s.maxLength} characters long`);
+  if (s.bytes !== undefined && Buffer.byteLength(v, 'utf8') !== s.bytes)
+    return refuse(`must be exactly ${s.bytes} bytes long`);
+  if (s.pattern !== undefined && !new RegExp(s.pattern as string).test(v))
+    return refuse('has an unexpected form', v);
+  if (s.format === undefined) return { value: v };
+  const format = FORMATS[s.format as string];
+  const value = format.accept(v);
+  return value === undefined ? refuse(format.problem, v) : { value };
+}
+
+function httpUrl(v: string, fragment: boolean): boolean {
+  try {
+    const u = new URL(v);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && (fragment || (!u.search && !u.hash));
+  } catch {
+    return false;
+  }
+}
+
+function rsaKey(v: string, kind: 'private' | 'public'): string | undefined {
+  try {
+    // A private key would also yield a public one; in a public key's place it is a mistake.
+    if (kind === 'public' && !/-----BEGIN (RSA )?PUBLIC KEY-----/.test(v)) return undefined;
+    const key = kind === 'private' ? createPrivateKey(v) : createPublicKey(v);
+    return key.asymmetricKeyType === 'rsa' ? v : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** An http(s) origin, with nothing after the host but an optional slash. */
+function originOf(item: string): string | undefined {
+  try {
+    const u = new URL(item);
+    if ((u.protocol !== 'http:' && u.protocol !== 'https:') || (u.pathname !== '/' && u.pathname !== ''))
+      return undefined;
+    return u.origin;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Names of address ranges that Fastify's proxy check knows. */
@@ -505,32 +305,4 @@ function isAddressOrRange(item: string): boolean {
   if (family === 0 || more.length) return false;
   if (prefix === undefined) return true;
   return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
-}
-
-function originOf(url: string): string {
-  return new URL(url).origin;
-}
-
-/** Names of the built-in keys that still have their development default (main.ts warns about them). */
-export function devDefaultSecrets(config: Config): string[] {
-  const values: Record<keyof typeof DEV_SECRETS, string> = {
-    SMS_GATEWAY_KEY: config.smsGatewayKey,
-    WECHAT_APP_ID: config.wechatAppId,
-    WECHAT_APP_SECRET: config.wechatAppSecret,
-    OPERATOR_DATA_KEY: config.operatorDataKey,
-    FILE_URL_SECRET: config.fileUrlSecret,
-    WECHATPAY_API_V3_KEY: config.wechatPayApiV3Key,
-  };
-  const keys: Record<keyof typeof DEV_PAYMENT_KEYS, string> = {
-    WECHATPAY_MERCHANT_PRIVATE_KEY: config.wechatPayMerchantPrivateKey,
-    WECHATPAY_PLATFORM_PUBLIC_KEY: config.wechatPayPlatformPublicKey,
-    ALIPAY_APP_PRIVATE_KEY: config.alipayAppPrivateKey,
-    ALIPAY_PUBLIC_KEY: config.alipayPublicKey,
-  };
-  return [
-    ...(Object.keys(values) as (keyof typeof DEV_SECRETS)[]).filter((k) => values[k] === DEV_SECRETS[k]),
-    ...(Object.keys(keys) as (keyof typeof DEV_PAYMENT_KEYS)[]).filter(
-      (k) => keys[k] === DEV_PAYMENT_KEYS[k],
-    ),
-  ];
 }

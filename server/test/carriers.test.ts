@@ -198,10 +198,9 @@ describe.each(dialects)('carrier applications and the logistics hall on %s', (di
       const me = await t.user();
       await t.post('/api/wl/apply', await applicationForm(t, me.token), me.token);
       const id = await idOf(me.id);
-      expect((await operatorCall(t, '/api/operator/carriers/pending', {}, 'wrong')).json.code).not.toBe(200);
+      expect((await operatorCall(t, '/api/operator/carriers/pending', {}, false)).json.code).not.toBe(200);
       expect(
-        (await operatorCall(t, '/api/operator/carriers/review', { id, process_status: 2 }, 'wrong')).json
-          .code,
+        (await operatorCall(t, '/api/operator/carriers/review', { id, process_status: 2 }, false)).json.code,
       ).not.toBe(200);
       expect(
         (await t.post('/api/operator/carriers/review', { id, process_status: 2 }, me.token)).json.code,

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { CONTENT_COUNT_MAX, OperatorRole } from '@kelvora/contract';
-import { insertOperator } from '../src/features/operator/data.ts';
+import { insertOperator } from '../src/features/operator/accounts/data.ts';
 import { OPERATOR_COOKIE } from '../src/features/operator/session.ts';
 import { LIMIT_REACHED_MSG } from '../src/lib/contactReveal.ts';
 import { hashPassword } from '../src/lib/hashing.ts';
@@ -38,7 +38,8 @@ describe.each(dialects)('console content on %s', (dialect) => {
     };
   }
 
-  it('signs in a reviewer and an admin', async () => {
+  // A reviewer and an admin, signed in once for every test below.
+  beforeAll(async () => {
     session = await signIn('editor', OperatorRole.REVIEWER);
     admin = await signIn('chief', OperatorRole.ADMIN);
   });

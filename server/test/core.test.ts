@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Type } from '@sinclair/typebox';
 import { Text, UserUpdateBody } from '@kelvora/contract';
 import { buildApp } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
 import { dialects, useTestApp } from './helper.ts';
 import { CSP, cspOf, SECURITY_HEADERS } from './securityHeaders.ts';
 
@@ -149,95 +150,76 @@ describe.each(dialects)('service core on %s', (dialect) => {
 });
 
 describe('request validation', () => {
-  it('refuses an unknown field where the schema closes the record, naming it', async () => {
-    // The same app options as production, with a probe route for a closed schema.
-    const { loadConfig } = await import('../src/config.ts');
+  // The same app options as production, with probe routes: a closed record, texts, and lists and unions.
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  beforeAll(async () => {
     const config = loadConfig({
       LOG_LEVEL: 'silent',
       DATA_DIR: '/tmp/kelvora-probe',
       APP_DIST_DIR: '/nonexistent',
     });
-    const app = await buildApp(config, {} as never);
-    app.post('/probe', { schema: { body: UserUpdateBody } }, async (req) => ({
+    app = await buildApp(config, {} as never);
+    const ok = async () => ({ code: 200, msg: 'ok', data: null });
+    app.post('/probe/closed', { schema: { body: UserUpdateBody } }, async (req) => ({
       code: 200,
       msg: 'ok',
       data: req.body,
     }));
-    const bad = await app.inject({
-      method: 'POST',
-      url: '/probe',
-      payload: { nickname: '张三', is_member: 1 },
-    });
-    expect(bad.json()).toEqual({ code: 500, msg: '不支持的参数：is_member', data: null });
-    const good = await app.inject({
-      method: 'POST',
-      url: '/probe',
-      payload: { nickname: '张三', is_switch: 0 },
-    });
-    expect(good.json().data).toEqual({ nickname: '张三', is_switch: 0 });
-    // Nothing is coerced: numeric text stays text and is refused for a number.
-    for (const is_switch of ['on', '0', true]) {
-      const typed = await app.inject({ method: 'POST', url: '/probe', payload: { is_switch } });
-      expect(typed.json().msg).toBe('消息个性化设置格式不正确');
-    }
-    await app.close();
-  });
-
-  it('keeps control characters out of texts, line breaks and tabs only in multi-line ones', async () => {
-    const { loadConfig } = await import('../src/config.ts');
-    const config = loadConfig({
-      LOG_LEVEL: 'silent',
-      DATA_DIR: '/tmp/kelvora-probe',
-      APP_DIST_DIR: '/nonexistent',
-    });
-    const app = await buildApp(config, {} as never);
-    const schema = Type.Object({
+    const texts = Type.Object({
       name: Type.Optional(Text('名称')),
       content: Type.Optional(Text('内容', { multiline: true })),
     });
-    app.post('/probe', { schema: { body: schema } }, async () => ({ code: 200, msg: 'ok', data: null }));
-    const cases: [Record<string, string>, string][] = [
-      [{ name: '钢材 Q235，φ12' }, 'ok'],
-      [{ content: '第一行\n第二行\t备注' }, 'ok'],
-      [{ name: '第一行\n第二行' }, '名称格式不正确'],
-      [{ name: 'a\tb' }, '名称格式不正确'],
-      [{ name: 'a\u0000' }, '名称格式不正确'],
-      [{ name: '\u001f' }, '名称格式不正确'],
-      [{ name: 'a\u007f' }, '名称格式不正确'],
-      [{ content: 'a\u0000b' }, '内容格式不正确'],
-      [{ content: 'a\rb' }, '内容格式不正确'],
-      [{ content: '\u001b[31m' }, '内容格式不正确'],
-    ];
-    for (const [payload, msg] of cases) {
-      const res = await app.inject({ method: 'POST', url: '/probe', payload });
-      expect(res.json().msg, JSON.stringify(payload)).toBe(msg);
-    }
-    await app.close();
-  });
-
-  it('names fields inside lists and unions by their titles', async () => {
-    const { loadConfig } = await import('../src/config.ts');
-    const config = loadConfig({
-      LOG_LEVEL: 'silent',
-      DATA_DIR: '/tmp/kelvora-probe',
-      APP_DIST_DIR: '/nonexistent',
-    });
-    const app = await buildApp(config, {} as never);
-    const schema = Type.Object({
+    app.post('/probe/texts', { schema: { body: texts } }, ok);
+    const lists = Type.Object({
       imgs: Type.Optional(Type.Array(Text('图片地址'), { title: '图片', maxItems: 2 })),
       avatar: Type.Optional(Type.Union([Text('头像'), Type.Null()])),
     });
-    app.post('/probe', { schema: { body: schema } }, async () => ({ code: 200, msg: 'ok', data: null }));
-    const cases: [unknown, string][] = [
-      [{ imgs: ['a', { x: 1 }] }, '图片地址格式不正确'],
-      [{ imgs: ['a', 'b', 'c'] }, '图片最多2项'],
-      [{ avatar: { x: 1 } }, '头像格式不正确'],
-    ];
-    for (const [payload, msg] of cases) {
-      const res = await app.inject({ method: 'POST', url: '/probe', payload: payload as object });
-      expect(res.json()).toEqual({ code: 500, msg, data: null });
-    }
-    await app.close();
+    app.post('/probe/lists', { schema: { body: lists } }, ok);
+  });
+  afterAll(() => app.close());
+
+  const probe = async (url: string, payload: unknown) =>
+    (await app.inject({ method: 'POST', url, payload: payload as object })).json();
+
+  it('refuses an unknown field where the schema closes the record, naming it', async () => {
+    expect(await probe('/probe/closed', { nickname: '张三', is_member: 1 })).toEqual({
+      code: 500,
+      msg: '不支持的参数：is_member',
+      data: null,
+    });
+    const good = await probe('/probe/closed', { nickname: '张三', is_switch: 0 });
+    expect(good.data).toEqual({ nickname: '张三', is_switch: 0 });
+  });
+
+  // Nothing is coerced: numeric text stays text and is refused for a number.
+  it.each(['on', '0', true])('refuses %j for a number without coercing it', async (is_switch) => {
+    expect((await probe('/probe/closed', { is_switch })).msg).toBe('消息个性化设置格式不正确');
+  });
+
+  it.each([
+    [{ name: '钢材 Q235，φ12' }, 'ok'],
+    [{ content: '第一行\n第二行\t备注' }, 'ok'],
+    [{ name: '第一行\n第二行' }, '名称格式不正确'],
+    [{ name: 'a\tb' }, '名称格式不正确'],
+    [{ name: 'a\u0000' }, '名称格式不正确'],
+    [{ name: '\u001f' }, '名称格式不正确'],
+    [{ name: 'a\u007f' }, '名称格式不正确'],
+    [{ content: 'a\u0000b' }, '内容格式不正确'],
+    [{ content: 'a\rb' }, '内容格式不正确'],
+    [{ content: '\u001b[31m' }, '内容格式不正确'],
+  ])(
+    'keeps control characters out of texts, line breaks and tabs only in multi-line ones: %j',
+    async (payload, msg) => {
+      expect((await probe('/probe/texts', payload)).msg).toBe(msg);
+    },
+  );
+
+  it.each([
+    [{ imgs: ['a', { x: 1 }] }, '图片地址格式不正确'],
+    [{ imgs: ['a', 'b', 'c'] }, '图片最多2项'],
+    [{ avatar: { x: 1 } }, '头像格式不正确'],
+  ])('names fields inside lists and unions by their titles: %j', async (payload, msg) => {
+    expect(await probe('/probe/lists', payload)).toEqual({ code: 500, msg, data: null });
   });
 });
 

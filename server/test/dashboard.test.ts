@@ -2,16 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { OperatorRole, OrderStatus, PayMethod, ReviewStatus } from '@kelvora/contract';
 import { insertOrder } from '../src/features/membership/data.ts';
 import {
-  dashboard,
-  DASHBOARD_DAYS,
   membersNowQuery,
   newMembersQuery,
   newUsersQuery,
   paidOrdersQuery,
   revealsOnDayQuery,
   REVIEW_QUEUES,
-} from '../src/features/operator/dashboard.ts';
-import { insertOperator } from '../src/features/operator/data.ts';
+} from '../src/features/operator/dashboard/data.ts';
+import { dashboard, DASHBOARD_DAYS } from '../src/features/operator/dashboard/service.ts';
+import { insertOperator } from '../src/features/operator/accounts/data.ts';
 import { OPERATOR_COOKIE } from '../src/features/operator/session.ts';
 import { hashPassword } from '../src/lib/hashing.ts';
 import { insertShop, insertUser } from '../src/seed/records.ts';

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   InvoiceHeadType,
@@ -15,14 +16,19 @@ import {
   orderPageQuery,
 } from '../src/features/membership/data.ts';
 import { fullScanOf, planOf, SORT_STEP } from './plans.ts';
+import { OPERATOR_COOKIE } from '../src/features/operator/session.ts';
 import { signedFileUrl } from '../src/lib/storage.ts';
 import { dialects, useTestApp, type TestApp } from './helper.ts';
 import { operatorHeaders } from './operatorSession.ts';
 
-/** `SECRET` calls as a signed-in operator; any other value is a caller who is not one. */
-const SECRET = 'operator';
-const asOperator = async (t: TestApp, who: string): Promise<Record<string, string>> =>
-  who === SECRET ? operatorHeaders(t) : {};
+/** Who calls an operator endpoint: a signed-in operator, nobody, or someone with a made-up session cookie. */
+type Caller = 'operator' | 'nobody' | 'guessed';
+const headersOf = async (t: TestApp, who: Caller): Promise<Record<string, string>> =>
+  who === 'operator'
+    ? operatorHeaders(t)
+    : who === 'guessed'
+      ? { cookie: `${OPERATOR_COOKIE}=${randomBytes(32).toString('base64url')}` }
+      : {};
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n', 'latin1');
 
 function multipart(fields: Record<string, string>, file?: { name: string; data: Buffer; type?: string }) {
@@ -99,10 +105,10 @@ describe.each(dialects)('invoices on %s', (dialect) => {
   const issue = (
     fields: Record<string, string>,
     file?: { name: string; data: Buffer },
-    secret: string = SECRET,
+    who: Caller = 'operator',
   ) => {
     const { payload, contentType } = multipart(fields, file);
-    return asOperator(t, secret).then((auth) =>
+    return headersOf(t, who).then((auth) =>
       t.inject({
         method: 'POST',
         url: OPERATOR_BILL_ISSUE_PATH,
@@ -235,10 +241,12 @@ describe.each(dialects)('invoices on %s', (dialect) => {
     await submit(company(a.id), me.token);
     const [{ id }] = await db().selectFrom('invoices').select('id').where('order_id', '=', a.id).execute();
 
-    expect((await issue({ id: String(id) }, { name: 'x.pdf', data: PDF }, '')).statusCode).toBe(401);
-    expect((await issue({ id: String(id) }, { name: 'x.pdf', data: PDF }, 'wrong-secret')).json().code).toBe(
-      401,
-    );
+    const nobody = await issue({ id: String(id) }, { name: 'x.pdf', data: PDF }, 'nobody');
+    const guessed = await issue({ id: String(id) }, { name: 'x.pdf', data: PDF }, 'guessed');
+    expect([nobody, guessed].map((r) => [r.statusCode, r.json().code])).toEqual([
+      [401, 401],
+      [401, 401],
+    ]);
     const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
     expect((await issue({ id: String(id) }, { name: 'x.pdf', data: png })).json()).toMatchObject({
       code: 500,
@@ -312,11 +320,11 @@ describe.each(dialects)('order and invoice list plans on %s', (dialect) => {
 
 describe.each(dialects)('operator packages on %s', (dialect) => {
   const t = useTestApp(dialect);
-  const op = async (url: string, body: object, secret: string = SECRET) =>
+  const op = async (url: string, body: object, who: Caller = 'operator') =>
     t.inject({
       method: 'POST',
       url,
-      headers: { 'content-type': 'application/json', ...(await asOperator(t, secret)) },
+      headers: { 'content-type': 'application/json', ...(await headersOf(t, who)) },
       payload: JSON.stringify(body),
     });
 
@@ -329,7 +337,7 @@ describe.each(dialects)('operator packages on %s', (dialect) => {
       sort: 2,
       on_sale: 1,
     };
-    expect((await op('/api/operator/member/package/save', base, 'nope')).json().code).toBe(401);
+    expect((await op('/api/operator/member/package/save', base, 'nobody')).json().code).toBe(401);
     const created = (await op('/api/operator/member/package/save', base)).json();
     expect(created.code).toBe(200);
     const id = created.data.id as number;

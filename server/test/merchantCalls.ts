@@ -7,16 +7,11 @@ import { operatorHeaders } from './operatorSession.ts';
  * A call of an operator endpoint as a signed-in operator, or, with `asOperator` false, as someone who is
  * not one.
  */
-export async function operatorCall(
-  t: TestApp,
-  url: string,
-  body: unknown,
-  asOperator: boolean | string = true,
-) {
+export async function operatorCall(t: TestApp, url: string, body: unknown, asOperator = true) {
   const res = await t.inject({
     method: 'POST',
     url,
-    headers: { 'content-type': 'application/json', ...(asOperator === true ? await operatorHeaders(t) : {}) },
+    headers: { 'content-type': 'application/json', ...(asOperator ? await operatorHeaders(t) : {}) },
     payload: JSON.stringify(body),
   });
   return { status: res.statusCode, json: res.json() as { code: number; msg: string; data: unknown } };

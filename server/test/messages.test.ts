@@ -207,7 +207,7 @@ describe.each(dialects)('message limits and system messages on %s', (dialect) =>
     expect((await write({ content: '新年快乐' })).json.code).toBe(200);
     expect((await write({ user_id: 999_999, content: 'x' })).json).toMatchObject({ code: 500 });
     expect((await write({ content: '  ' })).json).toMatchObject({ code: 500, msg: '请输入消息内容' });
-    expect((await operatorCall(t, '/api/operator/messages/send', { content: 'x' }, 'nope')).json.code).toBe(
+    expect((await operatorCall(t, '/api/operator/messages/send', { content: 'x' }, false)).json.code).toBe(
       401,
     );
 

@@ -1,16 +1,17 @@
+import { createHmac } from 'node:crypto';
 import { generate } from 'otplib';
 import { describe, expect, it } from 'vitest';
 import { OperatorRole, ReviewStatus } from '@kelvora/contract';
-import { insertOperator } from '../src/features/operator/data.ts';
+import { insertOperator } from '../src/features/operator/accounts/data.ts';
 import {
   CODE_NEEDED_MSG,
   CODE_WRONG_MSG,
   LOGIN_FAILED_MSG,
   LOGIN_WAIT_MAX_MS,
   operatorLogin,
-} from '../src/features/operator/service.ts';
+} from '../src/features/operator/accounts/service.ts';
 import { OPERATOR_COOKIE } from '../src/features/operator/session.ts';
-import { hashPassword } from '../src/lib/hashing.ts';
+import { hashPassword, sha256 } from '../src/lib/hashing.ts';
 import { insertShop } from '../src/seed/records.ts';
 import { dialects, useTestApp } from './helper.ts';
 
@@ -215,6 +216,45 @@ describe.each(dialects)('operators on %s', (dialect) => {
     expect(audit.json.data.data[1]).toMatchObject({
       operator_name: admin.username,
       detail: { role: 'reviewer' },
+    });
+  });
+
+  describe('the anti-forgery token', () => {
+    let signedIn: Promise<{ cookie: string; csrf: string }> | undefined;
+    const session = () =>
+      (signedIn ??= operator().then(async (op) => {
+        const s = (await signIn(op.username)).session;
+        return { cookie: s.cookie!, csrf: s.csrf! };
+      }));
+
+    it('is an HMAC of the session cookie under the operator key, and opens the session’s calls', async () => {
+      const s = await session();
+      expect(s.csrf).toBe(
+        createHmac('sha256', t.config.operatorDataKey)
+          .update(`operator-csrf:${s.cookie}`)
+          .digest('base64url'),
+      );
+      expect((await call('/api/operator/audit/operators', {}, s)).json.code).toBe(200);
+    });
+
+    type Session = { cookie: string; csrf: string };
+    it.each([
+      ['cut short', (s: Session) => s.csrf.slice(0, -1)],
+      ['one character longer', (s: Session) => `${s.csrf}A`],
+      [
+        'with its last character changed',
+        (s: Session) => s.csrf.slice(0, -1) + (s.csrf.endsWith('A') ? 'B' : 'A'),
+      ],
+      ['as long but of other bytes', (s: Session) => 'é'.repeat(s.csrf.length)],
+      [
+        'of the plain hash once used',
+        (s: Session) => sha256(`csrf:${t.config.operatorDataKey}:${s.cookie}`).slice(0, 32),
+      ],
+    ])('refuses a token %s, with 403', async (_name, wrong) => {
+      const s = await session();
+      const res = await call('/api/operator/audit/operators', {}, { cookie: s.cookie, csrf: wrong(s) });
+      expect(res.res.statusCode).toBe(403);
+      expect(res.json).toMatchObject({ code: 500, msg: '请求已失效，请刷新页面' });
     });
   });
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { OperatorRole } from '@kelvora/contract';
-import { BAD_DAY_MSG, DAYS_REVERSED_MSG } from '../src/features/operator/audit.ts';
-import { insertOperator, writeAudit } from '../src/features/operator/data.ts';
+import { BAD_DAY_MSG, DAYS_REVERSED_MSG } from '../src/features/operator/audit/service.ts';
+import { insertOperator } from '../src/features/operator/accounts/data.ts';
+import { writeAudit } from '../src/features/operator/audit/data.ts';
 import { hashPassword } from '../src/lib/hashing.ts';
 import { insertShop, insertUser } from '../src/seed/records.ts';
 import { dialects, useTestApp } from './helper.ts';

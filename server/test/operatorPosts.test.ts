@@ -1,12 +1,12 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Flag, JobType, OfferType, OperatorRole, PostBoard, PostStatus } from '@kelvora/contract';
-import { insertOperator } from '../src/features/operator/data.ts';
+import { insertOperator } from '../src/features/operator/accounts/data.ts';
 import {
   KEYWORD_UNSUPPORTED_MSG,
   POST_MISSING_MSG,
   REASON_EMPTY_MSG,
   WITHDRAW_ACTION,
-} from '../src/features/operator/posts.ts';
+} from '../src/features/operator/posts/service.ts';
 import { OPERATOR_COOKIE } from '../src/features/operator/session.ts';
 import { insertDemand } from '../src/features/logistics/data.ts';
 import { insertInquiry, insertOffer } from '../src/features/trade/data.ts';

@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { OperatorRole } from '@kelvora/contract';
-import { insertOperator, insertOperatorSession } from '../src/features/operator/data.ts';
-import { csrfOf } from '../src/features/operator/service.ts';
-import { OPERATOR_COOKIE } from '../src/features/operator/session.ts';
+import { insertOperator, insertOperatorSession } from '../src/features/operator/accounts/data.ts';
+import { csrfOf, OPERATOR_COOKIE } from '../src/features/operator/session.ts';
 import { hashPassword, sha256 } from '../src/lib/hashing.ts';
 import type { TestApp } from './helper.ts';
 

@@ -13,9 +13,10 @@ import {
   ReviewStatus,
   SHOP_SUSPENDED,
 } from '@kelvora/contract';
+import { isPostgres } from '../src/db/dialect.ts';
 import { insertJob } from '../src/features/jobs/data.ts';
 import { insertOrder, insertPackage } from '../src/features/membership/data.ts';
-import { insertOperator } from '../src/features/operator/data.ts';
+import { insertOperator } from '../src/features/operator/accounts/data.ts';
 import { OPERATOR_COOKIE } from '../src/features/operator/session.ts';
 import {
   ALREADY_SUSPENDED_MSG,
@@ -25,11 +26,16 @@ import {
   NOT_MEMBER_MSG,
   NOT_SUSPENDED_MSG,
   REMOVED_MSG,
+} from '../src/features/operator/users/service.ts';
+import {
+  newestFirst,
+  nicknameMatch,
   userListQuery,
   type UserListFilter,
-} from '../src/features/operator/users.ts';
+} from '../src/features/operator/users/data.ts';
 import { insertProduct } from '../src/features/products/data.ts';
 import { insertTransfer } from '../src/features/transfers/data.ts';
+import { nicknameSearch } from '../src/features/users/data.ts';
 import { hashPassword } from '../src/lib/hashing.ts';
 import { createSession, SUSPENDED_MSG } from '../src/lib/sessions.ts';
 import { addChinaMonths, chinaDay } from '../src/lib/time.ts';
@@ -286,6 +292,19 @@ describe.each(dialects)('operator users on %s', (dialect) => {
       expect(r.msg).toContain(msg);
     });
 
+    // The page and the count of a search, as the console's list reads them.
+    const listPlans = async (keyword: string, f: UserListFilter = {}, common = false) => {
+      const match = common
+        ? { condition: nicknameSearch.probe(db(), 'users', keyword), few: false }
+        : await nicknameMatch(db(), keyword);
+      const q = userListQuery(db(), { keyword, ...f }, match);
+      return {
+        page: await planOf(db(), newestFirst(db(), q.select('id'), match).limit(20)),
+        count: await planOf(db(), q.select('id').limit(1000)),
+      };
+    };
+    const walksAccounts = /SCAN users(?!_)(?! USING)|Seq Scan on users\b/;
+
     it.each([
       ['13800', {}],
       ['13812345678', {}],
@@ -296,30 +315,89 @@ describe.each(dialects)('operator users on %s', (dialect) => {
       ['', { member: 'non_member', status: 'suspended' }],
       ['', { status: 'removed' }],
     ] as [string, UserListFilter][])('reads %j %j through an index', async (keyword, f) => {
-      const q = await userListQuery(db(), { keyword, ...f });
-      const plan = await planOf(
-        db(),
-        q.select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(20),
-      );
-      // The trigram table's own search is fine; a walk of every account is not.
-      expect(plan).not.toMatch(/SCAN users(?!_)(?! USING)|Seq Scan on users\b/);
+      const { page, count } = await listPlans(keyword, f);
+      expect(page).not.toMatch(walksAccounts);
+      // A keyword's total is counted up to a bound through the same index.
+      if (keyword) expect(count).not.toMatch(walksAccounts);
     });
 
-    // A nickname part has no index of its own: the page walks the accounts newest first and stops after its
-    // rows, instead of gathering every match and sorting them. (With a membership filter the database may
-    // as well read the members by their own index and sort those.)
-    it.each(['王', '王总', '钢', ''])(
-      'walks newest first along the time index for %j, without sorting',
-      async (keyword) => {
-        const q = await userListQuery(db(), { keyword, status: 'active' });
-        const plan = await planOf(
-          db(),
-          q.select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(20),
-        );
-        expect(plan).toMatch(/users_created/);
-        expect(plan).not.toMatch(SORT_STEP);
+    // A rare word's few accounts come from the nickname's grams by their ids and are sorted: no walk of
+    // every account along the time index in search of them.
+    it.each([
+      ['one character', '罕', {}],
+      ['two characters', '罕见', { status: 'active' }],
+      ['three or more', '罕见名', { member: 'non_member' }],
+    ] as [string, string, UserListFilter][])(
+      'reads a rare word of %s from its matches',
+      async (_label, word, f) => {
+        await insertUser(db(), { nickname: '罕见名字' });
+        const match = await nicknameMatch(db(), word);
+        expect(match?.few).toBe(true);
+        const { page, count } = await listPlans(word, f);
+        for (const plan of [page, count]) {
+          expect(plan).not.toMatch(/users_created/);
+          expect(plan).not.toMatch(walksAccounts);
+          expect(plan).toMatch(isPostgres(db()) ? /= ANY/ : /SEARCH users USING INTEGER PRIMARY KEY/);
+        }
       },
     );
+
+    // A common word walks the accounts newest first and probes each one's nickname, so that the page
+    // stops after its rows instead of gathering every match and sorting them. (With a membership filter
+    // the database may as well read the members by their own index and sort those.)
+    it.each(['王', '王总', '钢', '%', ''])(
+      'walks newest first along the time index for %j, without sorting',
+      async (keyword) => {
+        const { page } = await listPlans(keyword, { status: 'active' }, keyword !== '');
+        expect(page).toMatch(/users_created/);
+        expect(page).not.toMatch(SORT_STEP);
+      },
+    );
+
+    it.runIf(dialect === 'postgres')('judges a word common from the newest accounts', async () => {
+      for (let i = 0; i < 6; i++) await insertUser(db(), { nickname: `常客${i}` });
+      expect((await nicknameMatch(db(), '常客'))?.few).toBe(false);
+      expect((await listPlans('常客', { status: 'active' })).page).toMatch(
+        /users_created[^]*strpos\(lower\(/,
+      );
+    });
+
+    it('finds an account by the nickname it has now, through registration, a profile edit, WeChat and removal', async () => {
+      const s = await operatorSession();
+      const ids = async (keyword: string, status?: string) => {
+        const r = await op('/api/operator/users/search', { keyword, ...(status ? { status } : {}) }, s);
+        expect(r.code, r.msg).toBe(200);
+        return (r.data.data as { id: number }[]).map((u) => u.id);
+      };
+      const phone = a.phone();
+      expect((await a.sendCode(phone, 'register', a.ip())).json.code).toBe(200);
+      const code = await sb.lastCode(phone);
+      const reg = await a.call('/api/mobile/register', {
+        phone,
+        code,
+        password: 'steel88',
+        re_password: 'steel88',
+      });
+      expect(reg.json.code).toBe(200);
+      const id = (
+        await db().selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
+      ).id;
+      expect(await ids(`用户${phone.slice(-4)}`)).toContain(id);
+
+      const token = await createSession(db(), id);
+      expect((await t.post('/api/user/update', { nickname: '改名后的钢商' }, token)).json.code).toBe(200);
+      expect(await ids('改名后')).toEqual([id]);
+      expect(await ids(`用户${phone.slice(-4)}`)).not.toContain(id);
+
+      const wechat = await a.call('/api/login/wechat', {
+        code: (await sb.wechatCode('微信钢友', 'oNICK1')).code,
+      });
+      expect(await ids('微信钢友')).toEqual([wechat.json.data!.userInfo.id]);
+
+      expect((await t.post('/api/user/destroy', undefined, token)).json.code).toBe(200);
+      expect(await ids('改名后', 'removed')).toEqual([]);
+      expect(await ids('已注销', 'removed')).toContain(id);
+    });
   });
 
   describe('detail', () => {
@@ -631,16 +709,19 @@ describe.each(dialects)('operator users on %s', (dialect) => {
         [PostStatus.WITHDRAWN, null],
         [POST_SUSPENDED, null],
       ]);
-      const shopRow = await db()
+      // Only the suspended owner's shop is marked; the other owner's keeps its review state.
+      const shopRows = await db()
         .selectFrom('shops')
-        .select('process_status')
-        .where('id', '=', shop)
-        .executeTakeFirstOrThrow();
-      expect(shopRow.process_status).toBe(SHOP_SUSPENDED);
+        .select(['id', 'process_status'])
+        .where('id', 'in', [shop, otherShop])
+        .execute();
+      expect(Object.fromEntries(shopRows.map((r) => [r.id, r.process_status]))).toEqual({
+        [shop]: SHOP_SUSPENDED,
+        [otherShop]: ReviewStatus.PASSED,
+      });
       const detail = await op('/api/operator/users/detail', { user_id: id }, s);
       expect(detail.data.shop).toMatchObject({ process_status: ReviewStatus.PASSED, suspended: true });
       expect(detail.data.boards.find((b: { board: string }) => b.board === 'information').total).toBe(2);
-      expect(otherShop).toBeGreaterThan(0);
 
       expect((await op('/api/operator/users/unsuspend', { user_id: id, reason: '整改完成' }, s)).code).toBe(
         200,

@@ -157,14 +157,14 @@ describe.each(dialects)('products on %s', (dialect) => {
     expect(row).toEqual({ username: '', mobile: '' });
   });
 
-  it('is reviewed only with the operator key, a refusal only with its reason', async () => {
+  it('is reviewed only by a signed-in operator, a refusal only with its reason', async () => {
     const owner = await merchant(t);
     const { id } = (await t.post('/api/product/add', await productForm(t, owner.token), owner.token)).json
       .data;
     const pending = await operatorCall(t, '/api/operator/products/pending', { page: 1, per_page: 50 });
     expect((pending.json.data as { data: { id: number }[] }).data.map((p) => p.id)).toContain(id);
     const review = '/api/operator/products/review';
-    expect((await operatorCall(t, review, { id, process_status: 2 }, 'guess')).json.code).toBe(401);
+    expect((await operatorCall(t, review, { id, process_status: 2 }, false)).json.code).toBe(401);
     expect((await operatorCall(t, review, { id, process_status: 3 })).json).toMatchObject({
       code: 500,
       msg: '请填写驳回理由',

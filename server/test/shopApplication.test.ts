@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ReviewStatus } from '@kelvora/contract';
-import { maskedPhone } from '../src/features/stores/service.ts';
+import { maskedPhone } from '../src/lib/phoneMask.ts';
 import { PHONE_NUMBER_MSG } from '../src/lib/rules.ts';
 import { uploadPicture } from './accounts.ts';
 import { dialects, useTestApp } from './helper.ts';
@@ -173,12 +173,12 @@ describe.each(dialects)('shop application on %s', (dialect) => {
     expect(rows).toHaveLength(1);
   });
 
-  it('needs a signed-in user, and the operator key for reviews', async () => {
+  it('needs a signed-in user, and a signed-in operator for reviews', async () => {
     const me = await t.user();
     const form = await shopForm(t, me.token);
     expect((await t.post('/api/store/submit', form)).json.code).toBe(401);
     const { id } = (await t.post('/api/store/submit', form, me.token)).json.data;
-    const wrong = await operatorCall(t, '/api/operator/stores/review', { id, process_status: 2 }, 'guess');
+    const wrong = await operatorCall(t, '/api/operator/stores/review', { id, process_status: 2 }, false);
     expect(wrong.json.code).toBe(401);
     expect((await t.post('/api/store/info', undefined, me.token)).json.data?.process_status).toBe(
       ReviewStatus.IN_REVIEW,

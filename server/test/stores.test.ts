@@ -313,7 +313,7 @@ describe.each(dialects)('shop directory on %s', (dialect) => {
       const plan = await planOf(db(), listedShops(db(), { words: [word] }, now, drive).select('s.id'));
       // From the index: its matches; probing: each shop's stored text read by its id, no posting list read.
       expect(plan).toMatch(
-        drive === 'match' ? /SCAN f VIRTUAL TABLE INDEX \d+:M/ : /SCAN t( EXISTS)? VIRTUAL TABLE INDEX 0:=$/m,
+        drive === 'match' ? /SCAN f VIRTUAL TABLE INDEX \d+:M/ : /SCAN x( EXISTS)? VIRTUAL TABLE INDEX 0:=$/m,
       );
       if (drive === 'match')
         expect(
@@ -390,7 +390,7 @@ describe.each(dialects)('shop directory on %s', (dialect) => {
           if (form === 'walk') {
             expect(plan).toMatch(/SEARCH s USING INDEX shops_listed_active/);
             // Each shop probed by its id in the index.
-            expect(plan).toMatch(/CORRELATED SCALAR SUBQUERY[^]*SCAN t VIRTUAL TABLE INDEX 0:=$/m);
+            expect(plan).toMatch(/CORRELATED SCALAR SUBQUERY[^]*SCAN x VIRTUAL TABLE INDEX 0:=$/m);
             expect(plan).not.toMatch(SORT_STEP);
           } else expect(plan).toMatch(/^SCAN f VIRTUAL TABLE INDEX/);
           expect(plan).not.toMatch(/users_member_end/);

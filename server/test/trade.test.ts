@@ -15,7 +15,6 @@ import {
   type CgAddBody,
   type InquiryRecord,
 } from '@kelvora/contract';
-import { isPostgres } from '../src/db/dialect.ts';
 import { hallInquiries, orderHall, topTerms, type HallFilter } from '../src/features/trade/data.ts';
 import { containsWord, wordProbe, type WordMatch } from '../src/features/trade/search.ts';
 import { chinaDay } from '../src/lib/time.ts';
@@ -235,9 +234,7 @@ describe.each(dialects)('purchase inquiries on %s', (dialect) => {
               .execute()
           ).map((r) => r.id);
         const gathered = await containsWord(db(), 'inquiry_search', 'i', word);
-        const probed = isPostgres(db())
-          ? gathered
-          : { condition: wordProbe('inquiry_search', 'i', word), few: false };
+        const probed = { condition: wordProbe(db(), 'inquiry_search', 'i', word), few: false };
         expect(await ids(probed)).toEqual(await ids(gathered));
       },
     );
@@ -335,7 +332,7 @@ describe.each(dialects)('purchase inquiries on %s', (dialect) => {
         .selectAll()
         .where('id', '=', gone.id)
         .executeTakeFirstOrThrow();
-      await destroyAccount(db(), t.config, t.app.log, user);
+      await destroyAccount(db(), t.config, t.app.log, user, t.app.features.removalSteps);
       expect((await hall({ pms: ['方管'] })).data).toEqual([]);
       expect((await t.post('/api/cg/data', { id }, member.token)).json.msg).toBe(INQUIRY_GONE_MSG);
     });

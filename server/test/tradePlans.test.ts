@@ -1,6 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { sql } from 'kysely';
-import { wordCondition } from '../src/features/stores/data.ts';
 import { isPostgres } from '../src/db/dialect.ts';
 import {
   boardOffers,
@@ -81,13 +79,8 @@ describe.each(dialects)('trade list plans on %s', (dialect) => {
   );
 
   it('a hall search with many matches walks the order and probes each inquiry', async () => {
-    // A common word, as PostgreSQL judges one from its rows (this table is empty).
-    const match = isPostgres(db())
-      ? {
-          condition: wordCondition('inquiry_search', 'record_id', sql.ref('i.id'), '钢', { common: true }),
-          few: false,
-        }
-      : { condition: wordProbe('inquiry_search', 'i', '钢'), few: false };
+    // A common word's form (this table is empty, so no word is judged common here).
+    const match = { condition: wordProbe(db(), 'inquiry_search', 'i', '钢'), few: false };
     const plan = await planOf(
       db(),
       orderHall(hallInquiries(db(), bare, match, now), 'newest')

@@ -50,6 +50,20 @@ describe.each(dialects)('search words on %s', (dialect) => {
     ]);
   });
 
+  // A statement kept prepared is planned for any value after a few runs, and for grams that is a read of
+  // every row: the lookup by grams is planned for its word each time.
+  it.runIf(dialect === 'postgres')('never keeps the lookup by grams as a prepared statement', async () => {
+    const kept = await db()
+      .transaction()
+      .execute(async (trx) => {
+        for (let i = 0; i < 7; i++) await planWords(trx, ['鑫源五金']);
+        return sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(trx);
+      });
+    const statements = kept.rows.map((r) => r.statement);
+    expect(statements.some((s) => s.includes('order by'))).toBe(true);
+    expect(statements.filter((s) => s.includes('grams @>'))).toEqual([]);
+  });
+
   it.runIf(dialect === 'postgres')(
     'reads a rare word by its ids and probes a common one, never through the trigram index',
     async () => {

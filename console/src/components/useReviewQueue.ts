@@ -1,7 +1,8 @@
-import { onMounted, ref, type Ref } from 'vue';
+import { onMounted } from 'vue';
 import { ElMessage } from 'element-plus';
-import { ReviewStatus } from '@kelvora/contract';
+import { ReplyCode, ReviewStatus } from '@kelvora/contract';
 import { api } from '../api.ts';
+import { usePagedTable } from './usePagedTable.ts';
 
 /** The review queues of the console and their two calls each. */
 const QUEUES = {
@@ -18,19 +19,14 @@ export const REVIEW_PER_PAGE = 10;
  */
 export function useReviewQueue<Row extends { id: number }>(queue: keyof typeof QUEUES) {
   const [pendingPath, reviewPath] = QUEUES[queue];
-  const rows = ref([]) as Ref<Row[]>;
-  const total = ref(0);
-  const page = ref(1);
-  const loading = ref(false);
-
-  async function load() {
-    loading.value = true;
-    const reply = await api.post(pendingPath, { page: page.value, per_page: REVIEW_PER_PAGE });
-    loading.value = false;
-    if (reply.code !== 200) return void ElMessage.error(reply.msg);
-    rows.value = reply.data.data as unknown as Row[];
-    total.value = reply.data.total;
-  }
+  const table = usePagedTable(
+    (page) =>
+      api.post(pendingPath, { page, per_page: REVIEW_PER_PAGE }) as unknown as Promise<{
+        code: number;
+        msg: string;
+        data: { data: Row[]; total: number };
+      }>,
+  );
 
   async function decide(row: Row, passed: boolean, remark: string): Promise<boolean> {
     const reply = await api.post(reviewPath, {
@@ -38,14 +34,14 @@ export function useReviewQueue<Row extends { id: number }>(queue: keyof typeof Q
       process_status: passed ? ReviewStatus.PASSED : ReviewStatus.REFUSED,
       ...(passed ? {} : { remark }),
     });
-    if (reply.code !== 200) {
+    if (reply.code !== ReplyCode.OK) {
       ElMessage.error(reply.msg);
       return false;
     }
-    await load();
+    await table.load();
     return true;
   }
 
-  onMounted(load);
-  return { rows, total, page, loading, load, decide };
+  onMounted(() => table.load());
+  return { ...table, decide };
 }

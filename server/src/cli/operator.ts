@@ -3,8 +3,8 @@ import { OperatorRole } from '@kelvora/contract';
 import { ConfigError, loadConfig } from '../config.ts';
 import { openDatabase } from '../db/index.ts';
 import { AppError } from '../lib/errors.ts';
-import { allOperators } from '../features/operator/data.ts';
-import { addOperator, toOperatorRecord } from '../features/operator/service.ts';
+import { allOperators } from '../features/operator/accounts/data.ts';
+import { addOperator, toOperatorRecord } from '../features/operator/accounts/service.ts';
 
 const USAGE = `Usage:
   npm run operator -- add <username> [--role admin|reviewer]   (default role: reviewer)

@@ -1,6 +1,6 @@
 import { OperatorRole } from '@kelvora/contract';
 import type { Db } from '../db/index.ts';
-import { insertOperator } from '../features/operator/data.ts';
+import { insertOperator } from '../features/operator/accounts/data.ts';
 import { hashPassword } from '../lib/hashing.ts';
 
 /** The documented demo operators of the console; main.ts prints them when it seeds. */

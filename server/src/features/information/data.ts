@@ -10,11 +10,12 @@ import type { SelectQueryBuilder } from 'kysely';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
 import type { DB, Millis } from '../../db/types.ts';
+import { boardAuthor, countUpToQuery, withdrawPublished } from '../../lib/boards.ts';
 import { isMember } from '../../lib/membership.ts';
 import { documentMarker, publicUrl, thumbnailUrl } from '../../lib/storage.ts';
 import { relativeTime } from '../../lib/time.ts';
-import { touchShopActivity } from '../stores/data.ts';
-import { liveAccount } from '../users/data.ts';
+import { touchShopActivity } from '../stores/service.ts';
+import { liveAccount } from '../users/service.ts';
 
 /** Picks the posts of a page: a query of `p.id` over `resource_posts as p` with its own order and limit. */
 export type PostIdQuery = SelectQueryBuilder<DB & { p: DB['resource_posts'] }, 'p', { id: number }>;
@@ -279,11 +280,7 @@ export const POST_TOTAL_AHEAD = 500;
  * without a shop.
  */
 export function countPostsQuery(db: Db, f: PostFilter, upTo = POST_TOTAL_AHEAD) {
-  return db
-    .selectFrom(
-      listedPosts(db, f).orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(upTo).as('c'),
-    )
-    .select((eb) => eb.fn.countAll<number | string>().as('n'));
+  return countUpToQuery(db, listedPosts(db, f).orderBy('p.created_at', 'desc').orderBy('p.id', 'desc'), upTo);
 }
 
 export async function countPosts(db: Db, f: PostFilter, upTo = POST_TOTAL_AHEAD): Promise<number> {
@@ -291,37 +288,19 @@ export async function countPosts(db: Db, f: PostFilter, upTo = POST_TOTAL_AHEAD)
   return Number(row.n);
 }
 
-/** Posts the user created since `since`, withdrawn ones included (deleting does not free a slot). */
-export async function postsCreatedSince(db: Db, userId: number, since: number): Promise<number> {
-  const row = await db
-    .selectFrom('resource_posts')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('user_id', '=', userId)
-    .where('status', 'in', [PostStatus.PUBLISHED, PostStatus.WITHDRAWN])
-    .where('created_at', '>=', since)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
+/** Every status of a post, named in a poster's day's count so that the poster's index serves it. */
+export const POST_STATUSES = [PostStatus.PUBLISHED, PostStatus.WITHDRAWN] as const;
 
-/** Withdraws a published post of the author's; false when the author has no such post. */
+/** Withdraws a published post of the author's, out of the feed too; false when there is no such post. */
 export async function withdrawPost(db: Db, id: number, authorId: number, now = Date.now()): Promise<boolean> {
-  const res = await db
-    .updateTable('resource_posts')
-    .set({ status: PostStatus.WITHDRAWN, feed_until: null, updated_at: now })
-    .where('id', '=', id)
-    .where('user_id', '=', authorId)
-    .where('status', '=', PostStatus.PUBLISHED)
-    .executeTakeFirst();
-  return Number(res.numUpdatedRows) > 0;
+  return (
+    (await withdrawPublished(db, 'resource_posts', { id, userId: authorId }, now, { feed_until: null })) > 0
+  );
 }
 
 /** The author of a post, withdrawn or not; undefined when there is no such post. */
 export async function postAuthor(db: Db, id: number) {
-  return db
-    .selectFrom('resource_posts')
-    .select(['user_id', 'status'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  return boardAuthor(db, 'resource_posts', id);
 }
 
 /** A published post with the numbers behind it: its author's, and its shop's when the shop is listed. */
@@ -345,4 +324,13 @@ export async function postContact(db: Db, id: number) {
     .where('p.status', '=', PostStatus.PUBLISHED)
     .where('u.deleted_at', 'is', null)
     .executeTakeFirst();
+}
+
+/** An account's posts leave every list when it is removed. */
+export async function withdrawPostsOf(db: Db, userId: number, now: Millis): Promise<void> {
+  await db
+    .updateTable('resource_posts')
+    .set({ status: PostStatus.WITHDRAWN, feed_until: null, updated_at: now })
+    .where('user_id', '=', userId)
+    .execute();
 }

@@ -1,22 +1,25 @@
 import { PostStatus } from '@kelvora/contract';
 import type { Db } from '../../db/index.ts';
 import type { JobsTable, Millis } from '../../db/types.ts';
-import type { Insertable, Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
+import {
+  countUpTo,
+  insertPublished,
+  updateOwnPublished,
+  withdrawPublished,
+  type BoardValues,
+} from '../../lib/boards.ts';
 
 export type JobRow = Selectable<JobsTable>;
-export type JobFields = Omit<Insertable<JobsTable>, 'id' | 'views' | 'status' | 'created_at' | 'updated_at'>;
+/** What the poster writes; the views are counted by the board. */
+export type JobFields = Omit<BoardValues<'jobs'>, 'views'>;
 
 /** Rows a list's total counts past the page asked for: exact below that, "more follow" beyond it. */
 export const JOB_TOTAL_AHEAD = 500;
 
 /** The one place that writes a new job offer. */
 export async function insertJob(db: Db, fields: JobFields, now: Millis): Promise<number> {
-  const row = await db
-    .insertInto('jobs')
-    .values({ ...fields, created_at: now, updated_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return insertPublished(db, 'jobs', fields, now);
 }
 
 /** Changes a published offer of its poster's; false when the poster has no such offer. */
@@ -27,14 +30,7 @@ export async function updateJob(
   fields: Omit<JobFields, 'user_id'>,
   now: Millis,
 ): Promise<boolean> {
-  const r = await db
-    .updateTable('jobs')
-    .set({ ...fields, updated_at: now })
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .where('status', '=', PostStatus.PUBLISHED)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) > 0;
+  return updateOwnPublished(db, 'jobs', id, userId, fields, now);
 }
 
 export async function publishedJob(db: Db, id: number): Promise<JobRow | undefined> {
@@ -95,27 +91,7 @@ export async function jobPage(db: Db, f: JobFilter, offset: number, limit: numbe
 }
 
 export async function countJobs(db: Db, f: JobFilter, upTo: number): Promise<number> {
-  const row = await db
-    .selectFrom(listed(db, f).select('id').limit(upTo).as('c'))
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
-/** Offers the user created since `since`, withdrawn ones included (deleting does not free a slot). */
-export async function jobsCreatedSince(db: Db, userId: number, since: Millis): Promise<number> {
-  const row = await db
-    .selectFrom('jobs')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('user_id', '=', userId)
-    .where('created_at', '>=', since)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
-export async function jobOwner(db: Db, id: number): Promise<number | undefined> {
-  const row = await db.selectFrom('jobs').select('user_id').where('id', '=', id).executeTakeFirst();
-  return row?.user_id;
+  return countUpTo(db, listed(db, f).select('id'), upTo);
 }
 
 /**
@@ -123,12 +99,5 @@ export async function jobOwner(db: Db, id: number): Promise<number | undefined> 
  * still published.
  */
 export async function withdrawJobs(db: Db, userId: number, now: Millis, id?: number): Promise<number> {
-  let q = db
-    .updateTable('jobs')
-    .set({ status: PostStatus.WITHDRAWN, updated_at: now })
-    .where('user_id', '=', userId)
-    .where('status', '=', PostStatus.PUBLISHED);
-  if (id != null) q = q.where('id', '=', id);
-  const r = await q.executeTakeFirst();
-  return Number(r.numUpdatedRows);
+  return withdrawPublished(db, 'jobs', { userId, id }, now);
 }

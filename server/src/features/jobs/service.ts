@@ -9,27 +9,29 @@ import {
 } from '@kelvora/contract';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
-import { LockKey, lockInTransaction } from '../../db/locks.ts';
+import { LockKey } from '../../db/locks.ts';
 import type { User } from '../../db/types.ts';
-import { AppError, forbidden, tooMany } from '../../lib/errors.ts';
+import { claimDailySlot, withdrawOwn } from '../../lib/boards.ts';
+import { AppError, forbidden } from '../../lib/errors.ts';
 import { isMobile, MOBILE_MSG } from '../../lib/rules.ts';
-import { chinaDateTime, chinaDay, chinaDayStart } from '../../lib/time.ts';
-import { LICENCE_MSG, mayPost, pageWindow } from '../information/service.ts';
+import { chinaDateTime, chinaDay } from '../../lib/time.ts';
+import { pageWindow } from '../../lib/paging.ts';
+import { LICENCE_MSG, mayPost } from '../../lib/posting.ts';
 import {
   countJobs,
   countJobView,
   insertJob,
   JOB_TOTAL_AHEAD,
   jobPage,
-  jobsCreatedSince,
   publishedJob,
   sweepJobViews,
   updateJob,
-  jobOwner,
-  withdrawJobs,
   type JobFilter,
   type JobRow,
 } from './data.ts';
+
+// What other features use of this one's records, reached only through here.
+export { withdrawJobs } from './data.ts';
 
 export const JOB_GONE_MSG = '该招聘信息不存在或已删除';
 export const JOB_DAILY_MSG = '今日发布数量已达上限，请明天再试';
@@ -155,10 +157,14 @@ export async function saveJob(
     if (!(await updateJob(db, body.id, user.id, fields, now))) throw forbidden();
     return { id: body.id };
   }
+  const cap = {
+    table: 'jobs',
+    lock: LockKey.USER_JOBS,
+    limit: config.postDailyLimit,
+    msg: JOB_DAILY_MSG,
+  } as const;
   const id = await db.transaction().execute(async (trx) => {
-    await lockInTransaction(trx, LockKey.USER_JOBS, user.id);
-    if ((await jobsCreatedSince(trx, user.id, chinaDayStart(now))) >= config.postDailyLimit)
-      throw tooMany(JOB_DAILY_MSG);
+    await claimDailySlot(trx, cap, user.id, now);
     return insertJob(trx, { ...fields, user_id: user.id }, now);
   });
   return { id };
@@ -166,6 +172,5 @@ export async function saveJob(
 
 /** Withdraws one of the user's own offers; someone else's (or none) is refused untouched; a repeat is harmless. */
 export async function deleteJob(db: Db, user: User, id: number, now = Date.now()): Promise<void> {
-  if ((await jobOwner(db, id)) !== user.id) throw forbidden();
-  await withdrawJobs(db, user.id, now, id);
+  await withdrawOwn(db, 'jobs', user.id, id, now);
 }

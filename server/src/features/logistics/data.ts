@@ -1,20 +1,21 @@
 import { PostStatus, ReviewStatus } from '@kelvora/contract';
-import { sql, type SqlBool, type Selectable } from 'kysely';
+import { sql, type Insertable, type SqlBool, type Selectable } from 'kysely';
 import { isPostgres } from '../../db/dialect.ts';
 import type { Db } from '../../db/index.ts';
 import type { CarrierApplicationsTable, Millis } from '../../db/types.ts';
-import { indexRecordText, type WordMatch } from '../trade/search.ts';
+import {
+  boardAuthor,
+  countUpTo,
+  insertPublished,
+  withdrawPublished,
+  type BoardValues,
+} from '../../lib/boards.ts';
+import { indexRecordText, type WordMatch } from '../trade/service.ts';
 
-export interface DemandValues {
-  user_id: number;
+/** A demand as written: its columns, with the goods rows as a list (stored as JSON). */
+export type DemandValues = Omit<BoardValues<'logistics_demands'>, 'infos'> & {
   infos: { category: string; weight: string; spec: string }[];
-  z_addr: string;
-  x_addr: string;
-  total_tonnage: string;
-  phone: string;
-  ask: string;
-  enterprise: string;
-}
+};
 
 const columns = (v: DemandValues) => ({ ...v, infos: JSON.stringify(v.infos) });
 
@@ -25,13 +26,9 @@ export function demandSearchParts(infos: { category?: string }[], enterprise: st
 
 /** The one place that creates logistics demands. */
 export async function insertDemand(db: Db, v: DemandValues, now = Date.now()): Promise<number> {
-  const row = await db
-    .insertInto('logistics_demands')
-    .values({ ...columns(v), status: PostStatus.PUBLISHED, created_at: now, updated_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await indexRecordText(db, 'demand_search', row.id, demandSearchParts(v.infos, v.enterprise));
-  return row.id;
+  const id = await insertPublished(db, 'logistics_demands', columns(v), now);
+  await indexRecordText(db, 'demand_search', id, demandSearchParts(v.infos, v.enterprise));
+  return id;
 }
 
 export async function updateDemand(db: Db, id: number, v: DemandValues, now = Date.now()): Promise<void> {
@@ -63,33 +60,16 @@ export function demandsQuery(db: Db, f: { userId?: number; match?: WordMatch | n
 
 /** Withdraws one demand of its author's; false when the author has no such demand published. */
 export async function withdrawDemand(db: Db, id: number, userId: number, now: Millis): Promise<boolean> {
-  const r = await db
-    .updateTable('logistics_demands')
-    .set({ status: PostStatus.WITHDRAWN, updated_at: now })
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .where('status', '=', PostStatus.PUBLISHED)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) > 0;
+  return (await withdrawPublished(db, 'logistics_demands', { id, userId }, now)) > 0;
 }
 
 export async function demandAuthor(db: Db, id: number) {
-  return db
-    .selectFrom('logistics_demands')
-    .select(['id', 'user_id', 'status'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  return boardAuthor(db, 'logistics_demands', id);
 }
 
 /** Withdraws a published demand (an operator's decision); false when it was no longer published. */
 export async function withdrawDemandByOperator(db: Db, id: number, now = Date.now()): Promise<boolean> {
-  const r = await db
-    .updateTable('logistics_demands')
-    .set({ status: PostStatus.WITHDRAWN, updated_at: now })
-    .where('id', '=', id)
-    .where('status', '=', PostStatus.PUBLISHED)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) > 0;
+  return (await withdrawPublished(db, 'logistics_demands', { id }, now)) > 0;
 }
 
 export async function demandById(db: Db, id: number) {
@@ -112,19 +92,11 @@ export async function enterpriseOf(db: Db, userId: number): Promise<string> {
 
 export type CarrierRow = Selectable<CarrierApplicationsTable>;
 
-export interface CarrierValues {
-  company: string;
-  name: string;
-  phone: string;
-  id_no: string;
-  id_img1: string;
-  id_img2: string;
-  license_img: string;
-  cart_img: string;
-  z_addr: string;
-  x_addr: string;
-  time_type: number;
-}
+/** What the applicant writes; the review's columns and the times are the data functions'. */
+export type CarrierValues = Omit<
+  Insertable<CarrierApplicationsTable>,
+  'id' | 'user_id' | 'status' | 'reason' | 'reviewed_at' | 'submitted_at' | 'created_at' | 'updated_at'
+>;
 
 export async function carrierOf(db: Db, userId: number): Promise<CarrierRow | undefined> {
   return db.selectFrom('carrier_applications').selectAll().where('user_id', '=', userId).executeTakeFirst();
@@ -182,14 +154,11 @@ export async function setCarrierReview(
 /** Applications in review, oldest submission first, and how many there are (up to `upTo`). */
 export async function carriersInReview(db: Db, offset: number, limit: number, upTo: number) {
   const base = db.selectFrom('carrier_applications').where('status', '=', ReviewStatus.IN_REVIEW);
-  const [rows, counted] = await Promise.all([
+  const [rows, total] = await Promise.all([
     base.selectAll().orderBy('submitted_at').orderBy('id').offset(offset).limit(limit).execute(),
-    db
-      .selectFrom(base.select('id').limit(upTo).as('c'))
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .executeTakeFirstOrThrow(),
+    countUpTo(db, base.select('id'), upTo),
   ]);
-  return { rows, total: Number(counted.n) };
+  return { rows, total };
 }
 
 /** Removes a user's carrier application (at the account's removal); returns its documents' stored paths. */

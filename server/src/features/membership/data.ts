@@ -1,6 +1,15 @@
 import { Flag, InvoiceStatus, OrderStatus } from '@kelvora/contract';
 import type { Db } from '../../db/index.ts';
-import type { InvoiceRow, MemberOrderRow, MemberPackageRow, Millis } from '../../db/types.ts';
+import type { Insertable } from 'kysely';
+import type {
+  InvoiceRow,
+  InvoicesTable,
+  MemberOrderRow,
+  MemberOrdersTable,
+  MemberPackageRow,
+  MemberPackagesTable,
+  PaymentNotificationsTable,
+} from '../../db/types.ts';
 
 // ---- Packages ----
 
@@ -22,14 +31,7 @@ export async function findPackage(db: Db, id: number): Promise<MemberPackageRow 
   return db.selectFrom('member_packages').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export interface PackageValues {
-  title: string;
-  price_fen: number;
-  price_explain: string;
-  months: number;
-  sort: number;
-  on_sale: number;
-}
+export type PackageValues = Omit<Insertable<MemberPackagesTable>, 'id' | 'created_at' | 'updated_at'>;
 
 /** The one place that inserts packages (the operator's endpoint and the seed). */
 export async function insertPackage(db: Db, values: PackageValues, now = Date.now()): Promise<number> {
@@ -52,16 +54,11 @@ export async function updatePackage(db: Db, id: number, values: PackageValues, n
 
 // ---- Orders ----
 
-export interface NewOrder {
-  order_no: string;
-  user_id: number;
-  package_id: number;
-  package_title: string;
-  months: number;
-  amount_fen: number;
-  pay_method: number;
-  expires_at: Millis;
-}
+/** An order as placed; its state, the provider's answer and the times are written by the steps that follow. */
+export type NewOrder = Omit<
+  Insertable<MemberOrdersTable>,
+  'id' | 'status' | 'invoiced' | 'provider_trade_no' | 'paid_at' | 'closed_at' | 'created_at' | 'updated_at'
+>;
 
 /** The one place that inserts orders. */
 export async function insertOrder(
@@ -149,13 +146,7 @@ export async function countOrders(db: Db, userId: number, isBill: 0 | 1 | undefi
 
 // ---- Notifications ----
 
-export interface NotificationLog {
-  provider: string;
-  order_no: string;
-  provider_trade_no: string;
-  outcome: string;
-  detail: string;
-}
+export type NotificationLog = Omit<Insertable<PaymentNotificationsTable>, 'id' | 'created_at'>;
 
 export async function logNotification(db: Db, n: NotificationLog, now = Date.now()): Promise<void> {
   await db
@@ -172,21 +163,11 @@ export async function logNotification(db: Db, n: NotificationLog, now = Date.now
 
 // ---- Invoices ----
 
-export interface NewInvoice {
-  user_id: number;
-  order_id: number;
-  type: number;
-  head_type: number;
-  head: string;
-  taxpayer_no: string;
-  company_address: string;
-  company_mobile: string;
-  open_bank: string;
-  bank_no: string;
-  mobile: string;
-  mail: string;
-  remark: string;
-}
+/** An invoice request as asked; its state, the issued document and the times are written later. */
+export type NewInvoice = Omit<
+  Insertable<InvoicesTable>,
+  'id' | 'status' | 'file_path' | 'file_name' | 'issued_at' | 'created_at' | 'updated_at'
+>;
 
 /**
  * The one place that inserts invoice requests: the order is marked as asked for in the same transaction,
@@ -215,12 +196,8 @@ export async function insertInvoice(db: Db, v: NewInvoice, now = Date.now()): Pr
   });
 }
 
-export type InvoiceWithOrder = InvoiceRow & {
-  order_no: string;
-  package_title: string;
-  amount_fen: number;
-  paid_at: Millis | null;
-};
+export type InvoiceWithOrder = InvoiceRow &
+  Pick<MemberOrderRow, 'order_no' | 'package_title' | 'amount_fen' | 'paid_at'>;
 
 function invoicesWithOrder(db: Db) {
   return db

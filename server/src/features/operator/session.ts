@@ -1,15 +1,16 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { OperatorRole } from '@kelvora/contract';
+import type { Config } from '../../config.ts';
 import { AppError, forbidden } from '../../lib/errors.ts';
 import { sha256 } from '../../lib/hashing.ts';
 import {
   deleteOperatorSession,
   sessionByTokenHash,
   touchOperatorSession,
-  type AuditActor,
   type OperatorRow,
-} from './data.ts';
-import { csrfOf } from './service.ts';
+} from './accounts/data.ts';
+import type { AuditActor } from './audit/data.ts';
 
 /** The console's session cookie: sent only to the operator API, never readable by scripts. */
 export const OPERATOR_COOKIE = 'kelvora_op';
@@ -20,6 +21,23 @@ const TOUCH_EVERY_MS = 60_000;
 
 export const SESSION_ENDED_MSG = '登录已过期，请重新登录';
 export const NO_PERMISSION_MSG = '没有权限执行此操作';
+
+/**
+ * The anti-forgery token of a session, which the console sends back in its header with each call: an
+ * HMAC of the session's cookie value under the server's operator key, so that only the server can make
+ * it and a page of another site, which cannot read the cookie, cannot either.
+ */
+export function csrfOf(config: Config, token: string): string {
+  return createHmac('sha256', config.operatorDataKey).update(`operator-csrf:${token}`).digest('base64url');
+}
+
+/** The header's token against the session's, in time that does not tell how much of it was right. */
+function csrfMatches(config: Config, token: string, given: unknown): boolean {
+  if (typeof given !== 'string') return false;
+  const got = Buffer.from(given);
+  const want = Buffer.from(csrfOf(config, token));
+  return got.length === want.length && timingSafeEqual(got, want);
+}
 
 export interface OperatorSession {
   operator: OperatorRow;
@@ -83,8 +101,7 @@ export async function requireOperatorSession(
 ): Promise<OperatorSession> {
   const session = await currentOperatorSession(req);
   if (!session) throw new AppError(SESSION_ENDED_MSG, { status: 401, code: 401 });
-  const csrf = req.headers[CSRF_HEADER];
-  if (typeof csrf !== 'string' || csrf !== csrfOf(req.server.config, session.token))
+  if (!csrfMatches(req.server.config, session.token, req.headers[CSRF_HEADER]))
     throw forbidden('请求已失效，请刷新页面');
   if (role === OperatorRole.ADMIN && session.operator.role !== OperatorRole.ADMIN) throw forbidden(deniedMsg);
   return session;

@@ -17,10 +17,11 @@ import { isMember } from '../../lib/membership.ts';
 import { isMobile, MOBILE_MSG } from '../../lib/rules.ts';
 import { ownUpload, publicUrl, sameStoredPicture } from '../../lib/storage.ts';
 import { chinaDateTime } from '../../lib/time.ts';
-import { pageWindow } from '../information/service.ts';
-import { reindexShop, shopOf } from '../stores/data.ts';
-import { maskedPhone } from '../stores/service.ts';
-import { NOT_IN_REVIEW_MSG, parseList, reviewRemark } from '../stores/submit.ts';
+import { pageWindow } from '../../lib/paging.ts';
+import { reindexShop, shopOf } from '../stores/service.ts';
+import { maskedPhone } from '../../lib/phoneMask.ts';
+import { parseList } from '../../lib/jsonList.ts';
+import { NOT_IN_REVIEW_MSG, reviewRemark } from '../../lib/review.ts';
 import {
   deleteProduct,
   insertProduct,
@@ -246,13 +247,15 @@ export async function productPhone(
 /** The operator's decision on a product in review. */
 export async function reviewProduct(db: Db, body: OperatorProductReviewBody, now = Date.now()) {
   const remark = reviewRemark(body);
-  await db.transaction().execute(async (trx) => {
+  const work = async (trx: Db) => {
     const p = await productById(trx, body.id);
     if (!p) throw new AppError(PRODUCT_GONE_MSG);
     if (!(await setProductReview(trx, p.id, body.process_status, remark, now)))
       throw new AppError(NOT_IN_REVIEW_MSG);
     await reindexShop(trx, p.store_id);
-  });
+  };
+  // Within the caller's transaction when there is one (the review's audit entry is written with it).
+  await (db.isTransaction ? work(db) : db.transaction().execute(work));
 }
 
 export async function pendingProducts(

@@ -1,9 +1,17 @@
-import { Flag, FollowTarget, PostStatus, ReviewStatus, SHOP_SUSPENDED } from '@kelvora/contract';
+import {
+  Flag,
+  FollowTarget,
+  PostStatus,
+  ReviewStatus,
+  SHOP_SUSPENDED,
+  SHOP_WITHDRAWN,
+} from '@kelvora/contract';
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { isPostgres } from '../../db/dialect.ts';
 import type { Db } from '../../db/index.ts';
 import { LockKey, lockInTransaction } from '../../db/locks.ts';
 import type { Millis } from '../../db/types.ts';
+import { defineSearch, searchText, type WordPlan } from '../../lib/search/index.ts';
 
 export interface NewShopValues {
   user_id: number;
@@ -25,26 +33,36 @@ export interface NewShopValues {
   created_at?: Millis;
 }
 
+/** What the owner writes of a shop: the values without its owner, review and creation time. */
+export type ShopFields = Omit<NewShopValues, 'user_id' | 'created_at' | 'process_status' | 'remark'>;
+
+/** A shop's own columns from its values, unset ones empty: what both its creation and a change write. */
+function shopColumns(s: ShopFields) {
+  return {
+    name: s.name,
+    province: s.province ?? '',
+    city: s.city ?? '',
+    region: s.region ?? '',
+    address: s.address ?? '',
+    introduce: s.introduce ?? '',
+    username: s.username ?? '',
+    mobile: s.mobile ?? '',
+    logo: s.logo ?? '',
+    banner: JSON.stringify(s.banner ?? []),
+    business_license_img: s.business_license_img ?? '',
+    lon: s.lon ?? 0,
+    lat: s.lat ?? 0,
+  };
+}
+
 /** The one place that creates shops. A new shop waits for review unless told otherwise. */
 export async function insertShop(db: Db, s: NewShopValues, now = Date.now()): Promise<number> {
   const created = s.created_at ?? now;
   const row = await db
     .insertInto('shops')
     .values({
+      ...shopColumns(s),
       user_id: s.user_id,
-      name: s.name,
-      province: s.province ?? '',
-      city: s.city ?? '',
-      region: s.region ?? '',
-      address: s.address ?? '',
-      introduce: s.introduce ?? '',
-      username: s.username ?? '',
-      mobile: s.mobile ?? '',
-      logo: s.logo ?? '',
-      banner: JSON.stringify(s.banner ?? []),
-      business_license_img: s.business_license_img ?? '',
-      lon: s.lon ?? 0,
-      lat: s.lat ?? 0,
       process_status: s.process_status ?? ReviewStatus.IN_REVIEW,
       remark: s.remark ?? '',
       created_at: created,
@@ -71,6 +89,9 @@ export async function touchShopActivity(db: Db, userId: number, at: Millis): Pro
     .execute();
 }
 
+/** The directory's search: each shop's text, keyed by the shop. */
+const shopSearch = defineSearch({ table: 'shop_search', key: 'shop_id' });
+
 /**
  * What the directory's search looks in, lower-case. Product titles join here once shops have products:
  * pass them as `extra`, and re-index the shop whenever one of its products changes.
@@ -79,83 +100,24 @@ export function searchTextOf(
   s: { name: string; introduce?: string; address?: string },
   extra: readonly string[] = [],
 ): string {
-  return [s.name, s.introduce ?? '', s.address ?? '', ...extra].join('\n').toLowerCase();
-}
-
-const GRAM_CHAR = /^[\p{L}\p{N}]+$/u;
-
-/**
- * The distinct one- and two-character pieces of a text made of letters and digits only, lower-case: what a
- * search word of one or two characters is looked up by. Pieces with a space or punctuation are left out,
- * so such a short word finds nothing.
- */
-export function shortGrams(text: string): string[] {
-  const chars = [...text.toLowerCase()];
-  const out = new Set<string>();
-  for (let i = 0; i < chars.length; i++) {
-    if (!GRAM_CHAR.test(chars[i])) continue;
-    out.add(chars[i]);
-    if (i + 1 < chars.length && GRAM_CHAR.test(chars[i + 1])) out.add(chars[i] + chars[i + 1]);
-  }
-  return [...out];
-}
-
-/**
- * The grams that a text holding `word` holds too: the word's two-character pieces, or its characters when it
- * has no such piece. PostgreSQL looks a rare word up by them whatever the database's locale (under the C
- * locale pg_trgm takes no trigrams from Chinese, and its index passes every row on to the recheck).
- */
-export function wordGrams(word: string): string[] {
-  const grams = shortGrams(word);
-  const pairs = grams.filter((g) => [...g].length === 2);
-  return pairs.length > 0 ? pairs : grams;
+  return searchText([s.name, s.introduce ?? '', s.address ?? '', ...extra]);
 }
 
 /** Writes a shop's search text into its indexes, replacing what was there: call it on every change of it. */
 export async function indexShopText(db: Db, shopId: number, text: string): Promise<void> {
-  await indexShopTexts(db, [{ shopId, text }]);
+  await shopSearch.index(db, [{ id: shopId, text }]);
 }
 
-/**
- * `indexShopText` for many shops in one statement per table (bulk loads); each text is written as that
- * function writes it. Callers keep a batch within the driver's limit on bound values (3 a shop).
- */
+/** `indexShopText` for many shops in one statement per table (bulk loads; 3 bound values a shop). */
 export async function indexShopTexts(
   db: Db,
   entries: readonly { shopId: number; text: string }[],
 ): Promise<void> {
-  if (entries.length === 0) return;
-  const rows = entries.map((e) => ({ id: e.shopId, text: e.text, grams: shortGrams(e.text) }));
-  if (isPostgres(db)) {
-    const values = sql.join(rows.map((r) => sql`(${r.id}, ${r.text}, ${r.grams}::text[])`));
-    await sql`insert into shop_search (shop_id, search_text, grams) values ${values}
-      on conflict (shop_id) do update set search_text = excluded.search_text, grams = excluded.grams`.execute(
-      db,
-    );
-    return;
-  }
-  // FTS5 tables take no upsert: the old rows go first.
-  const ids = sql.join(rows.map((r) => sql`${r.id}`));
-  await sql`delete from shop_search_tri where rowid in (${ids})`.execute(db);
-  await sql`delete from shop_search_gram where rowid in (${ids})`.execute(db);
-  await sql`insert into shop_search_tri (rowid, search_text) values ${sql.join(
-    rows.map((r) => sql`(${r.id}, ${r.text})`),
-  )}`.execute(db);
-  await sql`insert into shop_search_gram (rowid, grams) values ${sql.join(
-    rows.map((r) => sql`(${r.id}, ${r.grams.join(' ')})`),
-  )}`.execute(db);
+  await shopSearch.index(
+    db,
+    entries.map((e) => ({ id: e.shopId, text: e.text })),
+  );
 }
-
-/** Words shorter than this are looked up by their grams; a trigram needs three characters. */
-export const TRIGRAM_MIN = 3;
-
-/** Whether a search word can match nothing: shorter than a trigram, and not all letters and digits (no gram). */
-export const matchesNothing = (lowerWord: string): boolean =>
-  [...lowerWord].length < TRIGRAM_MIN && !GRAM_CHAR.test(lowerWord);
-
-/** FTS5 phrase syntax: the word in double quotes, its own quotes doubled, so that it is matched as text. */
-const ftsPhrase = (word: string) => `"${word.replace(/"/g, '""')}"`;
-const likeEscape = (word: string) => word.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 /**
  * Where a query of listed shops starts. `match`: from the search index of the first word, reaching each
@@ -166,91 +128,21 @@ const likeEscape = (word: string) => word.replace(/[\\%_]/g, (c) => `\\${c}`);
  */
 export type ShopDrive = 'match' | 'order';
 
-/** The SQLite index a word is looked up in, and the word as an FTS5 query; null when it can match nothing. */
-function ftsLookup(word: string): { table: 'shop_search_tri' | 'shop_search_gram'; phrase: string } | null {
-  const w = word.toLowerCase();
-  if (matchesNothing(w)) return null;
-  return {
-    table: [...w].length < TRIGRAM_MIN ? 'shop_search_gram' : 'shop_search_tri',
-    phrase: ftsPhrase(w),
-  };
-}
-
-/** How PostgreSQL matches a search word: probed row by row, or as the ids of its few matches. */
-export type WordPlan = { common: true } | { common: false; ids: number[] };
-
-/** Rows whose texts, newest first, tell at once that a word is common. */
-const WORD_SAMPLE = 200;
-/** Matches among the sampled rows from which a word counts as common. */
-const COMMON_IN_SAMPLE = 5;
-/** The most matches a word may have to be read as a list of ids. */
-export const FEW_WORD_MATCHES = 1000;
-
-/**
- * PostgreSQL: how to match a word against a search table (`key`, `search_text`, `grams`). A common word (one
- * that many of the newest rows hold, or that has more than FEW_WORD_MATCHES matches) is probed row by row
- * along the list's order, so that a page stops after its rows (`wordCondition`); a rare one is looked up
- * through its grams' index and its matches' ids are the filter. Left to the planner, a word that matches a
- * third of the table had every match gathered before the first row, and one that matches nothing had every
- * row's text read. Either way the answer is the same. The texts are kept lower-case, and strpos takes the
- * word as it stands (no wildcards to escape).
- */
-export async function planWord(db: Db, table: string, key: string, word: string): Promise<WordPlan> {
-  const w = word.toLowerCase();
-  if (matchesNothing(w)) return { common: false, ids: [] };
-  const t = sql.table(table);
-  const k = sql.ref(key);
-  const sample = await sql<{ n: number | string }>`
-    select count(*) filter (where strpos(x.search_text, ${w}) > 0) as n
-    from (select search_text from ${t} order by ${k} desc limit ${WORD_SAMPLE}) x`.execute(db);
-  if (Number(sample.rows[0]?.n ?? 0) >= COMMON_IN_SAMPLE) return { common: true };
-  const grams = wordGrams(w);
-  const byGrams = grams.length > 0 ? sql`grams @> ${grams}::text[] and` : sql``;
-  const found = await sql<{ id: number }>`select ${k} as id from ${t}
-    where ${byGrams} strpos(search_text, ${w}) > 0 limit ${FEW_WORD_MATCHES + 1}`.execute(db);
-  return found.rows.length > FEW_WORD_MATCHES
-    ? { common: true }
-    : { common: false, ids: found.rows.map((r) => r.id) };
-}
-
-/**
- * PostgreSQL: the condition that the row `id` (a column reference) holds the word, as `planWord` planned it.
- * A common word is a scalar subquery, run for each row as the walk reaches it (PostgreSQL never turns one
- * into a join).
- */
-export function wordCondition(
-  table: string,
-  key: string,
-  id: Expression<unknown>,
-  word: string,
-  plan: WordPlan,
-): Expression<SqlBool> {
-  if (!plan.common)
-    return plan.ids.length > 0 ? sql<SqlBool>`${id} = any(${plan.ids}::int[])` : sql<SqlBool>`1 = 0`;
-  return sql<SqlBool>`(select strpos(x.search_text, ${word.toLowerCase()}) > 0 from ${sql.table(table)} x where ${sql.ref(`x.${key}`)} = ${id})`;
-}
-
-/** PostgreSQL: how to match each word of a shop search (`planWord`); empty on SQLite (see `ShopDrive`). */
+/** PostgreSQL: how to match each word of a shop search; empty on SQLite (see `ShopDrive`). */
 export async function planWords(db: Db, words: readonly string[]): Promise<WordPlan[]> {
   if (!isPostgres(db)) return [];
-  return Promise.all(words.map((w) => planWord(db, 'shop_search', 'shop_id', w)));
+  return Promise.all(words.map((w) => shopSearch.plan(db, w)));
 }
 
 /**
- * The condition "shop `s` contains the word", served by the index that fits the word's length; on
- * PostgreSQL as `planWords` planned it (probed when it was not planned).
+ * The condition "shop `s` contains the word": on PostgreSQL as `planWords` planned it (probed when it was
+ * not planned), on SQLite probed shop by shop. `s.id in (…)` would have SQLite gather every match before
+ * the first row.
  */
 function containsWord(db: Db, word: string, plan?: WordPlan): Expression<SqlBool> {
-  if (isPostgres(db)) {
-    const w = word.toLowerCase();
-    if (matchesNothing(w)) return sql<SqlBool>`1 = 0`;
-    return wordCondition('shop_search', 'shop_id', sql.ref('s.id'), w, plan ?? { common: true });
-  }
-  if (!ftsLookup(word)) return sql<SqlBool>`1 = 0`;
-  // A probe of this one shop: its stored text read by its id and searched. `s.id in (…)` would have SQLite
-  // gather every match before the first row, and a MATCH per shop reads the word's whole posting list.
-  const pattern = `%${likeEscape(word.toLowerCase())}%`;
-  return sql<SqlBool>`exists (select 1 from shop_search_tri t where t.rowid = s.id and t.search_text like ${pattern} escape '\\')`;
+  return isPostgres(db)
+    ? shopSearch.planned('s', word, plan ?? { common: true })
+    : shopSearch.probe(db, 's', word);
 }
 
 /**
@@ -269,7 +161,7 @@ type ShopQuery = ReturnType<typeof shopsWithOwners>;
 
 /** The shops with their owners, started as `drive` says (see `ShopDrive`); the words it covers. */
 function startOf(db: Db, words: readonly string[], drive: ShopDrive): { q: ShopQuery; covered: number } {
-  const fts = drive === 'match' && !isPostgres(db) && words.length > 0 ? ftsLookup(words[0]) : null;
+  const fts = drive === 'match' && !isPostgres(db) && words.length > 0 ? shopSearch.lookup(words[0]) : null;
   if (!fts) return { q: shopsWithOwners(db), covered: 0 };
   const t = sql.raw(fts.table);
   // CROSS JOIN keeps SQLite's join order: the index first, each match's shop by its id.
@@ -531,8 +423,6 @@ export async function shopOf(db: Db, userId: number) {
   return db.selectFrom('shops').selectAll().where('user_id', '=', userId).executeTakeFirst();
 }
 
-export type ShopFields = Omit<NewShopValues, 'user_id' | 'created_at' | 'process_status' | 'remark'>;
-
 /**
  * A changed shop goes back to review, its reason cleared; a change counts as the shop's activity. Its
  * search text is rewritten by the caller (`reindexShop`) in the same transaction.
@@ -541,19 +431,7 @@ export async function updateShopForReview(db: Db, shopId: number, s: ShopFields,
   await db
     .updateTable('shops')
     .set({
-      name: s.name,
-      province: s.province ?? '',
-      city: s.city ?? '',
-      region: s.region ?? '',
-      address: s.address ?? '',
-      introduce: s.introduce ?? '',
-      username: s.username ?? '',
-      mobile: s.mobile ?? '',
-      logo: s.logo ?? '',
-      banner: JSON.stringify(s.banner ?? []),
-      business_license_img: s.business_license_img ?? '',
-      lon: s.lon ?? 0,
-      lat: s.lat ?? 0,
+      ...shopColumns(s),
       process_status: ReviewStatus.IN_REVIEW,
       remark: '',
       updated_at: now,
@@ -621,4 +499,13 @@ export async function reindexShop(db: Db, shopId: number): Promise<void> {
       titles.map((t) => t.title),
     ),
   );
+}
+
+/** A removed account's shops leave every list, without the contact they showed. */
+export async function withdrawShopsOf(db: Db, userId: number, now: Millis): Promise<void> {
+  await db
+    .updateTable('shops')
+    .set({ process_status: SHOP_WITHDRAWN, username: '', mobile: '', updated_at: now })
+    .where('user_id', '=', userId)
+    .execute();
 }

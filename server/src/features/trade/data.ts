@@ -1,40 +1,24 @@
-import { PostStatus, ReviewStatus, Flag } from '@kelvora/contract';
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { PostStatus, ReviewStatus, Flag, type OfferSpec } from '@kelvora/contract';
+import { sql, type Expression, type Insertable, type SqlBool } from 'kysely';
 import { isPostgres } from '../../db/dialect.ts';
 import type { Db } from '../../db/index.ts';
-import type { Millis } from '../../db/types.ts';
+import type { InquiryRowsTable, Millis } from '../../db/types.ts';
+import { boardAuthor, insertPublished, withdrawPublished, type BoardValues } from '../../lib/boards.ts';
 import { indexRecordText, type WordMatch } from './search.ts';
 
 /** Kinds of an inquiry's terms. */
 export const TermKind = { PRODUCT: 1, REGION: 2 } as const;
 
-export interface InquiryRowValues {
-  category: string;
-  quality: string;
-  spec: string;
-  factory: string;
-  num: string;
+/** A goods row of an inquiry as written: its columns, the pictures as a list (stored as JSON). */
+export type InquiryRowValues = Omit<Insertable<InquiryRowsTable>, 'id' | 'inquiry_id' | 'sort' | 'img'> & {
   img: string[];
-}
+};
 
-export interface InquiryValues {
-  user_id: number;
-  re_region: string;
-  phone: string;
-  bc_text: string;
+/** An inquiry as written: its columns, the pictures as a list, and its goods rows. */
+export type InquiryValues = Omit<BoardValues<'inquiries'>, 'bc_img'> & {
   bc_img: string[];
-  is_tax: number;
-  is_freight: number;
-  is_phone: number;
-  is_open: number;
-  end_date: string;
-  re_date: string;
-  trading: string;
-  end_at: Millis;
-  total_num: number;
-  verified: number;
   rows: InquiryRowValues[];
-}
+};
 
 /** The regions of a receiving region text: its parts between commas, slashes and blanks. */
 export function regionsOf(text: string): string[] {
@@ -75,13 +59,9 @@ const inquiryColumns = (v: InquiryValues) => {
 
 /** The one place that creates inquiries, with their rows, terms and search text. Pass a transaction. */
 export async function insertInquiry(db: Db, v: InquiryValues, now = Date.now()): Promise<number> {
-  const row = await db
-    .insertInto('inquiries')
-    .values({ ...inquiryColumns(v), status: PostStatus.PUBLISHED, created_at: now, updated_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await writeInquiryParts(db, row.id, v);
-  return row.id;
+  const id = await insertPublished(db, 'inquiries', inquiryColumns(v), now);
+  await writeInquiryParts(db, id, v);
+  return id;
 }
 
 /** Replaces an inquiry's content (rows, terms and search text too). Pass a transaction. */
@@ -98,11 +78,7 @@ export async function updateInquiry(db: Db, id: number, v: InquiryValues, now = 
 
 /** Who wrote a record and whether it is still published; undefined when there is none. */
 export async function inquiryAuthor(db: Db, id: number) {
-  return db
-    .selectFrom('inquiries')
-    .select(['id', 'user_id', 'status'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  return boardAuthor(db, 'inquiries', id);
 }
 
 /** An author is verified with an approved shop or a logistics licence on file. */
@@ -252,28 +228,15 @@ export async function topTerms(
 // ---------------------------------------------------------------------------------------------------------
 // Offers
 
-export interface OfferSpecValues {
-  xh: string;
-  price: string;
-  unit: string;
-  stock: string;
-  minimum: string;
-}
+/** A size-and-price row as stored (JSON) is the row the reply gives. */
+export type OfferSpecValues = OfferSpec;
 
-export interface OfferValues {
-  user_id: number;
-  type: number;
-  g_name: string;
-  name: string;
-  phone: string;
-  breed: string;
-  mq: string;
-  description: string;
+/** An offer as written: its columns, with the rows and the picture lists as lists (stored as JSON). */
+export type OfferValues = Omit<BoardValues<'offers'>, 'spec' | 'banner' | 'detail_imgs'> & {
   spec: OfferSpecValues[];
-  cover: string;
   banner: string[];
   detail_imgs: string[];
-}
+};
 
 const offerColumns = (v: OfferValues) => ({
   ...v,
@@ -286,13 +249,9 @@ const offerText = (v: OfferValues) => [v.breed, v.mq, v.g_name, ...v.spec.map((s
 
 /** The one place that creates offers, with their search text. Pass a transaction. */
 export async function insertOffer(db: Db, v: OfferValues, now = Date.now()): Promise<number> {
-  const row = await db
-    .insertInto('offers')
-    .values({ ...offerColumns(v), status: PostStatus.PUBLISHED, created_at: now, updated_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await indexRecordText(db, 'offer_search', row.id, offerText(v));
-  return row.id;
+  const id = await insertPublished(db, 'offers', offerColumns(v), now);
+  await indexRecordText(db, 'offer_search', id, offerText(v));
+  return id;
 }
 
 export async function updateOffer(db: Db, id: number, v: OfferValues, now = Date.now()): Promise<void> {
@@ -305,30 +264,17 @@ export async function updateOffer(db: Db, id: number, v: OfferValues, now = Date
 }
 
 export async function offerAuthor(db: Db, id: number) {
-  return db.selectFrom('offers').select(['id', 'user_id', 'status']).where('id', '=', id).executeTakeFirst();
+  return boardAuthor(db, 'offers', id);
 }
 
 /** Withdraws one of the user's own published offers; false when there was none to withdraw. */
 export async function withdrawOffer(db: Db, id: number, userId: number, now = Date.now()): Promise<boolean> {
-  const r = await db
-    .updateTable('offers')
-    .set({ status: PostStatus.WITHDRAWN, updated_at: now })
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .where('status', '=', PostStatus.PUBLISHED)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) > 0;
+  return (await withdrawPublished(db, 'offers', { id, userId }, now)) > 0;
 }
 
 /** Withdraws a published inquiry (an operator's decision); false when it was no longer published. */
 export async function withdrawInquiryByOperator(db: Db, id: number, now = Date.now()): Promise<boolean> {
-  const r = await db
-    .updateTable('inquiries')
-    .set({ status: PostStatus.WITHDRAWN, updated_at: now })
-    .where('id', '=', id)
-    .where('status', '=', PostStatus.PUBLISHED)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) > 0;
+  return (await withdrawPublished(db, 'inquiries', { id }, now)) > 0;
 }
 
 /** One author's published offers of one board, newest first, from the author's index. */
@@ -356,14 +302,7 @@ export function ownInquiries(db: Db, userId: number) {
 
 /** Withdraws one of the author's own inquiries; false when the author has no such inquiry published. */
 export async function withdrawInquiry(db: Db, id: number, userId: number, now: Millis): Promise<boolean> {
-  const r = await db
-    .updateTable('inquiries')
-    .set({ status: PostStatus.WITHDRAWN, updated_at: now })
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .where('status', '=', PostStatus.PUBLISHED)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) > 0;
+  return (await withdrawPublished(db, 'inquiries', { id, userId }, now)) > 0;
 }
 
 /** The published offers of one board, as `o`. */
@@ -391,9 +330,5 @@ export type OfferRow = Awaited<ReturnType<typeof offersByIds>>[number];
 /** Withdraws everything a removed account posted on the trade board. Pass the removal's transaction. */
 export async function withdrawTradeOf(db: Db, userId: number, now: Millis): Promise<void> {
   for (const table of ['inquiries', 'offers', 'logistics_demands'] as const)
-    await db
-      .updateTable(table)
-      .set({ status: PostStatus.WITHDRAWN, updated_at: now })
-      .where('user_id', '=', userId)
-      .execute();
+    await withdrawPublished(db, table, { userId }, now);
 }

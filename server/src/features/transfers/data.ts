@@ -1,25 +1,24 @@
 import { PostStatus } from '@kelvora/contract';
-import type { Insertable, Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { Db } from '../../db/index.ts';
+import {
+  countUpTo,
+  insertPublished,
+  updateOwnPublished,
+  withdrawPublished,
+  type BoardValues,
+} from '../../lib/boards.ts';
 import type { Millis, ShopTransfersTable } from '../../db/types.ts';
 
 export type TransferRow = Selectable<ShopTransfersTable>;
-export type TransferFields = Omit<
-  Insertable<ShopTransfersTable>,
-  'id' | 'status' | 'created_at' | 'updated_at'
->;
+export type TransferFields = BoardValues<'shop_transfers'>;
 
 /** Rows a list's total counts past the page asked for: exact below that, "more follow" beyond it. */
 export const TRANSFER_TOTAL_AHEAD = 500;
 
 /** The one place that writes a new transfer offer. */
 export async function insertTransfer(db: Db, fields: TransferFields, now: Millis): Promise<number> {
-  const row = await db
-    .insertInto('shop_transfers')
-    .values({ ...fields, created_at: now, updated_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return insertPublished(db, 'shop_transfers', fields, now);
 }
 
 /** Changes a published offer of its poster's; false when the poster has no such offer. */
@@ -30,14 +29,7 @@ export async function updateTransfer(
   fields: Omit<TransferFields, 'user_id'>,
   now: Millis,
 ): Promise<boolean> {
-  const r = await db
-    .updateTable('shop_transfers')
-    .set({ ...fields, updated_at: now })
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .where('status', '=', PostStatus.PUBLISHED)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) > 0;
+  return updateOwnPublished(db, 'shop_transfers', id, userId, fields, now);
 }
 
 function listed(db: Db, userId?: number) {
@@ -61,27 +53,7 @@ export async function transferPage(
 }
 
 export async function countTransfers(db: Db, userId: number | undefined, upTo: number): Promise<number> {
-  const row = await db
-    .selectFrom(listed(db, userId).select('id').limit(upTo).as('c'))
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
-/** Offers the user created since `since`, withdrawn ones included (deleting does not free a slot). */
-export async function transfersCreatedSince(db: Db, userId: number, since: Millis): Promise<number> {
-  const row = await db
-    .selectFrom('shop_transfers')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('user_id', '=', userId)
-    .where('created_at', '>=', since)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
-export async function transferOwner(db: Db, id: number): Promise<number | undefined> {
-  const row = await db.selectFrom('shop_transfers').select('user_id').where('id', '=', id).executeTakeFirst();
-  return row?.user_id;
+  return countUpTo(db, listed(db, userId).select('id'), upTo);
 }
 
 /**
@@ -89,12 +61,5 @@ export async function transferOwner(db: Db, id: number): Promise<number | undefi
  * still published.
  */
 export async function withdrawTransfers(db: Db, userId: number, now: Millis, id?: number): Promise<number> {
-  let q = db
-    .updateTable('shop_transfers')
-    .set({ status: PostStatus.WITHDRAWN, updated_at: now })
-    .where('user_id', '=', userId)
-    .where('status', '=', PostStatus.PUBLISHED);
-  if (id != null) q = q.where('id', '=', id);
-  const r = await q.executeTakeFirst();
-  return Number(r.numUpdatedRows);
+  return withdrawPublished(db, 'shop_transfers', { userId, id }, now);
 }

@@ -6,23 +6,25 @@ import {
 } from '@kelvora/contract';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
-import { LockKey, lockInTransaction } from '../../db/locks.ts';
+import { LockKey } from '../../db/locks.ts';
 import type { User } from '../../db/types.ts';
-import { AppError, forbidden, tooMany } from '../../lib/errors.ts';
+import { claimDailySlot, withdrawOwn } from '../../lib/boards.ts';
+import { AppError, forbidden } from '../../lib/errors.ts';
 import { isMobile, MOBILE_MSG } from '../../lib/rules.ts';
-import { chinaDateTime, chinaDayStart } from '../../lib/time.ts';
-import { LICENCE_MSG, mayPost, pageWindow } from '../information/service.ts';
+import { chinaDateTime } from '../../lib/time.ts';
+import { pageWindow } from '../../lib/paging.ts';
+import { LICENCE_MSG, mayPost } from '../../lib/posting.ts';
 import {
   countTransfers,
   insertTransfer,
   TRANSFER_TOTAL_AHEAD,
-  transferOwner,
   transferPage,
-  transfersCreatedSince,
   updateTransfer,
-  withdrawTransfers,
   type TransferRow,
 } from './data.ts';
+
+// What other features use of this one's records, reached only through here.
+export { withdrawTransfers } from './data.ts';
 
 export const TRANSFER_DAILY_MSG = '今日发布数量已达上限，请明天再试';
 
@@ -85,10 +87,14 @@ export async function saveTransfer(
     if (!(await updateTransfer(db, body.id, user.id, fields, now))) throw forbidden();
     return { id: body.id };
   }
+  const cap = {
+    table: 'shop_transfers',
+    lock: LockKey.USER_TRANSFERS,
+    limit: config.postDailyLimit,
+    msg: TRANSFER_DAILY_MSG,
+  } as const;
   const id = await db.transaction().execute(async (trx) => {
-    await lockInTransaction(trx, LockKey.USER_TRANSFERS, user.id);
-    if ((await transfersCreatedSince(trx, user.id, chinaDayStart(now))) >= config.postDailyLimit)
-      throw tooMany(TRANSFER_DAILY_MSG);
+    await claimDailySlot(trx, cap, user.id, now);
     return insertTransfer(trx, { ...fields, user_id: user.id }, now);
   });
   return { id };
@@ -96,6 +102,5 @@ export async function saveTransfer(
 
 /** Withdraws one of the user's own offers; someone else's (or none) is refused untouched; a repeat is harmless. */
 export async function deleteTransfer(db: Db, user: User, id: number, now = Date.now()): Promise<void> {
-  if ((await transferOwner(db, id)) !== user.id) throw forbidden();
-  await withdrawTransfers(db, user.id, now, id);
+  await withdrawOwn(db, 'shop_transfers', user.id, id, now);
 }

@@ -2,6 +2,27 @@ import { FollowTarget, PostStatus } from '@kelvora/contract';
 import type { Expression, ExpressionBuilder } from 'kysely';
 import type { Db } from '../../db/index.ts';
 import type { DB, Millis, User, UserUpdate } from '../../db/types.ts';
+import { defineSearch } from '../../lib/search/index.ts';
+
+/**
+ * The console's search of accounts by any part of their nickname, keyed by the account; a common word is
+ * probed in the nickname itself. A short word of punctuation ("%", "_") is looked for too.
+ */
+export const nicknameSearch = defineSearch({
+  table: 'user_search',
+  key: 'user_id',
+  rowText: 'nickname',
+  unindexed: 'probe',
+});
+
+/** Writes an account's nickname into its search table: in the transaction of every write of the nickname. */
+export async function indexNickname(db: Db, userId: number, nickname: string): Promise<void> {
+  await nicknameSearch.index(db, [{ id: userId, text: nickname }]);
+}
+
+/** Runs `work` in the caller's transaction, or in one of its own. */
+const inTransaction = <T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> =>
+  db.isTransaction ? work(db) : db.transaction().execute(work);
 
 /** What a new account starts with; everything else has its default. */
 export interface NewAccount {
@@ -22,6 +43,14 @@ export interface NewAccount {
 /** The one place that creates accounts (registration, WeChat sign-in, demo data). */
 export async function insertUser(db: Db, account: NewAccount, now = Date.now()): Promise<number> {
   const created = account.created_at ?? now;
+  return inTransaction(db, async (trx) => {
+    const id = await insertUserRow(trx, account, created);
+    await indexNickname(trx, id, account.nickname);
+    return id;
+  });
+}
+
+async function insertUserRow(db: Db, account: NewAccount, created: Millis): Promise<number> {
   const row = await db
     .insertInto('users')
     .values({
@@ -156,7 +185,15 @@ export async function setPasswordHash(db: Db, userId: number, passwordHash: stri
 }
 
 export async function updateUser(db: Db, userId: number, set: UserUpdate): Promise<void> {
-  await db.updateTable('users').set(set).where('id', '=', userId).execute();
+  const { nickname } = set;
+  if (nickname === undefined) {
+    await db.updateTable('users').set(set).where('id', '=', userId).execute();
+    return;
+  }
+  await inTransaction(db, async (trx) => {
+    await trx.updateTable('users').set(set).where('id', '=', userId).execute();
+    await indexNickname(trx, userId, nickname);
+  });
 }
 
 /** A live account's membership end (null for none), or undefined when there is no such live account. */
