@@ -41,7 +41,7 @@ export const mainTable = (text: string) => /from "?([a-z_]+)"?/i.exec(text)?.[1]
 const kindOf = (text: string) => (/count\(/i.test(text) ? 'count' : 'page');
 
 /** Whether the server sends the statement unnamed (see db/index.ts). */
-export const runsUnnamed = (s: Statement) => s.sql.startsWith(PLAN_EACH_TIME) || s.params.length === 0;
+export const runsUnnamed = (s: Statement) => s.sql.includes(PLAN_EACH_TIME.trim()) || s.params.length === 0;
 
 /**
  * EXPLAIN of a statement as the server's connections are served it: named and run PLAN_CHOICE_RUNS times
