@@ -56,9 +56,9 @@ import { AppError, forbidden, tooMany } from '../../lib/errors.ts';
 import { isMember } from '../../lib/membership.ts';
 import { publicUrl } from '../../lib/storage.ts';
 import { addChinaMonths, chinaDateTime, chinaDay, chinaDayStart } from '../../lib/time.ts';
-import { pageWindow } from '../information/service.ts';
+import { pageWindow } from '../../lib/paging.ts';
 import { notifyUsers } from '../messages/service.ts';
-import { endOfDay, tonnes } from '../trade/inquiries.ts';
+import { endOfDay, tonnes } from '../trade/service.ts';
 import {
   approvedShopOf,
   approvedShops,
@@ -594,3 +594,6 @@ export async function removeQuoteByOperator(db: Db, id: number, now = Date.now()
   const fresh = (await quoteById(db, id))!;
   return unstandQuote(db, fresh, QuoteStatus.REMOVED, now);
 }
+
+// What other families read and do of quotes: the console's moderation, the inquiry's detail, suspension.
+export { inquiryTitles, isInvited, quoteCardsByIds, quoteOfSeller, removeQuotesOf } from './data.ts';

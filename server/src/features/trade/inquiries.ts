@@ -31,8 +31,8 @@ import { revealContact } from '../../lib/contactReveal.ts';
 import { AppError, forbidden } from '../../lib/errors.ts';
 import { isMember } from '../../lib/membership.ts';
 import { chinaDateTime } from '../../lib/time.ts';
-import { pageWindow } from '../information/service.ts';
-import { maskedPhone } from '../stores/service.ts';
+import { pageWindow } from '../../lib/paging.ts';
+import { maskedPhone } from '../../lib/phoneMask.ts';
 import { containsWord } from './search.ts';
 import {
   authorVerified,
@@ -50,7 +50,7 @@ import {
   type InquiryWithRows,
 } from './data.ts';
 import { ownPictures, pictureUrls } from './pictures.ts';
-import { isInvited, quoteOfSeller } from '../quotes/data.ts';
+import { isInvited, quoteOfSeller } from '../quotes/service.ts';
 
 /** Chips the hall's drawer offers per group. */
 export const HALL_PARAMS_SIZE = 10;
