@@ -29,6 +29,12 @@ export const inquiry = (over: Partial<InquiryRecord> = {}): InquiryRecord => ({
   total_num: 70,
   verified: 0,
   created_at: '2026-12-20 10:00',
+  closed: 0,
+  quotable: 1,
+  quote_count: 0,
+  quote_new: 0,
+  invited: 0,
+  my_quote_id: 0,
   ...over,
 });
 
