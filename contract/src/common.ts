@@ -74,7 +74,8 @@ export type OwnedKind =
   | 'inquiry'
   | 'offer'
   | 'logistics demand'
-  | 'order';
+  | 'order'
+  | 'quote';
 
 /**
  * Beside `body` and `reply`: the endpoint changes or reads the caller's own record of `kind` named by the
