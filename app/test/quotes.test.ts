@@ -152,7 +152,7 @@ describe('the quote form', () => {
     await pickDelivery(p);
     await p.type('[data-test=quote-note]', '含质保书');
     await p.tap('[data-test=quote-submit]');
-    const [sent] = p.platform.sent('/api/quote/save').map((r) => r.body);
+    const [sent] = p.platform.sent('/api/quote/save').map((r) => r.body as { delivery_date?: string });
     expect(sent).toMatchObject({
       inquiry_id: 41,
       rows: [
