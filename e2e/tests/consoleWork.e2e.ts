@@ -111,6 +111,8 @@ test('an operator reviews a shop with its licence in view, finds users and reads
   await expect(waiting).toContainText('孙经理');
   const licence = waiting.locator('.licence');
   await expect(licence.locator('img')).toBeVisible();
+  // Other journeys' applications may stand above it: the operator scrolls to it.
+  await licence.scrollIntoViewIfNeeded();
   expect(await uncovered(licence)).toBe(true);
   // The three banner pictures are in view too.
   const banners = waiting.locator('.pic:not(.licence)');

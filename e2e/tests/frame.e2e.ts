@@ -152,23 +152,32 @@ test("the map picker's line shows the coordinates only until the address has com
   await shot(page, 'map-picker');
 });
 
-test('the records strip scrolls to its sixth tab and shows that more lie beyond', async ({ page }) => {
+test('the records strip scrolls to its last tab and shows that more lie beyond', async ({ page }) => {
   await openAppAs(page, accounts.member, { route: 'pages/shop/myRecord' });
   const records = pageOf(page, 'pages/shop/myRecord');
   const strip = records.getByTestId('tab-strip');
   const tabs = strip.getByRole('tab');
-  await expect(tabs).toHaveText(['今日优惠', '新产品', '招工', '店铺转让', '物流总仓', '求购大厅']);
-  const sixth = tabs.nth(5);
-  // At first the sixth tab lies past the right edge, and the strip says so.
-  expect((await sixth.boundingBox())!.x + (await sixth.boundingBox())!.width).toBeGreaterThan(375);
+  await expect(tabs).toHaveText([
+    '今日优惠',
+    '新产品',
+    '招工',
+    '店铺转让',
+    '物流总仓',
+    '求购大厅',
+    '我的报价',
+    '邀请我报价',
+  ]);
+  const last = tabs.last();
+  // At first the last tabs lie past the right edge, and the strip says so.
+  expect((await last.boundingBox())!.x + (await last.boundingBox())!.width).toBeGreaterThan(375);
   await expect(strip).toHaveAttribute('data-more', 'right');
   await shot(page, 'records-strip');
 
-  await sixth.click();
-  await expect(sixth).toHaveAttribute('aria-selected', 'true');
+  await last.click();
+  await expect(last).toHaveAttribute('aria-selected', 'true');
   await expect
     .poll(async () => {
-      const box = (await sixth.boundingBox())!;
+      const box = (await last.boundingBox())!;
       return box.x >= 0 && box.x + box.width <= 375;
     })
     .toBe(true);
