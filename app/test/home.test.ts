@@ -146,6 +146,51 @@ describe('what the home tab shows', () => {
   });
 });
 
+describe('the first screen of a signed-in user', () => {
+  const storedRecord = (record: UserRecord) => (platform: FakePlatform) =>
+    platform.storage.set('userInfo', JSON.stringify(record));
+
+  it.each([
+    ['a member', user({ is_member: 1 }), '深圳市', ''],
+    ['a non-member with a stored city', user({ is_member: 0 }), '广州市', '广州市'],
+  ])(
+    'asks %s for the posts together with the user record, and shows them once it has come',
+    async (_who, me, stored, asked) => {
+      const home = await openHome(
+        { me, posts: [post()], holdUserInfo: true },
+        both(signedIn(), storedRecord(me), withCity(stored)),
+      );
+      expect(home.platform.sent('/api/user/info')).toHaveLength(1);
+      expect(home.platform.sent('/api/banner').map((r) => r.body)).toEqual([{ city: asked }]);
+      expect(home.$$('[data-test=post-card]')).toHaveLength(0);
+      await home.release();
+      expect(home.platform.sent('/api/banner')).toHaveLength(1);
+      expect(home.$$('[data-test=post-card]')).toHaveLength(1);
+    },
+  );
+
+  it('asks again, and shows only those posts, when the fresh record no longer matches the stored one', async () => {
+    const home = await openHome(
+      { me: user({ is_member: 0 }), posts: [post()], holdUserInfo: true },
+      both(signedIn(), storedRecord(user({ is_member: 1 })), withCity('广州市')),
+    );
+    expect(home.platform.sent('/api/banner').map((r) => r.body)).toEqual([{ city: '' }]);
+    await home.release();
+    expect(home.platform.sent('/api/banner').map((r) => r.body)).toEqual([{ city: '' }, { city: '广州市' }]);
+    expect(home.$$('[data-test=post-card]')).toHaveLength(1);
+  });
+
+  it('waits for the user record when nothing tells which posts it will be', async () => {
+    const home = await openHome(
+      { me: user({ is_member: 1 }), posts: [post()], holdUserInfo: true },
+      signedIn(),
+    );
+    expect(home.platform.sent('/api/banner')).toHaveLength(0);
+    await home.release();
+    expect(home.platform.sent('/api/banner').map((r) => r.body)).toEqual([{ city: '' }]);
+  });
+});
+
 describe('the location prompt', () => {
   it('asks a non-member without a city; "取消" shows the toast, and the next show asks again', async () => {
     const home = await openHome({ posts: [post()] }, (p) => p.confirmAnswers.push(false));
