@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.ts';
-import { postCardQuery } from '../information/data.ts';
+import { postCardQuery } from '../information/service.ts';
 
 export const FEED_SIZE = 20;
 
