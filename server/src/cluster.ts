@@ -13,8 +13,8 @@ export interface SupervisorOptions {
  * Workers on SQLite by default. All processes on one SQLite file take turns at its one write lock, and
  * each turn that passes from one process to another costs more than one within a process (the next
  * process drops its page cache, since another wrote). Measured with `npm run bench -- --workers` (a mix of
- * sends, follows and unfollows), two workers write as much as one or more; from four on, each added worker
- * lowered the writes. Reads do not take the lock; PostgreSQL has no such lock and gets one per core.
+ * sends, follows and unfollows), two workers write about as much as one; from four on, each added worker
+ * lowered the writes, while reads went on gaining. PostgreSQL has no such lock and gets one per core.
  */
 export const SQLITE_DEFAULT_WORKERS = 2;
 
