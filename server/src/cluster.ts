@@ -14,7 +14,7 @@ export interface SupervisorOptions {
  * each turn that passes from one process to another costs more than one within a process (the next
  * process drops its page cache, since another wrote). Measured with `npm run bench -- --workers` (a mix of
  * sends, follows and unfollows), two workers write about as much as one; from four on, each added worker
- * lowered the writes, while reads went on gaining. PostgreSQL has no such lock and gets one per core.
+ * lowered the writes. Reads take no lock; PostgreSQL has no such lock and gets one per core.
  */
 export const SQLITE_DEFAULT_WORKERS = 2;
 
