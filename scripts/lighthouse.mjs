@@ -1,7 +1,8 @@
 // @ts-check
 // `npm run lighthouse`: builds the app, serves it with the server (demo data, the sandbox for the outside
 // services) and runs Lighthouse on the start page at a phone's size in Debian's Chromium, printing the
-// performance, accessibility, best-practices and SEO scores. Lighthouse 12 no longer scores installable
+// performance, accessibility, best-practices and SEO scores: once as a visitor without a city (the page
+// asks for a place and shows no feed), once as the demo member signed in (the home tab with its feed). Lighthouse 12 no longer scores installable
 // apps, so the installability checks it used to make are made here in Chromium: the manifest and its
 // icons, the service worker controlling the page, and the app opening offline to its frame.
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -21,6 +22,12 @@ const PHONE = { width: 390, height: 844, deviceScaleFactor: 3 };
 /** Where the journeys' fixture and this run put the phone: 深圳市, without asking for a position. */
 const FIXED_POSITION = '22.5431,114.0579';
 const OFFLINE_MSG = '网络连接不可用，请检查网络设置';
+/** The demo member (seeded by SEED_DEMO), whose home tab shows the posts of all cities. */
+const MEMBER = { phone: '13800000001', password: 'kelvora123' };
+/** Performance scores each run is held to. */
+const TARGETS = { visitor: 0.95, member: 0.9 };
+/** Largest contentful paint of the member's home tab with its feed, at most (ms). */
+const MEMBER_LCP_MS = 3000;
 
 if (!existsSync(CHROME)) {
   console.error(`No Chromium at ${CHROME}: install it (apt-get install chromium) or set CHROME_PATH.`);
@@ -98,17 +105,36 @@ try {
   );
   await parts[1].waitUntilAnswering(`${base}/ready`, { timeoutMs: 180_000, ready: (s) => s === 200 });
 
-  const scores = await runLighthouse(`${base}/`);
+  const visitor = await runLighthouse(`${base}/`, 'visitor');
+  const member = await runLighthouse(`${base}/`, 'member', await signedInStorage(base));
   const installable = await checkInstallable(base);
 
-  console.log('\nLighthouse 12 (mobile: 390×844, simulated slow 4G and 4× CPU slowdown), start page:');
-  for (const [name, score] of Object.entries(scores))
-    console.log(`  ${name.padEnd(16)} ${score === null ? 'n/a' : Math.round(score * 100)}`);
+  const missed = [];
+  for (const [run, label] of /** @type {const} */ ([
+    [visitor, 'visitor'],
+    [member, 'member'],
+  ])) {
+    console.log(
+      `\nLighthouse 12 (mobile: 390×844, simulated slow 4G and 4× CPU slowdown), start page, ${label === 'member' ? 'the demo member signed in (home tab with its feed)' : 'a visitor without a city'}:`,
+    );
+    for (const [name, score] of Object.entries(run.scores))
+      console.log(`  ${name.padEnd(16)} ${score === null ? 'n/a' : Math.round(score * 100)}`);
+    console.log(`  ${'LCP'.padEnd(16)} ${Math.round(run.lcpMs)} ms`);
+    const performance = run.scores.Performance ?? 0;
+    if (performance < TARGETS[label])
+      missed.push(`${label} performance ${Math.round(performance * 100)} < ${TARGETS[label] * 100}`);
+  }
+  for (const path of ['/api/user/info', '/api/banner'])
+    if (!member.requested.some((url) => url.endsWith(path)))
+      missed.push(`the member's page never asked for ${path}`);
+  if (member.lcpMs > MEMBER_LCP_MS)
+    missed.push(`member LCP ${Math.round(member.lcpMs)} ms > ${MEMBER_LCP_MS} ms`);
   const passed = installable.filter((c) => c.ok).length;
-  console.log(`  ${'PWA'.padEnd(16)} ${passed}/${installable.length} installability checks`);
+  console.log(`\n  ${'PWA'.padEnd(16)} ${passed}/${installable.length} installability checks`);
   for (const c of installable)
     console.log(`    ${c.ok ? 'pass' : 'FAIL'}  ${c.name}${c.detail ? ` (${c.detail})` : ''}`);
-  failed = passed < installable.length;
+  for (const m of missed) console.log(`  MISSED: ${m}`);
+  failed = passed < installable.length || missed.length > 0;
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
 } finally {
@@ -118,18 +144,51 @@ try {
 process.exit(failed ? 1 : 0);
 
 /**
- * @param {string} url
- * @returns {Promise<Record<string, number | null>>}
+ * What the app keeps in its storage once the demo member has signed in on the phone (the login page's
+ * `jwtKey` and `userInfo`), from a real sign-in.
+ * @param {string} base
+ * @returns {Promise<Record<string, string>>}
  */
-async function runLighthouse(url) {
+async function signedInStorage(base) {
+  const res = await fetch(`${base}/api/login/password`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(MEMBER),
+  });
+  /** @type {{ code: number; msg: string; data: { token: string; userInfo: object } | null }} */
+  const reply = await res.json();
+  if (reply.code !== 200 || !reply.data) throw new Error(`the demo member could not sign in: ${reply.msg}`);
+  return { jwtKey: reply.data.token, userInfo: JSON.stringify(reply.data.userInfo) };
+}
+
+/**
+ * Lighthouse on a fresh Chromium. With `storage`, those keys are put into the origin's storage first, from
+ * a page of the origin that is not the app (so that nothing of the app is cached or registered before the
+ * run), and Lighthouse keeps them.
+ * @param {string} url
+ * @param {string} label
+ * @param {Record<string, string>} [storage]
+ * @returns {Promise<{ scores: Record<string, number | null>; lcpMs: number; requested: string[] }>}
+ */
+async function runLighthouse(url, label, storage) {
   const chrome = await chromeLauncher.launch({
     chromePath: CHROME,
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--lang=zh-CN'],
   });
   try {
+    if (storage) {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+      const page = await browser.contexts()[0].newPage();
+      await page.goto(new URL('/health', url).href);
+      await page.evaluate((items) => {
+        for (const [key, value] of Object.entries(items)) window.localStorage.setItem(key, value);
+      }, storage);
+      await page.close();
+      await browser.close();
+    }
     const result = await lighthouse(
       url,
-      { port: chrome.port, output: 'json', logLevel: 'error' },
+      { port: chrome.port, output: 'json', logLevel: 'error', disableStorageReset: Boolean(storage) },
       {
         extends: 'lighthouse:default',
         settings: {
@@ -146,7 +205,7 @@ async function runLighthouse(url) {
       const lost = category.auditRefs
         .filter((ref) => ref.weight > 0 && (audits[ref.id]?.score ?? 1) < 0.9)
         .map((ref) => `${ref.id} (${audits[ref.id].displayValue || audits[ref.id].score})`);
-      if (lost.length) console.log(`[lighthouse] ${id}: ${lost.join(', ')}`);
+      if (lost.length) console.log(`[lighthouse] ${label}, ${id}: ${lost.join(', ')}`);
     }
     // Where each failed accessibility and best-practice check was found.
     for (const id of [
@@ -168,7 +227,13 @@ async function runLighthouse(url) {
           `[lighthouse]   ${id}: ${item.node?.selector ?? item.description ?? item.source ?? JSON.stringify(item).slice(0, 160)}${item.node?.explanation ? ' — ' + item.node.explanation.split('\n')[1] : ''}`,
         );
     }
-    return Object.fromEntries(Object.entries(categories).map(([id, c]) => [c.title || id, c.score]));
+    /** @type {any} */
+    const requests = audits['network-requests']?.details;
+    return {
+      scores: Object.fromEntries(Object.entries(categories).map(([id, c]) => [c.title || id, c.score])),
+      lcpMs: audits['largest-contentful-paint']?.numericValue ?? 0,
+      requested: (requests?.items ?? []).map((/** @type {{ url: string }} */ r) => r.url),
+    };
   } finally {
     chrome.kill();
   }

@@ -9,8 +9,21 @@ import { createGeocoder } from './api/geocoder';
 import { createSession } from './api/session';
 import { createFrame, type Frame } from './frame/stack';
 import FrameShell from './frame/FrameShell.vue';
-import type { PageLoader } from './frame/registry';
-import { ConfigKey, FrameKey, GeocoderKey, HttpKey, PlatformKey, SessionKey, ShowMsgKey } from './keys';
+import { findPage, startRoute, type PageLoader } from './frame/registry';
+import {
+  ConfigKey,
+  FrameKey,
+  GeocoderKey,
+  HomeStartKey,
+  HttpKey,
+  PlatformKey,
+  SessionKey,
+  ShowMsgKey,
+} from './keys';
+import { createHomeStart, sendHomeRequests } from './pages/home/firstRequests';
+import { parsePageUrl } from './frame/stack';
+
+const HOME_ROUTE = 'pages/home/index';
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -24,12 +37,18 @@ export interface KelvoraApp {
   frame: Frame;
   http: Http;
   showMsg: ShowMsg;
+  /**
+   * When the app opens on the home tab, sends the tab's first requests at once, before the tab's file has
+   * come and been run (main.ts calls it right before mounting).
+   */
+  startRequests(): void;
 }
 
 /**
  * The app as production and tests build it, on the platform given. The UI kit needs no install of its
  * own (components are imported on demand, the function-call styles by main.ts), then: $showMsg, $http,
- * the app. Nothing here sends a request or reads storage; the start page does so when it is shown.
+ * the app. Nothing here sends a request or reads storage; the start page does so when it is shown, or
+ * `startRequests` for the home tab.
  */
 export function createKelvoraApp(
   platform: Platform,
@@ -54,5 +73,14 @@ export function createKelvoraApp(
   app.provide(GeocoderKey, createGeocoder(platform, config));
   platform.setPaymentCheck((order) => paymentState(http, order));
 
-  return { app, frame, http, showMsg };
+  const homeStart = createHomeStart();
+  app.provide(HomeStartKey, homeStart);
+  const startRequests = () => {
+    // The tab the frame's start opens (see frame.start): the address's, else the start page.
+    const initial = platform.addressBar.initial();
+    const def = initial ? findPage(parsePageUrl(initial).route) : undefined;
+    if ((def ? def.route : startRoute) === HOME_ROUTE) homeStart.hold(sendHomeRequests(http, session));
+  };
+
+  return { app, frame, http, showMsg, startRequests };
 }

@@ -6,6 +6,7 @@ import type { AppConfig } from './config';
 import type { Frame, PageInstance } from './frame/stack';
 import type { ShowMsg } from './frame/toast';
 import type { Platform } from './platform/types';
+import type { HomeStart } from './pages/home/firstRequests';
 
 /** The services installed at start-up, each under its typed key. */
 export const PlatformKey: InjectionKey<Platform> = Symbol('platform');
@@ -15,6 +16,8 @@ export const GeocoderKey: InjectionKey<Geocoder> = Symbol('geocoder');
 export const SessionKey: InjectionKey<Session> = Symbol('session');
 export const ConfigKey: InjectionKey<AppConfig> = Symbol('config');
 export const FrameKey: InjectionKey<Frame> = Symbol('frame');
+/** The home tab's requests sent by the start path, for its first show. */
+export const HomeStartKey: InjectionKey<HomeStart> = Symbol('homeStart');
 /** The page a component belongs to, provided by the page host. */
 export const PageKey: InjectionKey<PageInstance> = Symbol('page');
 

@@ -23,7 +23,8 @@ const platform = createWebPlatform({
   wechatAppId: config.wechatAppId,
   appVersion: APP_VERSION.name,
 });
-const { app, frame, showMsg } = createKelvoraApp(platform, config);
+const { app, frame, showMsg, startRequests } = createKelvoraApp(platform, config);
+startRequests();
 app.mount('#app');
 void frame.start();
 watchNetwork(window, navigator, showMsg);

@@ -4,7 +4,8 @@ import { decodeRecord } from '../src/frame/record';
 import { parsePageUrl } from '../src/frame/stack';
 import { pageLoader } from '../src/frame/registry';
 import { FakePlatform } from '../src/platform/fake';
-import { fail, ok, serveRoutes, settle, startApp, user } from './support/harness';
+import { createKelvoraApp } from '../src/app';
+import { fail, ok, serveRoutes, settle, startApp, testConfig, user } from './support/harness';
 import { post } from './support/posts';
 
 const shopPost = (over: Partial<ResourcePost> = {}) =>
@@ -143,6 +144,96 @@ describe('what the home tab shows', () => {
     await settle();
     expect(home.$$('[data-test=post-card]')).toHaveLength(1);
     expect(home.platform.toasts).toEqual([{ text: '服务繁忙', duration: 2500 }]);
+  });
+});
+
+describe('the first screen of a signed-in user', () => {
+  const storedRecord = (record: UserRecord) => (platform: FakePlatform) =>
+    platform.storage.set('userInfo', JSON.stringify(record));
+
+  it.each([
+    ['a member', user({ is_member: 1 }), '深圳市', ''],
+    ['a non-member with a stored city', user({ is_member: 0 }), '广州市', '广州市'],
+  ])(
+    'asks %s for the posts together with the user record, and shows them once it has come',
+    async (_who, me, stored, asked) => {
+      const home = await openHome(
+        { me, posts: [post()], holdUserInfo: true },
+        both(signedIn(), storedRecord(me), withCity(stored)),
+      );
+      expect(home.platform.sent('/api/user/info')).toHaveLength(1);
+      expect(home.platform.sent('/api/banner').map((r) => r.body)).toEqual([{ city: asked }]);
+      expect(home.$$('[data-test=post-card]')).toHaveLength(0);
+      await home.release();
+      expect(home.platform.sent('/api/banner')).toHaveLength(1);
+      expect(home.$$('[data-test=post-card]')).toHaveLength(1);
+    },
+  );
+
+  it('asks again, and shows only those posts, when the fresh record no longer matches the stored one', async () => {
+    const home = await openHome(
+      { me: user({ is_member: 0 }), posts: [post()], holdUserInfo: true },
+      both(signedIn(), storedRecord(user({ is_member: 1 })), withCity('广州市')),
+    );
+    expect(home.platform.sent('/api/banner').map((r) => r.body)).toEqual([{ city: '' }]);
+    await home.release();
+    expect(home.platform.sent('/api/banner').map((r) => r.body)).toEqual([{ city: '' }, { city: '广州市' }]);
+    expect(home.$$('[data-test=post-card]')).toHaveLength(1);
+  });
+
+  it.each([
+    ['on the home tab', undefined, 1],
+    ['on another page', 'pages/my/set', 0],
+  ])('sends them from the start path when the app opens %s', async (_where, openedAt, sent) => {
+    const me = user({ is_member: 1 });
+    const platform = new FakePlatform({ openedAt });
+    serveRoutes(platform, {
+      '/api/user/info': () => ok(me),
+      '/api/banner': () =>
+        ok({
+          information_list: { data: [post()] },
+          customer_service_phone: '',
+          member_explain: '',
+          company_profile: '',
+        }),
+    });
+    both(signedIn(), storedRecord(me))(platform);
+    let arrive: () => void = () => {};
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    // The home tab's file arrives only when let.
+    const kelvora = createKelvoraApp(platform, testConfig, (route) => {
+      const load = route === 'pages/home/index' ? pageLoader(route) : undefined;
+      return load && (() => arrived.then(load));
+    });
+    kelvora.startRequests();
+    const root = document.createElement('div');
+    document.body.appendChild(root);
+    kelvora.app.mount(root);
+    const started = kelvora.frame.start();
+    await settle();
+    expect(platform.sent('/api/user/info')).toHaveLength(sent);
+    expect(platform.sent('/api/banner')).toHaveLength(sent);
+    arrive();
+    await started;
+    await settle();
+    if (sent) {
+      // The tab's first show uses them: nothing is asked twice.
+      expect(platform.sent('/api/user/info')).toHaveLength(1);
+      expect(platform.sent('/api/banner')).toHaveLength(1);
+      expect(root.querySelectorAll('[data-test=post-card]')).toHaveLength(1);
+    }
+    kelvora.app.unmount();
+    root.remove();
+  });
+
+  it('waits for the user record when nothing tells which posts it will be', async () => {
+    const home = await openHome(
+      { me: user({ is_member: 1 }), posts: [post()], holdUserInfo: true },
+      signedIn(),
+    );
+    expect(home.platform.sent('/api/banner')).toHaveLength(0);
+    await home.release();
+    expect(home.platform.sent('/api/banner').map((r) => r.body)).toEqual([{ city: '' }]);
   });
 });
 

@@ -145,6 +145,25 @@ test('a member sees every city without a prompt, follows a poster and unfollows 
   await expect(follow).toHaveText('+\u00a0关注');
 });
 
+test("a member's first screen asks for the posts without waiting for the user record", async ({ page }) => {
+  const events: string[] = [];
+  await page.route('**/api/banner', (route) => {
+    events.push('posts asked');
+    return route.continue();
+  });
+  // The user record's reply is held until the posts are asked for (at most 5 s): a page that waits for
+  // the record before asking for the posts asks only after it.
+  await page.route('**/api/user/info', async (route) => {
+    for (let i = 0; i < 100 && !events.includes('posts asked'); i++)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    events.push('user record answered');
+    await route.continue();
+  });
+  await openAppAs(page, accounts.member);
+  await expect(postTitles(page)).toHaveText(ALL_POSTS);
+  expect(events.slice(0, 2)).toEqual(['posts asked', 'user record answered']);
+});
+
 test('a member reveals the numbers behind a user post and a shop post, and the phone call starts', async ({
   page,
 }) => {

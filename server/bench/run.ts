@@ -23,6 +23,7 @@ import { postgresMissing, startPostgres, type Throwaway } from './postgres.ts';
 import { seedBulk } from './seedBulk.ts';
 import { seedInquiries } from './seedInquiries.ts';
 import { quoteCases, seedQuotes } from './seedQuotes.ts';
+import { measureWorkerCurve, printWorkerCurve, workersOnlyArg, type WorkerPoint } from './workers.ts';
 import { printUploadResults, runUploadCase, uploadsOnlyArg, type UploadCaseResult } from './uploads.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -60,6 +61,7 @@ const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',').
 const UPLOAD_USERS = count(process.env.BENCH_UPLOAD_USERS, 50);
 const UPLOAD_PICTURES = count(process.env.BENCH_UPLOAD_PICTURES, 3);
 const UPLOADS_ONLY = uploadsOnlyArg();
+const WORKERS_ONLY = workersOnlyArg();
 const SPARSE_SHARE = 0.003;
 // The cache as the server keeps it by default (or as the caller set it), and off.
 const CACHE_DEFAULT = String(loadConfig({ FEED_CACHE_MS: process.env.FEED_CACHE_MS }).feedCacheMs);
@@ -283,6 +285,11 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 const rows: Row[] = [];
 const notes: string[] = [];
 const uploadResults: UploadCaseResult[] = [];
+const curve: WorkerPoint[] = [];
+const curveCase = async (database: 'sqlite' | 'postgres') =>
+  curve.push(
+    ...(await measureWorkerCurve(database, { work, cluster, children, duration: DURATION, warmup: WARMUP })),
+  );
 try {
   const databases: ('sqlite' | 'postgres')[] = [];
   for (const name of DATABASES) {
@@ -326,6 +333,15 @@ try {
     }
     printUploadResults(uploadResults);
     for (const note of notes) console.log(note);
+    await cleanup();
+    process.exit();
+  }
+  if (WORKERS_ONLY) {
+    for (const database of databases) {
+      console.log(`\n== ${database === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`);
+      await curveCase(database);
+    }
+    printWorkerCurve(curve);
     await cleanup();
     process.exit();
   }
@@ -457,6 +473,7 @@ try {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
     await uploadCase(database);
+    await curveCase(database);
   }
 
   console.log(
@@ -508,6 +525,7 @@ try {
     );
   }
   printUploadResults(uploadResults);
+  printWorkerCurve(curve);
   const failed = rows.reduce((s, r) => s + r.bad, 0);
   if (failed) {
     console.log(`\n${failed} requests failed; see the table.`);

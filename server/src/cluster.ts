@@ -9,6 +9,21 @@ export interface SupervisorOptions {
   log: (level: 'info' | 'warn' | 'error', msg: string, fields?: Record<string, unknown>) => void;
 }
 
+/**
+ * Workers on SQLite by default. All processes on one SQLite file take turns at its one write lock, and
+ * each turn that passes from one process to another costs more than one within a process (the next
+ * process drops its page cache, since another wrote). Measured with `npm run bench -- --workers` (a mix of
+ * sends, follows and unfollows), two workers write about as much as one; from four on, each added worker
+ * lowered the writes. Reads take no lock; PostgreSQL has no such lock and gets one per core.
+ */
+export const SQLITE_DEFAULT_WORKERS = 2;
+
+/** `WORKERS` when set (not 0), else one per core on PostgreSQL and at most SQLITE_DEFAULT_WORKERS on SQLite. */
+export function workerCount(setting: number, database: 'sqlite' | 'postgres', cores: number): number {
+  if (setting > 0) return setting;
+  return database === 'sqlite' ? Math.min(cores, SQLITE_DEFAULT_WORKERS) : cores;
+}
+
 /** A worker that dies sooner than this after its start counts as failing at start, and waits longer. */
 const QUICK_DEATH_MS = 5_000;
 const MAX_RESTART_DELAY_MS = 30_000;

@@ -2,10 +2,10 @@ import cluster from 'node:cluster';
 import os from 'node:os';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openDatabase } from './db/index.ts';
-import { supervise } from './cluster.ts';
+import { supervise, workerCount } from './cluster.ts';
 import { runServer, stopOnSignals } from './ops/run.ts';
 
-// `npm run serve`: the production start. One worker per core (WORKERS), each a whole server on the shared
+// `npm run serve`: the production start. One worker per core (WORKERS; two on SQLite), each a whole server on the shared
 // port; no sandbox and no demo data. Workers keep nothing that others need in memory: sessions, limits,
 // allowances, codes and conversations live in the database.
 let config: Config;
@@ -37,7 +37,9 @@ if (cluster.isPrimary) {
   // The schema is brought up to date once, before any worker takes a request.
   const database = await openDatabase(config);
   await database.destroy();
-  const workers = config.workers || os.availableParallelism();
+  const workers = workerCount(config.workers, database.dialect, os.availableParallelism());
+  // The workers size their share of the machine (picture decoders) by this count.
+  process.env.WORKERS = String(workers);
   log('info', 'starting workers', { workers, port: config.port });
   const status = await supervise({ workers, graceMs: config.shutdownGraceMs, log });
   log('info', 'stopped', { status });

@@ -230,7 +230,7 @@ export const Settings = Type.Object({
   }),
   /** Minutes an order waits for its payment; after that it counts as failed and the providers close it. */
   payOrderTimeoutMinutes: whole('PAY_ORDER_TIMEOUT_MINUTES', 30, 5, 24 * 60),
-  /** Worker processes of `npm run serve`; 0 runs one per core. */
+  /** Worker processes of `npm run serve`; 0 runs one per core on PostgreSQL and two on SQLite (cluster.ts). */
   workers: whole('WORKERS', 0, 0, 256),
   /** Database connections each process keeps at most (PostgreSQL). */
   dbPoolSize: whole('DB_POOL_SIZE', 10, 1, 200),

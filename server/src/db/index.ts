@@ -20,6 +20,7 @@ import {
 import type { Config } from '../config.ts';
 import type { DB } from './types.ts';
 import { migrateToLatest } from './migrate.ts';
+import { waitingForLock } from './sqliteLockWait.ts';
 
 export type Db = Kysely<DB>;
 export type DialectName = 'sqlite' | 'postgres';
@@ -99,10 +100,11 @@ export function connectDatabase(config: Config, opts: OpenOptions = {}): Databas
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  // Several server processes may share the file; wait for a writer instead of failing.
-  sqlite.pragma('busy_timeout = 5000');
+  // Several server processes may share the file. A statement that finds another's write lock is answered
+  // at once and waited for without blocking the process (sqliteLockWait.ts), not by SQLite's own sleep.
+  sqlite.pragma('busy_timeout = 0');
   const db = new Kysely<DB>({
-    dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }),
+    dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }, () => sqlite.inTransaction),
   });
   return { db, dialect: 'sqlite', destroy: () => db.destroy(), poolStats: () => null };
 }
@@ -148,6 +150,18 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
  * a deadlock); one that takes the write lock at its start simply waits its turn under busy_timeout.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  readonly #inTransaction: () => boolean;
+  #connection: DatabaseConnection | undefined;
+  constructor(config: SqliteDialectConfig, inTransaction: () => boolean) {
+    super(config);
+    this.#inTransaction = inTransaction;
+  }
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    // SQLite's driver has one connection, handed out under its mutex.
+    const connection = await super.acquireConnection();
+    this.#connection ??= waitingForLock(connection, { inTransaction: this.#inTransaction });
+    return this.#connection;
+  }
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
@@ -155,12 +169,14 @@ class ImmediateSqliteDriver extends SqliteDriver {
 
 class ImmediateSqliteDialect extends SqliteDialect {
   readonly #config: SqliteDialectConfig;
-  constructor(config: SqliteDialectConfig) {
+  readonly #inTransaction: () => boolean;
+  constructor(config: SqliteDialectConfig, inTransaction: () => boolean) {
     super(config);
     this.#config = config;
+    this.#inTransaction = inTransaction;
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.#config);
+    return new ImmediateSqliteDriver(this.#config, this.#inTransaction);
   }
 }
 

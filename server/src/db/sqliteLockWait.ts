@@ -1,0 +1,65 @@
+import type { CompiledQuery, DatabaseConnection, QueryResult } from 'kysely';
+
+/**
+ * How long a statement waits in all for another process's write lock before it fails as busy. The workers
+ * of `npm run serve` share one SQLite file and so one write lock.
+ */
+export const LOCK_WAIT_MS = 5_000;
+export interface LockWaitOptions {
+  /** Whether the connection is inside an explicit transaction now (better-sqlite3's `inTransaction`). */
+  inTransaction: () => boolean;
+  waitMs?: number;
+  /** Replaceable in tests. */
+  pause?: () => Promise<void>;
+  now?: () => number;
+}
+
+const isBusy = (err: unknown) => {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+};
+const isCommit = (q: CompiledQuery) => /^\s*(commit|end)\b/i.test(q.sql);
+
+/**
+ * SQLite's own busy time-out waits for the write lock by sleeping, in the thread that runs everything else
+ * of the process, for ever longer naps (1 ms growing to 100 ms). With several workers on one file a worker
+ * asleep serves nobody, and the lock stays free while every waiter naps on: adding workers lost writes.
+ * Here the connection answers busy at once (busy_timeout 0) and the statement is tried again without
+ * blocking, on the next turn of the event loop (after the process's pending input and output, so the
+ * worker goes on reading requests and answering those that need no lock). A lock is held for well under a
+ * millisecond and a timer waits at least one, so every waiter tries on each turn: all at the same pace,
+ * none backing off, so that the longest waiter is not the one that tries least often. Within a process
+ * the requests already queue in order for its one connection. Measured with `npm run bench -- --workers`:
+ * SQLite's own sleep kept eight workers to 37 % of one worker's writes, waiting on timers to about 60 %.
+ *
+ * Only what is safe to run again is tried again: a statement outside an explicit transaction (it did
+ * nothing: `begin immediate` among them) and a commit. A busy statement inside a transaction fails it,
+ * as SQLite asks; that cannot happen once `begin immediate` has taken the lock.
+ */
+export function waitingForLock(connection: DatabaseConnection, opts: LockWaitOptions): DatabaseConnection {
+  const waitMs = opts.waitMs ?? LOCK_WAIT_MS;
+  const pause = opts.pause ?? defaultPause;
+  const now = opts.now ?? Date.now;
+  return {
+    async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+      let started: number | undefined;
+      for (;;) {
+        const retryable = !opts.inTransaction() || isCommit(query);
+        try {
+          return await connection.executeQuery<R>(query);
+        } catch (err) {
+          if (!retryable || !isBusy(err)) throw err;
+          started ??= now();
+          if (now() - started >= waitMs) throw err;
+          await pause();
+        }
+      }
+    },
+    streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+  };
+}
+
+/** The next turn of the event loop, after the process's pending input and output. */
+function defaultPause(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
