@@ -14,14 +14,25 @@ export class PreparedReply<P extends EndpointPath> {
   readonly json: Buffer;
   #br: Buffer | undefined;
   #gzip: Buffer | undefined;
-  constructor(_path: P, data: DataOf<P>) {
-    this.json = Buffer.from(JSON.stringify(ok(data)));
+  constructor(
+    _path: P,
+    data: DataOf<P>,
+    /** Replies sent once (a viewer's own) compress fast; those sent often, small. */
+    private readonly quality: 'fast' | 'small' = 'small',
+    /** The reply's JSON when the caller encoded it already (it must be `ok(data)` as JSON). */
+    json?: Buffer,
+  ) {
+    this.json = json ?? Buffer.from(JSON.stringify(ok(data)));
+  }
+  /** A reply of the endpoint whose JSON the caller encoded (pieces of a shared reply put together). */
+  static ofJson<P extends EndpointPath>(path: P, json: Buffer, quality: 'fast' | 'small'): PreparedReply<P> {
+    return new PreparedReply(path, undefined as DataOf<P>, quality, json);
   }
   get br(): Buffer {
-    return (this.#br ??= compressBody(this.json, 'br', 'small'));
+    return (this.#br ??= compressBody(this.json, 'br', this.quality));
   }
   get gzip(): Buffer {
-    return (this.#gzip ??= compressBody(this.json, 'gzip', 'small'));
+    return (this.#gzip ??= compressBody(this.json, 'gzip', this.quality));
   }
 }
 

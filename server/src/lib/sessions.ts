@@ -4,6 +4,7 @@ import type { Db } from '../db/index.ts';
 import { LockKey, lockInTransaction } from '../db/locks.ts';
 import type { User } from '../db/types.ts';
 import { AppError } from './errors.ts';
+import { compiledQuery } from '../db/compiled.ts';
 
 /** What every sign-in of a suspended account answers. */
 export const SUSPENDED_MSG = '账号已被停用，如有疑问请联系客服';
@@ -87,6 +88,18 @@ export interface LiveSession {
   sessionId: number;
 }
 
+// Every signed-in request runs it: compiled once.
+const sessionRead = compiledQuery((db: Db, tokenHash: string) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.id as session_id', 'sessions.last_used_at as session_used_at'])
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('users.deleted_at', 'is', null)
+    .where('users.suspended_at', 'is', null),
+);
+
 /**
  * The live account a token belongs to and the session's id, or undefined for an unknown token, a removed
  * account or a session unused for longer than the idle period (which then ends for good).
@@ -98,15 +111,7 @@ export async function sessionByToken(
   now = Date.now(),
 ): Promise<LiveSession | undefined> {
   if (!token || token.length > MAX_TOKEN_LENGTH) return undefined;
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select(['sessions.id as session_id', 'sessions.last_used_at as session_used_at'])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .where('users.deleted_at', 'is', null)
-    .where('users.suspended_at', 'is', null)
-    .executeTakeFirst();
+  const [row] = await sessionRead(db, hashToken(token));
   if (!row) return undefined;
   const { session_id: sessionId, session_used_at: usedAt, ...user } = row;
   if (!(await keepSessionAlive(db, sessionId, usedAt, idleDays, now))) return undefined;
