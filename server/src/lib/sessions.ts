@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { sha256 } from './hashing.ts';
 import type { Db } from '../db/index.ts';
 import { LockKey, lockInTransaction } from '../db/locks.ts';
-import type { User } from '../db/types.ts';
+import type { ExpressionBuilder } from 'kysely';
+import type { DB, User } from '../db/types.ts';
 import { AppError } from './errors.ts';
 import { compiledQuery } from '../db/compiled.ts';
 
@@ -88,14 +89,29 @@ export interface LiveSession {
   sessionId: number;
 }
 
+/**
+ * The account of a session found by its token hash, with the session's id and last use. Lookups by the
+ * token's unique index rather than a join: SQLite may plan the join as a scan of the sessions (it did on
+ * the bench's fresh statistics, at four times the time of the lookups).
+ */
+export function sessionColumns(eb: ExpressionBuilder<DB, 'users'>, tokenHash: string) {
+  const ofToken = () => eb.selectFrom('sessions').where('sessions.token_hash', '=', tokenHash);
+  return {
+    ownerId: ofToken().select('sessions.user_id'),
+    columns: [
+      ofToken().select('sessions.id').as('session_id'),
+      ofToken().select('sessions.last_used_at').as('session_used_at'),
+    ],
+  };
+}
+
 // Every signed-in request runs it: compiled once.
 const sessionRead = compiledQuery((db: Db, tokenHash: string) =>
   db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectFrom('users')
     .selectAll('users')
-    .select(['sessions.id as session_id', 'sessions.last_used_at as session_used_at'])
-    .where('sessions.token_hash', '=', tokenHash)
+    .select((eb) => sessionColumns(eb, tokenHash).columns)
+    .where((eb) => eb('users.id', '=', sessionColumns(eb, tokenHash).ownerId))
     .where('users.deleted_at', 'is', null)
     .where('users.suspended_at', 'is', null),
 );
@@ -112,7 +128,7 @@ export async function sessionByToken(
 ): Promise<LiveSession | undefined> {
   if (!token || token.length > MAX_TOKEN_LENGTH) return undefined;
   const [row] = await sessionRead(db, hashToken(token));
-  if (!row) return undefined;
+  if (!row || row.session_id == null || row.session_used_at == null) return undefined;
   const { session_id: sessionId, session_used_at: usedAt, ...user } = row;
   if (!(await keepSessionAlive(db, sessionId, usedAt, idleDays, now))) return undefined;
   return { user, sessionId };
