@@ -10,7 +10,7 @@ const KNOWN_SERVER_SETTINGS = { SMS_GATEWAY_URL: '/sms', WECHAT_API_URL: '/wecha
 /**
  * Every server setting whose default points at the sandbox (at its default port 8090), with the path under the sandbox's address:
  * read from the server's config, so that a stand-in added later follows SANDBOX_PORT too.
- * @param {string} configSource the text of server/src/config.ts
+ * @param {string} configSource the text of the server's settings (server/src/settings.ts and config.ts)
  * @returns {Record<string, string>} setting name → path ('' for the sandbox's root)
  */
 export function sandboxSettingsOf(configSource) {
@@ -93,9 +93,13 @@ export function startSettings(env, sources) {
  * @param {string} root
  */
 export function repositorySources(root) {
-  const configFile = join(root, 'server', 'src', 'config.ts');
+  // The settings are declared in settings.ts and read in config.ts: both are searched for defaults.
+  const configFiles = ['config.ts', 'settings.ts'].map((name) => join(root, 'server', 'src', name));
   return {
-    serverConfigSource: existsSync(configFile) ? readFileSync(configFile, 'utf8') : '',
+    serverConfigSource: configFiles
+      .filter((file) => existsSync(file))
+      .map((file) => readFileSync(file, 'utf8'))
+      .join('\n'),
     appBuildSettings: new Set(
       ['.env.local', '.env.production', '.env.production.local'].flatMap((name) => [
         ...namesSetIn(join(root, 'app', name)),

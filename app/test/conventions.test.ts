@@ -261,6 +261,19 @@ describe('the storage keys', () => {
   });
 });
 
+describe('the look', () => {
+  it('takes its colours from the theme variables: no page or component writes a colour of its own', () => {
+    const colour = /#[0-9a-f]{3}\b|#[0-9a-f]{6}\b/gi;
+    const written = [
+      ...filesUnder(join(SRC, 'pages'), /\.(vue|css)$/),
+      ...filesUnder(join(SRC, 'components'), /\.(vue|css)$/),
+    ].flatMap((file) =>
+      [...readFileSync(file, 'utf8').matchAll(colour)].map((match) => `${relative(SRC, file)}: ${match[0]}`),
+    );
+    expect(written).toEqual([]);
+  });
+});
+
 describe('pages and the registry', () => {
   const pageFiles = filesUnder(join(SRC, 'pages'), /\.vue$/).map((file) =>
     withoutExtension(relative(SRC, file)).split(sep).join('/'),

@@ -128,4 +128,22 @@ describe('the licence page', () => {
     expect(p.platform.toasts).toEqual([{ text: '图片无效', duration: 2500 }]);
     expect(p.frame.top?.def.route).toBe('pages/my/wuliu');
   });
+
+  it('sends once however often "确定" is tapped while the save is on its way', async () => {
+    let answer = () => {};
+    const p = await openLicence(
+      user({ logistics_license_img: 'http://api.test/uploads/old.png' }),
+      () => new Promise((resolve) => (answer = () => resolve(ok(null)))),
+    );
+    await p.type('[data-test=licence-name]', '李四');
+    await p.type('[data-test=licence-id]', '12345');
+    await p.tap('[data-test=licence-submit]');
+    await p.tap('[data-test=licence-submit]');
+    expect(saved(p)).toHaveLength(1);
+    answer();
+    await settle();
+    await p.tap('[data-test=licence-submit]');
+    expect(saved(p)).toHaveLength(1);
+    expect(p.platform.toasts).toEqual([{ text: '修改成功', duration: 1000 }]);
+  });
 });

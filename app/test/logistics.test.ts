@@ -93,7 +93,7 @@ describe('the logistics hall', () => {
     expect(page.text('[data-test=empty]')).toBe('暂无数据');
     await page.tap('[data-test=hall-post]');
     expect(page.routes().slice(0, 2)).toEqual(['pages/shop/postDemand', 'pages/shop/wuliuZongCang']);
-    expect(page.$('.demand__tab--on')?.textContent?.trim()).toBe('物流询价');
+    expect(page.$('.kv-tabs__tab--on')?.textContent?.trim()).toBe('物流询价');
   });
 
   it.each([

@@ -55,7 +55,7 @@ describe('the message tab', () => {
     ]);
     expect(p.platform.sent('/api/msg/msgLists')[0].body).toEqual({ page: 1, per_page: 10 });
     expect(p.$$('[role=tab]').map((t) => t.textContent)).toEqual(['询价通知', '系统消息']);
-    expect(p.$('[data-test=tab-1]')?.classList).toContain('messages__tab--on');
+    expect(p.$('[data-test=tab-1]')?.classList).toContain('kv-tabs__tab--on');
   });
 
   it.each([
@@ -105,7 +105,7 @@ describe('the message tab', () => {
       '/api/msg/sysMsgList',
       '/api/user/info',
     ]);
-    expect(p.$('[data-test=tab-2]')?.classList).toContain('messages__tab--on');
+    expect(p.$('[data-test=tab-2]')?.classList).toContain('kv-tabs__tab--on');
     expect(p.text('[data-test=system-content]')).toBe('平台将于今晚升级维护');
     expect(p.text('[data-test=system-message]')).toContain('2026-12-19 08:00');
     await p.tap('[data-test=system-open]');

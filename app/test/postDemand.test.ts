@@ -96,7 +96,7 @@ const cgSent = (p: OpenedPage) => p.platform.sent('/api/cg/add').map((r) => r.bo
 describe('the post-demand page, logistics tab', () => {
   it('starts on the logistics tab with one goods row and its labels', async () => {
     const p = await openForm();
-    expect(p.$('[data-test=demand-tab-1]')?.classList).toContain('demand__tab--on');
+    expect(p.$('[data-test=demand-tab-1]')?.classList).toContain('kv-tabs__tab--on');
     expect(p.$$('[data-test=goods-row]')).toHaveLength(1);
     expect(p.text('[data-test=goods-category] .van-field__label')).toBe('货物1');
     expect(p.$<HTMLInputElement>('[data-test=goods-category] input')?.placeholder).toBe('请输入品种');
@@ -347,7 +347,7 @@ describe('the post-demand page, purchase tab', () => {
       trading: '款到发货',
     };
     const p = await openForm(`?data=${encodeRecord(stored)}`);
-    expect(p.$('[data-test=demand-tab-2]')?.classList).toContain('demand__tab--on');
+    expect(p.$('[data-test=demand-tab-2]')?.classList).toContain('kv-tabs__tab--on');
     expect(p.$$('[data-test=product-uploader] .van-uploader__preview')).toHaveLength(2);
     expect(p.$$('[data-test=supplement-uploader] .van-uploader__preview')).toHaveLength(1);
     expect(p.$<HTMLInputElement>('[data-test=cg-end-date] input')?.value).toBe('2027-01-15');

@@ -263,7 +263,7 @@ describe('the records page', () => {
     page = await openRecords();
     await selectTab(page, '求购大厅');
     await page.tap('[data-test=record-edit]');
-    expect(page.$('.demand__tab--on')?.textContent?.trim()).toBe('采购询价');
+    expect(page.$('.kv-tabs__tab--on')?.textContent?.trim()).toBe('采购询价');
     expect(page.$$<HTMLInputElement>('.van-field input').some((i) => i.value === '江苏省苏州市')).toBe(true);
   });
 

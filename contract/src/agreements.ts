@@ -5,6 +5,8 @@
  * renderer so that the two can never read differently. No dependencies, so either side loads it alone.
  */
 
+import { escapeHtml } from './html.ts';
+
 /** The documents: the id the agreement page asks for, the settings key the server keeps it under, its file. */
 export const AGREEMENT_DOCUMENTS = [
   { id: 1, key: 'user_agreement', file: 'user-agreement.html' },
@@ -37,15 +39,6 @@ export class AgreementTemplateError extends Error {
 
 /** `{{name}}`, blanks allowed inside, not part of a longer run of braces. */
 const PLACEHOLDER = /(?<!\{)\{\{([^{}]*)\}\}(?!\})/g;
-
-const ENTITIES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ENTITIES[c]);
 
 /**
  * The template with every placeholder replaced by its setting, HTML-escaped. A legal text must not go out

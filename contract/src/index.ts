@@ -19,3 +19,4 @@ export * from './operatorPosts.ts';
 export * from './membership.ts';
 export * from './endpoints.ts';
 export * from './rules.ts';
+export * from './html.ts';

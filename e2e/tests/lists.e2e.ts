@@ -2,7 +2,18 @@
 // alone, 我的关注 whose first page fills the screen exactly, and a conversation that stays at its newest
 // page after a send. Every journey makes its own accounts through the sandbox's WeChat sign-in.
 import type { APIRequestContext, Page } from '@playwright/test';
-import { api, baseUrl, expect, openApp, pageOf, sandboxUrl, test, type SignedIn } from '../helpers';
+import {
+  accounts,
+  api,
+  baseUrl,
+  expect,
+  openApp,
+  openAppAs,
+  pageOf,
+  sandboxUrl,
+  test,
+  type SignedIn,
+} from '../helpers';
 
 test.use({ viewport: { width: 375, height: 812 } });
 
@@ -155,4 +166,167 @@ test('a 12-message conversation after a send shows exactly the newest 10 and ask
   await expect(texts).toHaveCount(14);
   await expect(texts.first()).toHaveText('第1句');
   expect(asked).toEqual([1, 1, 1, 2]);
+});
+
+/** One row of each board whose fixture list is empty, as its endpoint gives it. */
+const BOARD_ROWS: Record<string, Record<string, unknown>> = {
+  '/api/position/lists': {
+    id: 9001,
+    type: 1,
+    corporate_name: '末行钢材有限公司',
+    name: '末行焊工',
+    desc: '焊接',
+    htname: '钢结构',
+    address: '深圳市福田区',
+    addressm: '深圳市福田区深南大道1号',
+    salary: '5000~10000',
+    education: '不限',
+    work_exp: '3年~5年',
+    welfare: ['五险一金'],
+    contacts: '钱经理',
+    phone: '139****0042',
+    created_at: '2026-01-02 09:30',
+    views: 3,
+  },
+  '/api/st/lists': {
+    id: 9002,
+    address: '深圳市福田区钢材市场8号',
+    area: '88',
+    tname: '五金',
+    contacts: '钱经理',
+    phone: '139****0042',
+    created_at: '2026-01-02 09:30',
+  },
+  '/api/prod/lists': {
+    id: 9003,
+    type: 1,
+    user_id: 1,
+    g_name: '末行钢材有限公司',
+    name: '钱经理',
+    phone: '139****0042',
+    breed: '螺纹钢',
+    mq: 'HRB400E',
+    desc: '现货',
+    spec: [{ xh: 'Φ12*9m', price: '3850', unit: '吨', stock: '100', minimum: '5' }],
+    cover: '',
+    banner: [],
+    detail_imgs: [],
+    created_at: '2026-01-02 09:30',
+  },
+  '/api/member/order/list': {
+    id: 9004,
+    order_no: 'KV202601020930000000000000009004',
+    member_package_title: '年卡',
+    money: '365.00',
+    status: 1,
+    type: 1,
+    pay_time: '2026-01-02 09:30:00',
+    is_bill: 0,
+  },
+  '/api/wl/lists': {
+    id: 9005,
+    user_id: 1,
+    infos: [{ category: '角钢', weight: '20', spec: '50*5' }],
+    z_addr: '武汉',
+    x_addr: '长沙',
+    total_tonnage: '20',
+    phone: '139****0042',
+    ask: '当天装车',
+    enterprise: '末行物流',
+    created_at: '2026-01-02 09:30',
+  },
+  '/api/product/index': {
+    id: 9006,
+    store_id: 9100,
+    title: '末行螺纹钢',
+    type: 1,
+    level: 1,
+    introduce: '现货',
+    username: '钱经理',
+    mobile: '139****0042',
+    cover_img: '',
+    banner: [],
+    content_imgs: [],
+    is_show: 1,
+    process_status: 2,
+    remark: '',
+    store: null,
+    created_at: '2026-01-02 09:30',
+  },
+};
+
+/** Someone else's shop, as the directory hands it to the shop's page. */
+const OTHER_SHOP = {
+  id: 9100,
+  user_id: 999_999,
+  name: '末行钢材',
+  province: '广东省',
+  city: '深圳市',
+  region: '福田区',
+  address: '深南大道1号',
+  introduce: '钢材',
+  username: '钱经理',
+  mobile: '13912340042',
+  logo: '',
+  banner: [],
+  business_license_img: '',
+  lon: 114.05,
+  lat: 22.54,
+  process_status: 2,
+  user: { id: 999_999, nickname: '末行', avatar: '', is_member: 1, logistics_license_img: null },
+  is_fan: 0,
+  distance: null,
+};
+const OTHER_POSTER = { user_type: 1, user_id: 999_999, user_info: { nickname: '末行' } };
+const asData = (record: unknown) => encodeURIComponent(JSON.stringify(record));
+
+test.describe('the line under a list stays clear of the page’s bottom bar or floating button', () => {
+  for (const route of [
+    'pages/shop/zhaoGong',
+    'pages/shop/shopZhuanRang',
+    'pages/shop/todayYH',
+    'pages/my/invoice',
+    'pages/shop/wuliuZongCang',
+    'pages/shop/shoppingHall',
+    'pages/home/moreZy',
+    'pages/my/issueMes',
+    `pages/my/attentionUser?data=${asData(OTHER_POSTER)}`,
+    `pages/my/attentionCompany?data=${asData(OTHER_SHOP)}`,
+  ]) {
+    test(route.replace(/\?.*/, ''), async ({ page }) => {
+      for (const [path, row] of Object.entries(BOARD_ROWS)) {
+        // Six rows: more than the screen holds above the bar, all of the list.
+        const rows = Array.from({ length: 6 }, (_, n) => ({ ...row, id: Number(row.id) + n }));
+        await page.route(`**${path}`, (r) =>
+          r.fulfill({ json: { code: 200, msg: '', data: { data: rows, total: rows.length } } }),
+        );
+      }
+      // The member's own posts are none in the fixture: the city's posts stand in for them.
+      await page.route('**/api/information/index', async (r) => {
+        const { user_id: _mine, ...rest } = (r.request().postDataJSON() ?? {}) as Record<string, unknown>;
+        await r.continue({ postData: JSON.stringify(rest) });
+      });
+      // The logistics hall shows its list during a viewing period, which the fixture's member has not.
+      await page.route('**/api/user/info', async (r) => {
+        const reply = (await (await r.fetch()).json()) as { data: Record<string, unknown> | null };
+        if (reply.data) reply.data.wl_expire_time = '2099-12-31';
+        await r.fulfill({ json: reply });
+      });
+      await openAppAs(page, accounts.member, { route, address: '深圳市' });
+      const shown = pageOf(page, route.replace(/\?.*/, ''));
+      const end = shown.getByTestId('list-end');
+      await expect(end).toHaveText('没有更多了');
+      await expect(page.getByTestId('launch-image')).toHaveCount(0);
+      await shown.locator('.kv-page__body').evaluate((body) => (body.scrollTop = body.scrollHeight));
+      await expect(end).toBeInViewport();
+      // Nothing is drawn over the line: the point at its middle is the line itself.
+      const onTop = await end.evaluate((line) => {
+        const box = line.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return !!hit && line.contains(hit);
+      });
+      await page.screenshot({ path: test.info().outputPath('list-end.png') });
+      expect(onTop, 'the line under the list is drawn above whatever is fixed at the bottom').toBe(true);
+    });
+  }
 });

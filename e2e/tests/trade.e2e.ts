@@ -171,7 +171,7 @@ test('a user posts a logistics demand and a purchase inquiry with two rows and t
   const data = encodeURIComponent(JSON.stringify({ ...stored.data, current: 2 }));
   await page.goto('/health');
   await page.goto(routeUrl(`pages/shop/postDemand?data=${data}`));
-  await expect(form.getByTestId('demand-tab-2')).toHaveClass(/demand__tab--on/);
+  await expect(form.getByTestId('demand-tab-2')).toHaveClass(/kv-tabs__tab--on/);
   await expect(form.getByTestId('product-row')).toHaveCount(2);
   await expect(form.locator('[data-test=product-uploader] .van-uploader__preview')).toHaveCount(2);
   await expect(form.getByTestId('cg-end-date').locator('input')).toHaveValue(endDate);

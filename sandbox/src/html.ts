@@ -1,16 +1,8 @@
 // Small server-rendered pages for developers and testers. Every value that came from outside is escaped.
 
-const ENTITIES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
+import { escapeHtml } from '@kelvora/contract/html';
 
-export function escapeHtml(value: unknown): string {
-  return String(value).replace(/[&<>"']/g, (c) => ENTITIES[c]);
-}
+export { escapeHtml };
 
 const BASE_STYLE = `
 *{box-sizing:border-box}

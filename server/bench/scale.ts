@@ -15,6 +15,14 @@ import { buildApp } from '../src/app.ts';
 import { loadConfig, SERVER_DIR } from '../src/config.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { drive, type Driven } from './drive.ts';
+import {
+  mainTable,
+  preparedFigures,
+  printPrepared,
+  servedPlan,
+  type PreparedRow,
+  type Statement,
+} from './prepared.ts';
 import { postgresMissing, startPostgres, type Throwaway } from './postgres.ts';
 import { seedBoards } from './seedBoards.ts';
 import { seedBulk } from './seedBulk.ts';
@@ -24,6 +32,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const BASE_ROWS = 10_000;
 /** The most a list's p99 at N may be over its p99 at 10 000 rows. */
 const FLAT_LIMIT = 1.5;
+/** The most a list's p50 at N may be over its p50 at 10 000 rows. */
+const FLAT_P50_LIMIT = 1.2;
 const WARMUP = 2;
 const CITY = '上海市';
 /** A deep page of the long conversation: as far back at every size, well inside the smallest one. */
@@ -178,11 +188,6 @@ interface Result extends Driven {
   name: string;
 }
 
-interface Statement {
-  sql: string;
-  params: unknown[];
-}
-
 // The statements the app runs while a plan is being caught; null otherwise.
 let caught: Statement[] | null = null;
 
@@ -214,7 +219,23 @@ function catchStatements() {
 
 /** The list's own queries: those that order or count (sign-in and record look-ups do neither). */
 const isListQuery = (s: Statement) => /^\s*(select|with)\b/i.test(s.sql) && /order by|count\(/i.test(s.sql);
-const mainTable = (text: string) => /from "?([a-z_]+)"?/i.exec(text)?.[1] ?? '?';
+/** A PostgreSQL plan as its nodes on one line: conditions, keys and costs left out. */
+function planNodes(plan: string[]): string {
+  return plan
+    .filter(
+      (l) =>
+        !/^\s*(Sort Key|Group Key|Filter|Index Cond|Recheck Cond|Join Filter|Hash Cond|Rows Removed|Output|Presorted Key|Heap Blocks|Merge Cond|One-Time Filter)\b/.test(
+          l,
+        ),
+    )
+    .map((l) =>
+      l
+        .replace(/\s*\(cost=[^)]*\)/, '')
+        .replace(/^\s*->\s*/, '')
+        .trim(),
+    )
+    .join(' / ');
+}
 
 async function explain(
   database: 'sqlite' | 'postgres',
@@ -238,23 +259,11 @@ async function explain(
     const client = new pg.Client({ connectionString: target.url });
     await client.connect();
     try {
-      for (const s of statements) {
-        const r = await client.query<{ 'QUERY PLAN': string }>(`explain ${s.sql}`, s.params);
-        const nodes = r.rows
-          .map((row) => row['QUERY PLAN'])
-          .filter(
-            (l) =>
-              !/^\s*(Sort Key|Group Key|Filter|Index Cond|Recheck Cond|Join Filter|Hash Cond|Rows Removed|Output|Presorted Key|Heap Blocks|Merge Cond|One-Time Filter)\b/.test(
-                l,
-              ),
-          )
-          .map((l) =>
-            l
-              .replace(/\s*\(cost=[^)]*\)/, '')
-              .replace(/^\s*->\s*/, '')
-              .trim(),
-          );
-        lines.push(`${mainTable(s.sql)}: ${nodes.join(' / ')}`);
+      for (const [i, s] of statements.entries()) {
+        // The server runs the statement by name (db/index.ts): shown is the plan it is served with once
+        // PostgreSQL has chosen between its generic plan and planning it for its values.
+        const { plan, served } = await servedPlan(client, s, `scale_plan_${i}`);
+        lines.push(`${mainTable(s.sql)} (${served}): ${planNodes(plan)}`);
       }
     } finally {
       await client.end();
@@ -285,6 +294,7 @@ export async function runScale(opts: ScaleOptions): Promise<void> {
   const results: Result[] = [];
   const bares = new Map<string, Driven>();
   const plans = new Map<string, string>();
+  const prepared = new Map<number, PreparedRow[]>();
   const notes: string[] = [];
   try {
     const databases: ('sqlite' | 'postgres')[] = [];
@@ -366,6 +376,7 @@ export async function runScale(opts: ScaleOptions): Promise<void> {
         // The plans: one request of each case through the app, in this process, on the same data.
         const config = loadConfig(env);
         const app = await buildApp(config, opened.db);
+        const listStatements: { name: string; statements: Statement[] }[] = [];
         for (const c of CASES) {
           caught = [];
           const res = await app.inject({
@@ -385,6 +396,7 @@ export async function runScale(opts: ScaleOptions): Promise<void> {
           if (json.code !== 200 || listed !== c.rows)
             throw new Error(`${c.name}: code ${json.code} ${json.msg}, ${listed} rows listed, not ${c.rows}`);
           const unique = [...new Map(statements.map((s) => [s.sql, s])).values()];
+          listStatements.push({ name: c.name, statements: unique });
           plans.set(
             `${database}|${size}|${c.name}`,
             await explain(database, { file: path.join(dataDir, 'kelvora.db'), url: databaseUrl }, unique),
@@ -392,6 +404,10 @@ export async function runScale(opts: ScaleOptions): Promise<void> {
         }
         await app.close();
         await opened.destroy();
+        if (databaseUrl) {
+          const figures = await preparedFigures(databaseUrl, listStatements);
+          prepared.set(size, figures);
+        }
 
         const port = await freePort();
         const server = launch({
@@ -419,6 +435,8 @@ export async function runScale(opts: ScaleOptions): Promise<void> {
       }
     }
     report(opts, sizes, results, bares, plans, notes);
+    for (const [size, rows] of prepared)
+      printPrepared(`PostgreSQL at ${fmt(size)} rows, prepared against unprepared`, rows);
   } finally {
     await cleanup();
   }
@@ -459,10 +477,12 @@ function report(
     );
   }
   console.log(
-    `\nFlat with size: p99 at ${fmt(large)} rows over p99 at ${fmt(small)} (at most ${FLAT_LIMIT}×)`,
+    `\nFlat with size: p99 and p50 at ${fmt(large)} rows over their figures at ${fmt(small)} (at most ${FLAT_LIMIT}× and ${FLAT_P50_LIMIT}×)`,
   );
-  console.log(`\n| database | case | p99 µs at ${fmt(small)} | p99 µs at ${fmt(large)} | ratio | flat |`);
-  console.log('|---|---|---:|---:|---:|---|');
+  console.log(
+    `\n| database | case | p99 µs at ${fmt(small)} | p99 µs at ${fmt(large)} | p99 ratio | p50 µs at ${fmt(small)} | p50 µs at ${fmt(large)} | p50 ratio | flat |`,
+  );
+  console.log('|---|---|---:|---:|---:|---:|---:|---:|---|');
   let notFlat = 0;
   for (const database of bares.keys()) {
     for (const c of CASES) {
@@ -472,17 +492,24 @@ function report(
       const z = at(large);
       if (!a || !z) continue;
       const ratio = z.p99Us / Math.max(1, a.p99Us);
-      const ok = ratio <= FLAT_LIMIT;
+      const ratio50 = z.p50Us / Math.max(1, a.p50Us);
+      const ok = ratio <= FLAT_LIMIT && ratio50 <= FLAT_P50_LIMIT;
       if (!ok) notFlat++;
       console.log(
-        `| ${database} | ${c.name} | ${Math.round(a.p99Us)} | ${Math.round(z.p99Us)} | ${ratio.toFixed(2)} | ${ok ? 'yes' : 'NO'} |`,
+        `| ${database} | ${c.name} | ${Math.round(a.p99Us)} | ${Math.round(z.p99Us)} | ${ratio.toFixed(2)} | ${Math.round(a.p50Us)} | ${Math.round(z.p50Us)} | ${ratio50.toFixed(2)} | ${ok ? 'yes' : 'NO'} |`,
       );
     }
   }
-  console.log(`\nQuery plans at ${fmt(large)} rows (each list query of the case, as the server ran it):`);
+  console.log(
+    `\nQuery plans at ${fmt(large)} rows (each list query of the case, as the server is served it), and at ${fmt(small)} where they differ:`,
+  );
   for (const database of bares.keys())
-    for (const c of CASES)
-      console.log(`- ${database}, ${c.name}: ${plans.get(`${database}|${large}|${c.name}`) ?? '-'}`);
+    for (const c of CASES) {
+      const atLarge = plans.get(`${database}|${large}|${c.name}`) ?? '-';
+      const atSmall = plans.get(`${database}|${small}|${c.name}`) ?? '-';
+      console.log(`- ${database}, ${c.name}: ${atLarge}`);
+      if (atSmall !== atLarge) console.log(`  at ${fmt(small)}: ${atSmall}`);
+    }
   for (const note of notes) console.log(note);
   const failed = results.reduce((s, r) => s + r.bad, 0);
   if (failed) console.log(`\n${failed} requests failed; see the table.`);

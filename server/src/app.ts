@@ -12,22 +12,7 @@ import { failure, ok } from './http/envelope.ts';
 import { registerCompression } from './http/compression.ts';
 import { registerErrorHandling } from './http/errors.ts';
 import { SECURITY_HEADERS } from './http/securityHeaders.ts';
-import bannerRoutes from './features/feed/routes.ts';
-import fansRoutes from './features/fans/routes.ts';
-import informationRoutes from './features/information/routes.ts';
-import jobRoutes from './features/jobs/routes.ts';
-import { operatorPlugins } from './features/operator/index.ts';
-import loginRoutes from './features/accounts/routes.ts';
-import membershipRoutes from './features/membership/routes.ts';
-import storeRoutes from './features/stores/routes.ts';
-import transferRoutes from './features/transfers/routes.ts';
-import productRoutes from './features/products/routes.ts';
-import messageRoutes from './features/messages/routes.ts';
-import tradeRoutes from './features/trade/routes.ts';
-import logisticsRoutes from './features/logistics/routes.ts';
-import shareRoutes from './features/share/routes.ts';
-import uploadRoutes from './features/uploads/routes.ts';
-import userRoutes from './features/users/routes.ts';
+import { FEATURES, FEATURE_REGISTRY } from './features/index.ts';
 import { UPLOAD_PREFIX } from './lib/storage.ts';
 import type { PoolStats } from './db/index.ts';
 import { registerMetrics } from './ops/metrics.ts';
@@ -171,22 +156,8 @@ export async function buildApp(config: Config, db: Db, opts: BuildOptions = {}):
   );
 
   // The upload store (public pictures, signed links to documents) is served by the uploads feature.
-  await app.register(userRoutes);
-  await app.register(loginRoutes);
-  await app.register(bannerRoutes);
-  await app.register(uploadRoutes);
-  await app.register(informationRoutes);
-  await app.register(storeRoutes);
-  await app.register(fansRoutes);
-  await app.register(productRoutes);
-  await app.register(messageRoutes);
-  await app.register(tradeRoutes);
-  await app.register(logisticsRoutes);
-  await app.register(shareRoutes);
-  await app.register(jobRoutes);
-  await app.register(transferRoutes);
-  await app.register(membershipRoutes);
-  for (const plugin of operatorPlugins) await app.register(plugin);
+  app.decorate('features', FEATURE_REGISTRY);
+  for (const feature of FEATURES) for (const plugin of feature.plugins) await app.register(plugin);
 
   const appIndex = path.join(config.appDistDir, 'index.html');
   const serveApp = fs.existsSync(appIndex);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { JobType, type PositionAddBody, type StAddBody } from '@kelvora/contract';
 import { jobPageQuery } from '../src/features/jobs/data.ts';
 import { transferPageQuery } from '../src/features/transfers/data.ts';
-import { LICENCE_MSG } from '../src/features/information/service.ts';
+import { LICENCE_MSG } from '../src/lib/posting.ts';
 import { dialects, useTestApp } from './helper.ts';
 import { fullScanOf, planOf, SORT_STEP } from './plans.ts';
 

@@ -72,6 +72,28 @@ async function pgAdmin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
 }
 
 /**
+ * A new schema on the PostgreSQL server, made while holding the shared side of the schema lock: migrating
+ * reads the catalogue of every schema on the server, which fails while another file drops its schema.
+ * `release` lets the lock go once the schema is migrated.
+ */
+export async function createPgSchema(): Promise<{ schema: string; release: () => Promise<void> }> {
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const guard = new pg.Client({ connectionString: PG_URL });
+  await guard.connect();
+  await guard.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
+  await guard.query(`create schema ${schema}`);
+  return { schema, release: () => guard.end() };
+}
+
+/** Drops a schema of `createPgSchema` under the exclusive side of the lock. */
+export async function dropPgSchema(schema: string): Promise<void> {
+  await pgAdmin(async (c) => {
+    await c.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
+    await c.query(`drop schema ${schema} cascade`);
+  });
+}
+
+/**
  * Builds the production app on a fresh database for the test file: a new SQLite file in a temporary
  * folder, or a new schema on the PostgreSQL server. Everything is removed after the file's tests.
  */
@@ -82,16 +104,8 @@ export function useTestApp(dialect: DialectName, env: Record<string, string> = {
 
   beforeAll(async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-test-'));
-    // Migrating reads the catalogue of every schema on the server, which fails while another file drops its
-    // schema: migrations hold the shared side of one advisory lock, drops its exclusive side.
-    let guard: pg.Client | null = null;
-    if (dialect === 'postgres') {
-      schema = `t_${randomBytes(6).toString('hex')}`;
-      guard = new pg.Client({ connectionString: PG_URL });
-      await guard.connect();
-      await guard.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
-      await guard.query(`create schema ${schema}`);
-    }
+    const made = dialect === 'postgres' ? await createPgSchema() : null;
+    schema = made?.schema ?? '';
     const config = loadConfig({
       DATA_DIR: dataDir,
       LOG_LEVEL: 'info',
@@ -101,7 +115,7 @@ export function useTestApp(dialect: DialectName, env: Record<string, string> = {
       ...env,
     });
     const database = await openDatabase(config, { pgSchema: schema || undefined, poolSize: 4 }).finally(() =>
-      guard?.end(),
+      made?.release(),
     );
     const logs = ctx.logs;
     const logStream = new Writable({
@@ -118,11 +132,7 @@ export function useTestApp(dialect: DialectName, env: Record<string, string> = {
   afterAll(async () => {
     await ctx.app?.close();
     await ctx.database?.destroy();
-    if (schema)
-      await pgAdmin(async (c) => {
-        await c.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
-        await c.query(`drop schema ${schema} cascade`);
-      });
+    if (schema) await dropPgSchema(schema);
     if (ctx.dataDir) fs.rmSync(ctx.dataDir, { recursive: true, force: true });
   });
 

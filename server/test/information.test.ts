@@ -9,7 +9,8 @@ import {
 } from '@kelvora/contract';
 import { insertFollow, insertPost, insertShop, insertUser } from '../src/seed/records.ts';
 import { countPostsQuery, postIdsQuery, type PostFilter } from '../src/features/information/data.ts';
-import { LICENCE_MSG, POST_DAILY_MSG } from '../src/features/information/service.ts';
+import { POST_DAILY_MSG } from '../src/features/information/service.ts';
+import { LICENCE_MSG } from '../src/lib/posting.ts';
 import { uploadPicture } from './accounts.ts';
 import { dialects, useTestApp } from './helper.ts';
 import { fullScanOf, planOf, SORT_STEP } from './plans.ts';

@@ -12,7 +12,7 @@ import {
   CODE_VOID_MSG,
   DAILY_CODES_PER_ADDRESS,
   addressWaitMsg,
-} from '../src/features/accounts/smsCodes.ts';
+} from '../src/lib/smsCodes.ts';
 import { RATE_KEEP_MS, TOO_FREQUENT_MSG, sweepOldEvents, takeAttempt } from '../src/lib/rateLimit.ts';
 import { accountCalls, useClock } from './accounts.ts';
 import { dialects, useTestApp } from './helper.ts';

@@ -36,7 +36,10 @@ describe.each(dialects)('pictures of products and messages on %s', (dialect) => 
         fs.utimesSync(path.join(f.parentPath, f.name), at, at);
       }
     // The touch of the save happened now; judged two days on, only the upload nothing took goes.
-    expect((await sweepUploads(t.database.db, t.config, later + 2 * DAY)).unreferenced).toBe(1);
+    expect(
+      (await sweepUploads(t.database.db, t.config, t.app.features.uploadColumns, later + 2 * DAY))
+        .unreferenced,
+    ).toBe(1);
     const file = (url: string) => path.join(t.dataDir, url.replace('http://kelvora.test', ''));
     for (const kept of [form.cover_img, ...form.banner, ...form.content_imgs, chatPicture])
       expect(fs.existsSync(file(kept)), kept).toBe(true);

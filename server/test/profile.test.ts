@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { insertShop, insertUser } from '../src/seed/records.ts';
 import { PHONE_TAKEN_MSG } from '../src/features/accounts/service.ts';
-import { CODE_INVALID_MSG, wrongCodeMsg } from '../src/features/accounts/smsCodes.ts';
+import { CODE_INVALID_MSG, wrongCodeMsg } from '../src/lib/smsCodes.ts';
 import { accountCalls, uploadPicture } from './accounts.ts';
 import { dialects, useTestApp } from './helper.ts';
 import { useSandbox } from './sandbox.ts';

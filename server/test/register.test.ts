@@ -6,7 +6,7 @@ import {
   PHONE_TAKEN_MSG,
   PHONE_UNKNOWN_MSG,
 } from '../src/features/accounts/service.ts';
-import { CODE_INVALID_MSG, wrongCodeMsg } from '../src/features/accounts/smsCodes.ts';
+import { CODE_INVALID_MSG, wrongCodeMsg } from '../src/lib/smsCodes.ts';
 import { accountCalls } from './accounts.ts';
 import { dialects, useTestApp } from './helper.ts';
 import { useSandbox } from './sandbox.ts';

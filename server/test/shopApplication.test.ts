@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ReviewStatus } from '@kelvora/contract';
-import { maskedPhone } from '../src/features/stores/service.ts';
+import { maskedPhone } from '../src/lib/phoneMask.ts';
 import { PHONE_NUMBER_MSG } from '../src/lib/rules.ts';
 import { uploadPicture } from './accounts.ts';
 import { dialects, useTestApp } from './helper.ts';

@@ -10,7 +10,7 @@ import {
   addressWaitMsg,
   resendWaitMsg,
   wrongCodeMsg,
-} from '../src/features/accounts/smsCodes.ts';
+} from '../src/lib/smsCodes.ts';
 import { accountCalls, useClock } from './accounts.ts';
 import { dialects, useTestApp } from './helper.ts';
 import { useSandbox } from './sandbox.ts';

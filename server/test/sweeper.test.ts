@@ -65,7 +65,10 @@ describe.each(dialects)('upload store sweep on %s', (dialect) => {
     const strayPrivate = leftover('/private/202601/' + 'd'.repeat(32) + '.png');
 
     // Nothing is a day old yet.
-    expect(await sweepUploads(db(), t.config)).toEqual({ unreferenced: 0, strays: 0 });
+    expect(await sweepUploads(db(), t.config, t.app.features.uploadColumns)).toEqual({
+      unreferenced: 0,
+      strays: 0,
+    });
     expect([unused, tmp, stray].every(exists)).toBe(true);
 
     // A form took this upload half a day ago and has not been sent yet.
@@ -78,7 +81,10 @@ describe.each(dialects)('upload store sweep on %s', (dialect) => {
         const at = new Date(later - 2 * DAY - 60_000);
         fs.utimesSync(path.join(f.parentPath, f.name), at, at);
       }
-    expect(await sweepUploads(db(), t.config, later)).toEqual({ unreferenced: 1, strays: 4 });
+    expect(await sweepUploads(db(), t.config, t.app.features.uploadColumns, later)).toEqual({
+      unreferenced: 1,
+      strays: 4,
+    });
 
     for (const kept of [avatar, licence, postPicture, logo, banner, shopLicence, takenLate]) {
       expect(exists(kept), kept).toBe(true);

@@ -332,7 +332,7 @@ describe.each(dialects)('purchase inquiries on %s', (dialect) => {
         .selectAll()
         .where('id', '=', gone.id)
         .executeTakeFirstOrThrow();
-      await destroyAccount(db(), t.config, t.app.log, user);
+      await destroyAccount(db(), t.config, t.app.log, user, t.app.features.removalSteps);
       expect((await hall({ pms: ['方管'] })).data).toEqual([]);
       expect((await t.post('/api/cg/data', { id }, member.token)).json.msg).toBe(INQUIRY_GONE_MSG);
     });

@@ -76,7 +76,7 @@ describe.each(dialects)('trade pictures and the upload sweep on %s', (dialect) =
         const at = new Date(later - 2 * DAY - 60_000);
         fs.utimesSync(path.join(f.parentPath, f.name), at, at);
       }
-    const swept = await sweepUploads(t.database.db, t.config, later);
+    const swept = await sweepUploads(t.database.db, t.config, t.app.features.uploadColumns, later);
     expect(swept.unreferenced).toBe(1);
     for (const kept of [row, supplement, cover, banner, detail]) expect(exists(local(kept)), kept).toBe(true);
     expect(exists(local(dropped))).toBe(false);

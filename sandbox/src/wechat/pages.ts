@@ -82,7 +82,7 @@ ${options.error ? `<p class="error">${escapeHtml(options.error)}</p>` : ''}
 
 export function errorPage(errcode: number, errmsg: string): string {
   const body = `<main><h1>授权出错</h1><div class="card"><p>${escapeHtml(errmsg)}</p>
-<p class="muted">errcode: ${escapeHtml(errcode)}</p></div></main>`;
+<p class="muted">errcode: ${escapeHtml(String(errcode))}</p></div></main>`;
   return page({ title: '微信授权出错', body });
 }
 

@@ -167,11 +167,13 @@ class ImmediateSqliteDialect extends SqliteDialect {
 /** Statements worth keeping prepared: the queries and changes that requests run, not schema changes. */
 const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i;
 /**
- * Put before a query whose best plan depends on its values (how many rows a search word's grams hold):
- * it runs unnamed, planned for its values each time. A reused plan is planned for any value, and for a
- * word's grams that is a read of the whole table.
+ * Put in a query whose best plan depends on its values (how many rows a search word's grams hold, how
+ * wide a range is): it runs unnamed, planned for its values each time. A reused plan is planned for any
+ * value, and for a word's grams that is a read of the whole table. Anywhere in the text: a query builder
+ * puts it after `select` (`.modifyFront(sql.raw(PLAN_EACH_TIME))`).
  */
 export const PLAN_EACH_TIME = '/* planned for its values */ ';
+const PLANNED_EACH_TIME = PLAN_EACH_TIME.trim();
 /** Beyond this many texts something builds them from data: those run unnamed rather than pile up. */
 const MAX_NAMED_STATEMENTS = 2000;
 // Per-process cache of statement names (a hash of the SQL text), no data: nothing in it can go stale.
@@ -212,7 +214,7 @@ function withNamedStatements(pool: pg.Pool, lost: (err: Error) => void): Postgre
             parameters &&
             parameters.length > 0 &&
             PREPARABLE.test(text) &&
-            !text.startsWith(PLAN_EACH_TIME) &&
+            !text.includes(PLANNED_EACH_TIME) &&
             (statementNames.has(text) || statementNames.size < MAX_NAMED_STATEMENTS)
           ) {
             return client.query({ name: statementName(text), text, values: parameters as unknown[] });

@@ -10,6 +10,8 @@ import { isMember } from './membership.ts';
 
 export const LIMIT_REACHED_MSG = '今日查看次数已用完，开通会员可查看更多联系方式';
 export const MEMBER_LIMIT_REACHED_MSG = '今日查看次数已用完，请明天再试';
+/** A record whose owner left no number to reveal. */
+export const NO_PHONE_MSG = '对方暂未留下联系方式';
 
 export interface Contact {
   /** Whose number it is: 'u:<user id>' or 's:<shop id>'. The same number counts once a day. */

@@ -3,37 +3,8 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
-import type { DB } from '../db/types.ts';
+import type { UploadColumn } from './feature.ts';
 import { PRIVATE_PREFIX, UPLOAD_PREFIX, privateDir, removeFiles, uploadsDir } from './storage.ts';
-
-/**
- * Every column that refers to uploaded pictures. A feature that stores pictures adds its columns here, or
- * the sweeper takes its pictures for leftovers a day after upload. `list`: the column holds a JSON array of
- * URLs rather than one.
- */
-export const PICTURE_COLUMNS: readonly { table: keyof DB; column: string; list?: boolean }[] = [
-  { table: 'users', column: 'avatar' },
-  { table: 'users', column: 'logistics_license_img' },
-  { table: 'shops', column: 'logo' },
-  { table: 'shops', column: 'banner', list: true },
-  { table: 'shops', column: 'business_license_img' },
-  { table: 'resource_post_images', column: 'url' },
-  // Not a picture, but an uploaded file all the same: the issued invoice's PDF.
-  { table: 'invoices', column: 'file_path' },
-  { table: 'products', column: 'cover_img' },
-  { table: 'products', column: 'banner', list: true },
-  { table: 'products', column: 'content_imgs', list: true },
-  { table: 'messages', column: 'picture' },
-  { table: 'inquiries', column: 'bc_img', list: true },
-  { table: 'inquiry_rows', column: 'img', list: true },
-  { table: 'offers', column: 'cover' },
-  { table: 'offers', column: 'banner', list: true },
-  { table: 'offers', column: 'detail_imgs', list: true },
-  { table: 'carrier_applications', column: 'id_img1' },
-  { table: 'carrier_applications', column: 'id_img2' },
-  { table: 'carrier_applications', column: 'license_img' },
-  { table: 'carrier_applications', column: 'cart_img' },
-];
 
 /** How old a leftover must be before it goes: a form may hold an upload that long before sending it. */
 export const SWEEP_AGE_MS = 86_400_000;
@@ -47,12 +18,17 @@ export interface SweepResult {
 }
 
 /** The paths among `paths` that some record refers to, by its stored path or by its absolute URL. */
-async function referenced(db: Db, config: Config, paths: string[]): Promise<Set<string>> {
+async function referenced(
+  db: Db,
+  config: Config,
+  columns: readonly UploadColumn[],
+  paths: string[],
+): Promise<Set<string>> {
   const found = new Set<string>();
   const add = (v: string) =>
     found.add(v.startsWith(config.publicUrl + '/') ? v.slice(config.publicUrl.length) : v);
   const forms = [...paths, ...paths.map((p) => config.publicUrl + p)];
-  for (const ref of PICTURE_COLUMNS) {
+  for (const ref of columns) {
     const col = sql.ref(ref.column);
     if (ref.list) {
       const rows = await sql<{ v: string }>`select ${col} as v from ${sql.table(ref.table)} where ${sql.join(
@@ -79,7 +55,12 @@ async function referenced(db: Db, config: Config, paths: string[]): Promise<Set<
 }
 
 /** Upload records older than a day, not taken by a form since, that no record refers to: record and files go. */
-async function sweepUnreferenced(db: Db, config: Config, cutoff: number): Promise<number> {
+async function sweepUnreferenced(
+  db: Db,
+  config: Config,
+  columns: readonly UploadColumn[],
+  cutoff: number,
+): Promise<number> {
   let removed = 0;
   let after = 0;
   for (;;) {
@@ -97,6 +78,7 @@ async function sweepUnreferenced(db: Db, config: Config, cutoff: number): Promis
     const used = await referenced(
       db,
       config,
+      columns,
       batch.map((b) => b.path),
     );
     const gone = batch.filter((b) => !used.has(b.path));
@@ -179,10 +161,16 @@ async function sweepStrays(db: Db, config: Config, cutoff: number): Promise<numb
 /**
  * Clears the upload store of what nothing needs, all of it older than a day: upload records no record
  * refers to (with their files), files without an upload record, and temporaries an interrupted write left.
+ * `columns`: every column that refers to uploads, as the features declare them.
  */
-export async function sweepUploads(db: Db, config: Config, now = Date.now()): Promise<SweepResult> {
+export async function sweepUploads(
+  db: Db,
+  config: Config,
+  columns: readonly UploadColumn[],
+  now = Date.now(),
+): Promise<SweepResult> {
   const cutoff = now - SWEEP_AGE_MS;
-  const unreferenced = await sweepUnreferenced(db, config, cutoff);
+  const unreferenced = await sweepUnreferenced(db, config, columns, cutoff);
   const strays = await sweepStrays(db, config, cutoff);
   return { unreferenced, strays };
 }

@@ -61,3 +61,8 @@ export function addChinaMonths(ms: number, months: number): number {
   );
   return shifted - CHINA_OFFSET_MS;
 }
+
+/** RFC 3339 in China time, as the payment APIs write their times (2026-12-01T10:00:00+08:00). */
+export function rfc3339China(ms: number): string {
+  return chinaIso(ms).slice(0, 19) + '+08:00';
+}

@@ -1,11 +1,59 @@
 import { sql, type Kysely } from 'kysely';
 import { isPostgres, withId } from '../dialect.ts';
-import { demandSearchParts } from '../../features/logistics/data.ts';
-import { indexRecordTexts } from '../../features/trade/search.ts';
-import type { Db } from '../index.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
+
+// What this migration wrote into the search tables, as the service wrote it when the migration was made:
+// kept here, so that a later change of the search cannot change what running it does.
+
+/** A demand's searched texts: the categories of its rows and the carrier company it names. */
+function demandSearchParts(infos: { category?: string }[], enterprise: string): string[] {
+  return [...infos.map((r) => r.category ?? ''), enterprise].filter(Boolean);
+}
+
+const GRAM_CHAR = /^[\p{L}\p{N}]+$/u;
+
+/** The distinct one- and two-character pieces of a text made of letters and digits only, lower-case. */
+function shortGrams(text: string): string[] {
+  const chars = [...text.toLowerCase()];
+  const out = new Set<string>();
+  for (let i = 0; i < chars.length; i++) {
+    if (!GRAM_CHAR.test(chars[i])) continue;
+    out.add(chars[i]);
+    if (i + 1 < chars.length && GRAM_CHAR.test(chars[i + 1])) out.add(chars[i] + chars[i + 1]);
+  }
+  return [...out];
+}
+
+/** The search rows of many demands: lower-case text and grams, one statement per table. */
+async function indexDemandTexts(
+  db: AnyDb,
+  entries: readonly { id: number; parts: readonly string[] }[],
+): Promise<void> {
+  if (entries.length === 0) return;
+  const rows = entries.map((e) => {
+    const text = e.parts.join('\n').toLowerCase();
+    return { id: e.id, text, grams: shortGrams(text) };
+  });
+  if (isPostgres(db)) {
+    const values = sql.join(rows.map((r) => sql`(${r.id}, ${r.text}, ${r.grams}::text[])`));
+    await sql`insert into demand_search (record_id, search_text, grams) values ${values}
+      on conflict (record_id) do update set search_text = excluded.search_text, grams = excluded.grams`.execute(
+      db,
+    );
+    return;
+  }
+  const ids = sql.join(rows.map((r) => sql`${r.id}`));
+  await sql`delete from demand_search_tri where rowid in (${ids})`.execute(db);
+  await sql`delete from demand_search_gram where rowid in (${ids})`.execute(db);
+  await sql`insert into demand_search_tri (rowid, search_text) values ${sql.join(
+    rows.map((r) => sql`(${r.id}, ${r.text})`),
+  )}`.execute(db);
+  await sql`insert into demand_search_gram (rowid, grams) values ${sql.join(
+    rows.map((r) => sql`(${r.id}, ${r.grams.join(' ')})`),
+  )}`.execute(db);
+}
 
 /**
  * Carrier applications (one per user, reviewed from a queue ordered by submission), the views of job
@@ -80,9 +128,8 @@ export async function up(db: AnyDb): Promise<void> {
       .limit(500)
       .execute();
     if (rows.length === 0) break;
-    await indexRecordTexts(
-      db as unknown as Db,
-      'demand_search',
+    await indexDemandTexts(
+      db,
       rows.map((r) => ({ id: r.id, parts: demandSearchParts(JSON.parse(r.infos), r.enterprise) })),
     );
     after = rows[rows.length - 1].id;

@@ -4,13 +4,13 @@ import type { Db } from '../../db/index.ts';
 import type { CodePurpose, User } from '../../db/types.ts';
 import { AppError, needLogin } from '../../lib/errors.ts';
 import { clearLoginFailures, loginSucceeded, takeLoginAttempt } from './loginLimit.ts';
-import { takeLookup } from './lookupLimit.ts';
+import { takeLookup } from '../../lib/lookupLimit.ts';
 import { hashPassword, verifyPassword } from '../../lib/hashing.ts';
 import { MOBILE_MSG, isMobile } from '../../lib/rules.ts';
 import { createSession, revokeSessions, sessionPolicy } from '../../lib/sessions.ts';
-import { issueCode, useCode } from './smsCodes.ts';
-import { findUserByPhone, insertUser, isUniqueViolation, setPasswordHash } from '../users/data.ts';
-import { assertPhoneBindable } from '../users/phone.ts';
+import { issueCode, useCode } from '../../lib/smsCodes.ts';
+import { findUserByPhone, insertUser, isUniqueViolation, setPasswordHash } from '../users/service.ts';
+import { assertPhoneBindable } from '../users/service.ts';
 
 export { isUniqueViolation };
 

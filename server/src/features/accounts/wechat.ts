@@ -4,7 +4,7 @@ import type { Db } from '../../db/index.ts';
 import type { User } from '../../db/types.ts';
 import { stripControl } from '../../lib/rules.ts';
 import { AppError } from '../../lib/errors.ts';
-import { insertUser, isUniqueViolation } from '../users/data.ts';
+import { insertUser, isUniqueViolation } from '../users/service.ts';
 import { createSession, sessionPolicy } from '../../lib/sessions.ts';
 import { MAX_UPLOAD_BYTES, reencodeImage, saveUpload } from '../../lib/storage.ts';
 

@@ -133,3 +133,20 @@ export async function countFollowers(db: Db, type: FollowTarget, targetId: numbe
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
+
+/** A removed account's follows go: those it made, those of it and those of its shops. */
+export async function dropFollowsOf(db: Db, userId: number): Promise<void> {
+  await db
+    .deleteFrom('follows')
+    .where((eb) =>
+      eb.or([
+        eb('user_id', '=', userId),
+        eb.and([eb('target_type', '=', FollowTarget.USER), eb('target_id', '=', userId)]),
+        eb.and([
+          eb('target_type', '=', FollowTarget.SHOP),
+          eb('target_id', 'in', eb.selectFrom('shops').select('id').where('user_id', '=', userId)),
+        ]),
+      ]),
+    )
+    .execute();
+}

@@ -16,9 +16,9 @@ import { AppError, tooMany } from '../../lib/errors.ts';
 import { isMember } from '../../lib/membership.ts';
 import { TOO_FREQUENT_MSG, takeAttempt } from '../../lib/rateLimit.ts';
 import { documentMarker, publicUrl } from '../../lib/storage.ts';
-import { pageWindow } from '../information/service.ts';
-import { approvedShop, shopOf } from '../stores/data.ts';
-import { liveAccount } from '../users/data.ts';
+import { pageWindow } from '../../lib/paging.ts';
+import { approvedShop, shopOf } from '../stores/service.ts';
+import { liveAccount } from '../users/service.ts';
 import {
   countFollowed,
   countFollowers,

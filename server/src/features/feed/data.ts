@@ -1,7 +1,7 @@
 import type { Db } from '../../db/index.ts';
 import type { FollowTarget } from '@kelvora/contract';
 import { compiledQuery } from '../../db/compiled.ts';
-import { fanKey, postCardQuery } from '../information/data.ts';
+import { fanKey, postCardQuery } from '../information/service.ts';
 
 export const FEED_SIZE = 20;
 

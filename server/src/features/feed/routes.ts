@@ -3,7 +3,7 @@ import { Flag } from '@kelvora/contract';
 import { currentUser } from '../../http/auth.ts';
 import { postRoute, PreparedReply } from '../../http/route.ts';
 import { getSettings } from '../../lib/settings.ts';
-import { clearLapsedFeedPosts } from '../users/data.ts';
+import { clearLapsedFeedPosts } from '../users/service.ts';
 import { ok } from '../../http/envelope.ts';
 import {
   createFeed,

@@ -5,7 +5,7 @@ import type { User } from '../../db/types.ts';
 import { SharedCache } from '../../lib/cache.ts';
 import { getSettings } from '../../lib/settings.ts';
 import { relativeTime } from '../../lib/time.ts';
-import { fanKey, fanTargetOf, toPostCards, type FanTarget } from '../information/data.ts';
+import { fanKey, fanTargetOf, toPostCards, type FanTarget } from '../information/service.ts';
 import { feedRows, followedPosters } from './data.ts';
 
 const BANNER_KEYS = ['customer_service_phone', 'member_explain', 'company_profile'] as const;

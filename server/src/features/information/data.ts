@@ -14,8 +14,8 @@ import { boardAuthor, countUpToQuery, withdrawPublished } from '../../lib/boards
 import { isMember } from '../../lib/membership.ts';
 import { documentMarker, publicUrl, thumbnailUrl } from '../../lib/storage.ts';
 import { relativeTime } from '../../lib/time.ts';
-import { touchShopActivity } from '../stores/data.ts';
-import { liveAccount } from '../users/data.ts';
+import { touchShopActivity } from '../stores/service.ts';
+import { liveAccount } from '../users/service.ts';
 
 /** Picks the posts of a page: a query of `p.id` over `resource_posts as p` with its own order and limit. */
 export type PostIdQuery = SelectQueryBuilder<DB & { p: DB['resource_posts'] }, 'p', { id: number }>;
@@ -324,4 +324,13 @@ export async function postContact(db: Db, id: number) {
     .where('p.status', '=', PostStatus.PUBLISHED)
     .where('u.deleted_at', 'is', null)
     .executeTakeFirst();
+}
+
+/** An account's posts leave every list when it is removed. */
+export async function withdrawPostsOf(db: Db, userId: number, now: Millis): Promise<void> {
+  await db
+    .updateTable('resource_posts')
+    .set({ status: PostStatus.WITHDRAWN, feed_until: null, updated_at: now })
+    .where('user_id', '=', userId)
+    .execute();
 }

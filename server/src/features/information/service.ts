@@ -10,10 +10,11 @@ import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
 import { LockKey } from '../../db/locks.ts';
 import type { User } from '../../db/types.ts';
-import { revealContact } from '../../lib/contactReveal.ts';
+import { NO_PHONE_MSG, revealContact } from '../../lib/contactReveal.ts';
 import { claimDailySlot } from '../../lib/boards.ts';
 import { AppError, forbidden } from '../../lib/errors.ts';
-import { isMember } from '../../lib/membership.ts';
+import { pageWindow } from '../../lib/paging.ts';
+import { LICENCE_MSG, mayPost } from '../../lib/posting.ts';
 import { isMobile, MOBILE_MSG } from '../../lib/rules.ts';
 import { ownUpload } from '../../lib/storage.ts';
 import {
@@ -31,8 +32,18 @@ import {
   withdrawPost,
 } from './data.ts';
 
+// What other features use of this one's records, reached only through here.
+export {
+  fanKey,
+  type FanTarget,
+  fanTargetOf,
+  followedAmong,
+  postCardQuery,
+  toPostCards,
+  withdrawPost,
+} from './data.ts';
+
 export const POST_GONE_MSG = '该信息不存在或已下架';
-export const NO_PHONE_MSG = '对方暂未留下联系方式';
 
 /** The phone number behind a resource post: its author's, or its shop's for a shop's post. */
 export async function postPhone(db: Db, config: Config, viewer: User, postId: number): Promise<string> {
@@ -51,21 +62,11 @@ export async function postPhone(db: Db, config: Config, viewer: User, postId: nu
   );
 }
 
-/** What the licence popup of the post form says; the server refuses with the same words. */
-export const LICENCE_MSG = '您还未上传工商执照，是否前往上传？';
 export const TITLE_EMPTY_MSG = '请填写标题';
 export const CONTENT_EMPTY_MSG = '请添加正文';
 export const ADDRESS_EMPTY_MSG = '请添加地点';
 export const PICTURE_MSG = '请添加图片';
 export const POST_DAILY_MSG = '今日发布数量已达上限，请明天再试';
-
-export const DEFAULT_PER_PAGE = 10;
-
-/** `page` and `per_page` as rows to skip and take; the server caps the page size. */
-export function pageWindow(page = 1, perPage = DEFAULT_PER_PAGE, max: number) {
-  const limit = Math.min(perPage, max);
-  return { offset: (page - 1) * limit, limit };
-}
 
 /** A page of posts for the library and the posters' pages, with the viewer's follows. */
 export async function listPosts(
@@ -88,11 +89,6 @@ export async function listPosts(
     data: cards.map((c, i) => ({ ...c, is_fan: followed.has(fanKey(targets[i])) ? Flag.YES : Flag.NO })),
     total,
   };
-}
-
-/** Members may post, and anyone with a logistics licence on file. */
-export function mayPost(user: Pick<User, 'member_end_time' | 'logistics_license_img'>, now = Date.now()) {
-  return isMember(user, now) || !!user.logistics_license_img;
 }
 
 /**

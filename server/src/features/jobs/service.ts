@@ -15,7 +15,8 @@ import { claimDailySlot, withdrawOwn } from '../../lib/boards.ts';
 import { AppError, forbidden } from '../../lib/errors.ts';
 import { isMobile, MOBILE_MSG } from '../../lib/rules.ts';
 import { chinaDateTime, chinaDay } from '../../lib/time.ts';
-import { LICENCE_MSG, mayPost, pageWindow } from '../information/service.ts';
+import { pageWindow } from '../../lib/paging.ts';
+import { LICENCE_MSG, mayPost } from '../../lib/posting.ts';
 import {
   countJobs,
   countJobView,
@@ -28,6 +29,9 @@ import {
   type JobFilter,
   type JobRow,
 } from './data.ts';
+
+// What other features use of this one's records, reached only through here.
+export { withdrawJobs } from './data.ts';
 
 export const JOB_GONE_MSG = '该招聘信息不存在或已删除';
 export const JOB_DAILY_MSG = '今日发布数量已达上限，请明天再试';

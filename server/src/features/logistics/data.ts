@@ -10,7 +10,7 @@ import {
   withdrawPublished,
   type BoardValues,
 } from '../../lib/boards.ts';
-import { indexRecordText, type WordMatch } from '../trade/search.ts';
+import { indexRecordText, type WordMatch } from '../trade/service.ts';
 
 /** A demand as written: its columns, with the goods rows as a list (stored as JSON). */
 export type DemandValues = Omit<BoardValues<'logistics_demands'>, 'infos'> & {

@@ -40,10 +40,10 @@ import { AppError, forbidden } from '../../lib/errors.ts';
 import { ID_CARD_MSG, isIdCard, isMobile, MOBILE_MSG } from '../../lib/rules.ts';
 import { ownUpload, sameStoredPicture, signedFileUrl } from '../../lib/storage.ts';
 import { addChinaMonths, chinaDateTime } from '../../lib/time.ts';
-import { pageWindow } from '../information/service.ts';
-import { maskedPhone } from '../stores/service.ts';
-import { NOT_IN_REVIEW_MSG, REVIEW_PER_PAGE_MAX, reviewRemark } from '../stores/submit.ts';
-import { containsWord } from '../trade/search.ts';
+import { pageWindow } from '../../lib/paging.ts';
+import { maskedPhone } from '../../lib/phoneMask.ts';
+import { NOT_IN_REVIEW_MSG, REVIEW_PER_PAGE_MAX, reviewRemark } from '../../lib/review.ts';
+import { containsWord } from '../trade/service.ts';
 import {
   carrierById,
   carrierOf,
@@ -63,6 +63,9 @@ import {
   type CarrierValues,
   type DemandRow,
 } from './data.ts';
+
+// What other features use of this one's records, reached only through here.
+export { withdrawDemandByOperator } from './data.ts';
 
 export const CARRIER_GONE_MSG = '该物流申请不存在';
 

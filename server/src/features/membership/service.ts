@@ -25,7 +25,8 @@ import type { Db } from '../../db/index.ts';
 import { LockKey, lockInTransaction } from '../../db/locks.ts';
 import type { MemberOrderRow, User } from '../../db/types.ts';
 import { AppError } from '../../lib/errors.ts';
-import { Alipay, yuanOf, type AlipayTrade } from '../../lib/payments/alipay.ts';
+import { yuanOf } from '../../lib/money.ts';
+import { Alipay, type AlipayTrade } from '../../lib/payments/alipay.ts';
 import {
   freshTimestamp,
   WechatPay,
@@ -35,8 +36,8 @@ import {
 import { isEmail, isMobile } from '../../lib/rules.ts';
 import { signedFileUrl } from '../../lib/storage.ts';
 import { addChinaMonths, chinaDateTimeSeconds } from '../../lib/time.ts';
-import { setMemberEnd } from '../users/data.ts';
-import { pageWindow } from '../information/service.ts';
+import { setMemberEnd } from '../users/service.ts';
+import { pageWindow } from '../../lib/paging.ts';
 import {
   countInvoices,
   countOrders,
@@ -52,6 +53,18 @@ import {
   markOrderPaid,
   packagesOnSale,
   type InvoiceWithOrder,
+} from './data.ts';
+
+// What other features use of this one's records, reached only through here.
+export {
+  allPackages,
+  countInvoicesForOperator,
+  findInvoice,
+  insertPackage,
+  type InvoiceWithOrder,
+  listInvoicesForOperator,
+  setInvoiceIssued,
+  updatePackage,
 } from './data.ts';
 
 export const PACKAGE_GONE_MSG = '该会员套餐已下架';

@@ -15,10 +15,10 @@ import type { Db } from '../../db/index.ts';
 import type { User } from '../../db/types.ts';
 import { AppError, forbidden, tooMany } from '../../lib/errors.ts';
 import { TOO_FREQUENT_MSG, giveBack, takeAttempt } from '../../lib/rateLimit.ts';
-import { REMOVED_NICKNAME } from '../users/removal.ts';
+import { REMOVED_NICKNAME } from '../users/service.ts';
 import { ownUpload, publicUrl } from '../../lib/storage.ts';
 import { chinaDateTime } from '../../lib/time.ts';
-import { pageWindow } from '../information/service.ts';
+import { pageWindow } from '../../lib/paging.ts';
 import {
   conversationById,
   conversationFor,

@@ -152,3 +152,12 @@ export async function shopsOf(db: Db, ids: readonly number[]) {
   if (ids.length === 0) return [];
   return db.selectFrom('shops').select(['id', 'user_id', 'name', 'logo']).where('id', 'in', ids).execute();
 }
+
+/** The products of a removed account keep nobody's contact: they are never shown again either. */
+export async function clearProductContactsOf(db: Db, userId: number, now: Millis): Promise<void> {
+  await db
+    .updateTable('products')
+    .set({ username: '', mobile: '', updated_at: now })
+    .where('user_id', '=', userId)
+    .execute();
+}

@@ -17,10 +17,11 @@ import { isMember } from '../../lib/membership.ts';
 import { isMobile, MOBILE_MSG } from '../../lib/rules.ts';
 import { ownUpload, publicUrl, sameStoredPicture } from '../../lib/storage.ts';
 import { chinaDateTime } from '../../lib/time.ts';
-import { pageWindow } from '../information/service.ts';
-import { reindexShop, shopOf } from '../stores/data.ts';
-import { maskedPhone } from '../stores/service.ts';
-import { NOT_IN_REVIEW_MSG, parseList, reviewRemark } from '../stores/submit.ts';
+import { pageWindow } from '../../lib/paging.ts';
+import { reindexShop, shopOf } from '../stores/service.ts';
+import { maskedPhone } from '../../lib/phoneMask.ts';
+import { parseList } from '../../lib/jsonList.ts';
+import { NOT_IN_REVIEW_MSG, reviewRemark } from '../../lib/review.ts';
 import {
   deleteProduct,
   insertProduct,

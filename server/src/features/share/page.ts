@@ -1,16 +1,8 @@
+import { escapeHtml } from '@kelvora/contract/html';
 import type { Config } from '../../config.ts';
 
 /** The line of the app's share card that the landing page repeats. */
 export const SHARE_LINE = '这里就有厂家和商铺联系电话';
-
-const ENTITIES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-const esc = (text: string) => text.replace(/[&<>"']/g, (c) => ENTITIES[c]);
 
 /**
  * The page a shared link opens, usually in WeChat's own browser: plain HTML with its style inline and no
@@ -19,9 +11,9 @@ const esc = (text: string) => text.replace(/[&<>"']/g, (c) => ENTITIES[c]);
 export function sharePage(config: Config): string {
   // Addresses under the path that PUBLIC_URL gives, so that the page also works behind a prefix.
   const base = new URL(config.publicUrl).pathname.replace(/\/+$/, '');
-  const name = esc(config.appName);
-  const address = [config.companyAddress1, config.companyAddress2].filter(Boolean).map(esc);
-  const phone = esc(config.operatorPhone);
+  const name = escapeHtml(config.appName);
+  const address = [config.companyAddress1, config.companyAddress2].filter(Boolean).map(escapeHtml);
+  const phone = escapeHtml(config.operatorPhone);
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -56,10 +48,10 @@ footer a{color:inherit;text-decoration:none}
 </div>
 </main>
 <footer>
-<p>${esc(config.companyName)}</p>
+<p>${escapeHtml(config.companyName)}</p>
 ${address.map((line) => `<p>${line}</p>`).join('\n')}
 <p>客服电话：<a href="tel:${phone}">${phone}</a></p>
-<p>${esc(config.filingNumber)}</p>
+<p>${escapeHtml(config.filingNumber)}</p>
 </footer>
 </body>
 </html>

@@ -1,4 +1,11 @@
-import { Flag, FollowTarget, PostStatus, ReviewStatus, SHOP_SUSPENDED } from '@kelvora/contract';
+import {
+  Flag,
+  FollowTarget,
+  PostStatus,
+  ReviewStatus,
+  SHOP_SUSPENDED,
+  SHOP_WITHDRAWN,
+} from '@kelvora/contract';
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { isPostgres } from '../../db/dialect.ts';
 import type { Db } from '../../db/index.ts';
@@ -492,4 +499,13 @@ export async function reindexShop(db: Db, shopId: number): Promise<void> {
       titles.map((t) => t.title),
     ),
   );
+}
+
+/** A removed account's shops leave every list, without the contact they showed. */
+export async function withdrawShopsOf(db: Db, userId: number, now: Millis): Promise<void> {
+  await db
+    .updateTable('shops')
+    .set({ process_status: SHOP_WITHDRAWN, username: '', mobile: '', updated_at: now })
+    .where('user_id', '=', userId)
+    .execute();
 }

@@ -10,11 +10,11 @@ import {
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
 import type { Shop, User } from '../../db/types.ts';
-import { revealContact } from '../../lib/contactReveal.ts';
+import { NO_PHONE_MSG, revealContact } from '../../lib/contactReveal.ts';
 import { AppError } from '../../lib/errors.ts';
 import { isMember } from '../../lib/membership.ts';
+import { maskedPhone } from '../../lib/phoneMask.ts';
 import { documentMarker, publicUrl, signedFileUrl } from '../../lib/storage.ts';
-import { NO_PHONE_MSG } from '../information/service.ts';
 import {
   followedShops,
   listedShopContact,
@@ -30,6 +30,10 @@ import {
   type ShopFilter,
   type ShopPage,
 } from './data.ts';
+
+// What other features use of this one's records, reached only through here.
+export { approvedShop, reindexShop, shopOf, touchShopActivity } from './data.ts';
+export { pendingShops, reviewShop } from './submit.ts';
 
 export const SHOP_NOT_LISTED_MSG = '该店铺不存在或未通过审核';
 
@@ -93,22 +97,6 @@ export async function shopPhone(db: Db, config: Config, viewer: User, shopId: nu
 
 export const STORES_PER_PAGE = 10;
 export const STORES_PER_PAGE_MAX = 50;
-
-/** Digits a mask always hides, whatever the number's length. */
-const MASK_HIDES_AT_LEAST = 4;
-
-/**
- * A phone number as others see it: a few leading and trailing digits around "****". An 11-digit mobile
- * number keeps its first three and last four; a longer one (a landline with its area code) keeps no more;
- * a shorter one keeps fewer, so that at least four digits (and half of an 8-digit number) stay hidden.
- */
-export function maskedPhone(phone: string): string {
-  if (phone === '') return '';
-  const shown = Math.min(7, Math.max(0, phone.length - MASK_HIDES_AT_LEAST));
-  const tail = Math.min(4, Math.ceil(shown / 2));
-  const head = Math.min(3, shown - tail);
-  return `${phone.slice(0, head)}****${tail ? phone.slice(-tail) : ''}`;
-}
 
 const EARTH_RADIUS_M = 6_371_000;
 

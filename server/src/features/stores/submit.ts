@@ -1,14 +1,11 @@
-import {
-  ReviewStatus,
-  type OperatorStoreReviewBody,
-  type ShopRecord,
-  type StoreSubmitBody,
-} from '@kelvora/contract';
+import { type OperatorStoreReviewBody, type ShopRecord, type StoreSubmitBody } from '@kelvora/contract';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
 import { LockKey, lockInTransaction } from '../../db/locks.ts';
 import type { User } from '../../db/types.ts';
 import { AppError } from '../../lib/errors.ts';
+import { parseList } from '../../lib/jsonList.ts';
+import { NOT_IN_REVIEW_MSG, REVIEW_PER_PAGE_MAX, reviewRemark } from '../../lib/review.ts';
 import { isPhoneNumber, PHONE_NUMBER_MSG } from '../../lib/rules.ts';
 import { ownUpload, sameStoredPicture } from '../../lib/storage.ts';
 import {
@@ -32,8 +29,6 @@ export const SHOP_LOGO_MSG = '请上传公司logo';
 export const SHOP_BANNER_MSG = '请上传公司轮播';
 export const SHOP_LICENCE_MSG = '请上传公司营业执照';
 export const SHOP_GONE_MSG = '该店铺不存在';
-export const NOT_IN_REVIEW_MSG = '该记录不在审核中';
-export const REMARK_MSG = '请填写驳回理由';
 
 /** The picture to keep for a field: what the record already holds, sent back as we gave it, or a new upload of the user's. */
 async function keptOrOwn(
@@ -121,23 +116,6 @@ export async function submitShop(
   });
 }
 
-export function parseList(json: string): string[] {
-  try {
-    const list: unknown = JSON.parse(json);
-    return Array.isArray(list) ? list.filter((u): u is string => typeof u === 'string' && u !== '') : [];
-  } catch {
-    return [];
-  }
-}
-
-/** The reason of a refusal; a pass keeps none. */
-export function reviewRemark(body: { process_status: number; remark?: string }): string {
-  if (body.process_status === ReviewStatus.PASSED) return '';
-  const remark = body.remark?.trim() ?? '';
-  if (!remark) throw new AppError(REMARK_MSG);
-  return remark;
-}
-
 /** The operator's decision on a shop in review. */
 export async function reviewShop(db: Db, body: OperatorStoreReviewBody, now = Date.now()): Promise<void> {
   const remark = reviewRemark(body);
@@ -152,8 +130,6 @@ export async function reviewShop(db: Db, body: OperatorStoreReviewBody, now = Da
   // Within the caller's transaction when there is one (the review's audit entry is written with it).
   await (db.isTransaction ? work(db) : db.transaction().execute(work));
 }
-
-export const REVIEW_PER_PAGE_MAX = 50;
 
 export async function pendingShops(
   db: Db,

@@ -1,7 +1,7 @@
 import { PostStatus, ReviewStatus, Flag, type OfferSpec } from '@kelvora/contract';
 import { sql, type Expression, type Insertable, type SqlBool } from 'kysely';
 import { isPostgres } from '../../db/dialect.ts';
-import type { Db } from '../../db/index.ts';
+import { PLAN_EACH_TIME, type Db } from '../../db/index.ts';
 import type { InquiryRowsTable, Millis } from '../../db/types.ts';
 import { boardAuthor, insertPublished, withdrawPublished, type BoardValues } from '../../lib/boards.ts';
 import { indexRecordText, type WordMatch } from './search.ts';
@@ -157,6 +157,11 @@ export function hallInquiries(
   if (f.products.length) q = q.where(hasTerm(db, TermKind.PRODUCT, f.products));
   if (f.regions.length) q = q.where(hasTerm(db, TermKind.REGION, f.regions));
   if (match) q = q.where(match.condition);
+  // How many inquiries a quantity range holds decides the plan (walk the order, or read the range and
+  // sort it). Kept prepared, PostgreSQL came to plan it for any range: at 5 000 inquiries it read the
+  // range index and sorted, 2 to 4 ms against 0.1 ms planned for the values.
+  if (isPostgres(db) && (f.numStart !== undefined || f.numEnd !== undefined))
+    q = q.modifyFront(sql.raw(PLAN_EACH_TIME));
   return q;
 }
 

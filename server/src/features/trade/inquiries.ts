@@ -31,8 +31,8 @@ import { revealContact } from '../../lib/contactReveal.ts';
 import { AppError, forbidden } from '../../lib/errors.ts';
 import { isMember } from '../../lib/membership.ts';
 import { chinaDateTime } from '../../lib/time.ts';
-import { pageWindow } from '../information/service.ts';
-import { maskedPhone } from '../stores/service.ts';
+import { pageWindow } from '../../lib/paging.ts';
+import { maskedPhone } from '../../lib/phoneMask.ts';
 import { containsWord } from './search.ts';
 import {
   authorVerified,

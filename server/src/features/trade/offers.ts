@@ -38,8 +38,8 @@ import { isMember } from '../../lib/membership.ts';
 import { isMobile } from '../../lib/rules.ts';
 import { publicUrl } from '../../lib/storage.ts';
 import { chinaDateTime } from '../../lib/time.ts';
-import { pageWindow } from '../information/service.ts';
-import { maskedPhone } from '../stores/service.ts';
+import { pageWindow } from '../../lib/paging.ts';
+import { maskedPhone } from '../../lib/phoneMask.ts';
 import { containsWord } from './search.ts';
 import {
   boardOffers,

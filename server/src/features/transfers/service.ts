@@ -12,7 +12,8 @@ import { claimDailySlot, withdrawOwn } from '../../lib/boards.ts';
 import { AppError, forbidden } from '../../lib/errors.ts';
 import { isMobile, MOBILE_MSG } from '../../lib/rules.ts';
 import { chinaDateTime } from '../../lib/time.ts';
-import { LICENCE_MSG, mayPost, pageWindow } from '../information/service.ts';
+import { pageWindow } from '../../lib/paging.ts';
+import { LICENCE_MSG, mayPost } from '../../lib/posting.ts';
 import {
   countTransfers,
   insertTransfer,
@@ -21,6 +22,9 @@ import {
   updateTransfer,
   type TransferRow,
 } from './data.ts';
+
+// What other features use of this one's records, reached only through here.
+export { withdrawTransfers } from './data.ts';
 
 export const TRANSFER_DAILY_MSG = '今日发布数量已达上限，请明天再试';
 

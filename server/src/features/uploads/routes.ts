@@ -134,7 +134,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     let timer: NodeJS.Timeout | undefined;
     const sweep = () => {
       if (running) return;
-      running = sweepUploads(db, config)
+      running = sweepUploads(db, config, app.features.uploadColumns)
         .then((r) => {
           if (r.unreferenced || r.strays) app.log.info(r, 'upload store swept');
         })

@@ -4,8 +4,8 @@ import type { User, UserUpdate } from '../../db/types.ts';
 import { AppError } from '../../lib/errors.ts';
 import { MOBILE_MSG, isMobile } from '../../lib/rules.ts';
 import { revokeSessions } from '../../lib/sessions.ts';
-import { takeLookup } from '../accounts/lookupLimit.ts';
-import { useCode } from '../accounts/smsCodes.ts';
+import { takeLookup } from '../../lib/lookupLimit.ts';
+import { useCode } from '../../lib/smsCodes.ts';
 import { isUniqueViolation, otherPhoneOwner, updateUser } from './data.ts';
 
 export const PHONE_BOUND_MSG = '该手机号已被其他账号绑定';

@@ -6,7 +6,7 @@ import { AppError } from '../../lib/errors.ts';
 import { ID_CARD_MSG, isIdCard } from '../../lib/rules.ts';
 import { PHONE_BOUND_MSG, checkedPhoneChange, saveWithPhoneChange, type Requester } from './phone.ts';
 import { updateUser } from './data.ts';
-import { refreshInquiryVerified } from '../trade/data.ts';
+import { refreshInquiryVerified } from '../trade/service.ts';
 import { ownUpload, sameStoredPicture } from '../../lib/storage.ts';
 
 export const NICKNAME_MAX = 8;

@@ -17,7 +17,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
 
   postRoute(app, '/api/user/destroy', async (req) => {
     const user = await requireUser(req);
-    await destroyAccount(app.db, app.config, req.log, user);
+    await destroyAccount(app.db, app.config, req.log, user, app.features.removalSteps);
     return null;
   });
 

@@ -9,8 +9,21 @@ import { needLogin } from '../../lib/errors.ts';
 import { hashToken, keepSessionAlive, MAX_TOKEN_LENGTH } from '../../lib/sessions.ts';
 import { accountWithCounters, counters } from './data.ts';
 
+// What other features use of this one's records, reached only through here.
+export {
+  clearLapsedFeedPosts,
+  findUserByPhone,
+  insertUser,
+  isUniqueViolation,
+  liveAccount,
+  nicknameSearch,
+  setMemberEnd,
+  setPasswordHash,
+} from './data.ts';
+export { assertPhoneBindable } from './phone.ts';
+export { REMOVED_NICKNAME } from './removal.ts';
+
 export { isMember } from '../../lib/membership.ts';
-export { findUserByPhone } from './data.ts';
 
 /** The user record of sign-in replies, with its counters. */
 export async function userRecord(db: Db, config: Config, user: User, now = Date.now()): Promise<UserRecord> {

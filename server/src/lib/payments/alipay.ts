@@ -1,6 +1,7 @@
 import { AlipaySdk } from 'alipay-sdk';
 import type { Config } from '../../config.ts';
-import { PaymentGatewayError } from './wechatPay.ts';
+import { yuanOf } from '../money.ts';
+import { PaymentGatewayError } from './errors.ts';
 
 const CALL_TIMEOUT_MS = 10_000;
 
@@ -13,11 +14,6 @@ export interface AlipayTrade {
   trade_status: string;
   /** Yuan with two decimals, as Alipay writes it. */
   total_amount: string;
-}
-
-/** "199.00" from 19900 fen. */
-export function yuanOf(fen: number): string {
-  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
 }
 
 /** Alipay through the official SDK: RSA2 signatures both ways, the gateway a setting. */

@@ -1,16 +1,10 @@
 import { createDecipheriv, createSign, createVerify, randomBytes } from 'node:crypto';
 import type { Config } from '../../config.ts';
+import { rfc3339China } from '../time.ts';
+import { PaymentGatewayError } from './errors.ts';
 
 /** How long a call to the provider may take before the caller treats it as unanswered. */
 const CALL_TIMEOUT_MS = 10_000;
-
-/** The provider's word for a failure we can tell apart; messages never carry a key or a signature. */
-export class PaymentGatewayError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'PaymentGatewayError';
-  }
-}
 
 /** What an order query or a notification says of one transaction, once its signature held. */
 export interface WechatTransaction {
@@ -55,11 +49,6 @@ export const NOTIFY_TIMESTAMP_WINDOW_S = 300;
 export function freshTimestamp(timestamp: string | undefined, now = Date.now()): boolean {
   if (!timestamp || !/^\d{1,12}$/.test(timestamp)) return false;
   return Math.abs(now / 1000 - Number(timestamp)) <= NOTIFY_TIMESTAMP_WINDOW_S;
-}
-
-/** RFC 3339 in China time, as the API writes its times (2026-12-01T10:00:00+08:00). */
-export function rfc3339China(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19) + '+08:00';
 }
 
 /**

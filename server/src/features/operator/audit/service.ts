@@ -3,7 +3,7 @@ import type { Db } from '../../../db/index.ts';
 import type { Millis } from '../../../db/types.ts';
 import { AppError } from '../../../lib/errors.ts';
 import { chinaDateTime, chinaDay } from '../../../lib/time.ts';
-import { pageWindow } from '../../information/service.ts';
+import { pageWindow } from '../../../lib/paging.ts';
 import { allOperators } from '../accounts/data.ts';
 import { CONTENT } from '../content/service.ts';
 import {

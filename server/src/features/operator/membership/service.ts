@@ -8,10 +8,10 @@ import {
 import type { Config } from '../../../config.ts';
 import type { Db } from '../../../db/index.ts';
 import { AppError } from '../../../lib/errors.ts';
-import { yuanOf } from '../../../lib/payments/alipay.ts';
+import { yuanOf } from '../../../lib/money.ts';
 import { isPdf, savePdfDocument } from '../../../lib/storage.ts';
 import { chinaDateTimeSeconds } from '../../../lib/time.ts';
-import { pageWindow } from '../../information/service.ts';
+import { pageWindow } from '../../../lib/paging.ts';
 import {
   allPackages,
   countInvoicesForOperator,
@@ -21,7 +21,7 @@ import {
   setInvoiceIssued,
   updatePackage,
   type InvoiceWithOrder,
-} from '../../membership/data.ts';
+} from '../../membership/service.ts';
 import { invoiceFile } from '../../membership/service.ts';
 import type { AuditActor } from '../audit/data.ts';
 import { audited } from '../audit/service.ts';

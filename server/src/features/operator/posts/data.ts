@@ -2,11 +2,11 @@ import { sql, type Expression, type SqlBool } from 'kysely';
 import { Flag, OfferType, PostBoard, PostStatus } from '@kelvora/contract';
 import type { Db } from '../../../db/index.ts';
 import type { Millis } from '../../../db/types.ts';
-import { withdrawPost } from '../../information/data.ts';
-import { withdrawJobs } from '../../jobs/data.ts';
-import { withdrawDemandByOperator } from '../../logistics/data.ts';
-import { withdrawInquiryByOperator, withdrawOffer } from '../../trade/data.ts';
-import { withdrawTransfers } from '../../transfers/data.ts';
+import { withdrawPost } from '../../information/service.ts';
+import { withdrawJobs } from '../../jobs/service.ts';
+import { withdrawDemandByOperator } from '../../logistics/service.ts';
+import { withdrawInquiryByOperator, withdrawOffer } from '../../trade/service.ts';
+import { withdrawTransfers } from '../../transfers/service.ts';
 
 const TABLE = {
   [PostBoard.RESOURCE]: 'resource_posts',

@@ -19,9 +19,9 @@ import { AppError } from '../../../lib/errors.ts';
 import { publicUrl } from '../../../lib/storage.ts';
 import { chinaDateTime } from '../../../lib/time.ts';
 import { writeSystemMessage } from '../../messages/service.ts';
-import { inquiriesByIds, offersByIds } from '../../trade/data.ts';
-import { containsWord, type SearchBase } from '../../trade/search.ts';
-import { findUserByPhone } from '../../users/data.ts';
+import { inquiriesByIds, offersByIds } from '../../trade/service.ts';
+import { containsWord, type SearchBase } from '../../trade/service.ts';
+import { findUserByPhone } from '../../users/service.ts';
 import { auditPageQuery, type AuditActor } from '../audit/data.ts';
 import { audited } from '../audit/service.ts';
 import {

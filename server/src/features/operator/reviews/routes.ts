@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { postRoute } from '../../../http/route.ts';
 import { pendingCarriers } from '../../logistics/service.ts';
 import { pendingProducts } from '../../products/service.ts';
-import { pendingShops } from '../../stores/submit.ts';
+import { pendingShops } from '../../stores/service.ts';
 import { requireOperatorActor } from '../session.ts';
 import { reviewAudited } from './service.ts';
 

@@ -2,7 +2,7 @@ import type { OperatorStoreReviewBody } from '@kelvora/contract';
 import type { Db } from '../../../db/index.ts';
 import { reviewCarrier } from '../../logistics/service.ts';
 import { reviewProduct } from '../../products/service.ts';
-import { reviewShop } from '../../stores/submit.ts';
+import { reviewShop } from '../../stores/service.ts';
 import type { AuditActor } from '../audit/data.ts';
 import { audited } from '../audit/service.ts';
 

@@ -12,7 +12,7 @@ import type { Db } from '../../../db/index.ts';
 import { isPostgres } from '../../../db/dialect.ts';
 import type { DB, Millis, User } from '../../../db/types.ts';
 import type { WordMatch } from '../../../lib/search/index.ts';
-import { nicknameSearch } from '../../users/data.ts';
+import { nicknameSearch } from '../../users/service.ts';
 
 type ListingTable =
   'resource_posts' | 'jobs' | 'shop_transfers' | 'inquiries' | 'offers' | 'logistics_demands';

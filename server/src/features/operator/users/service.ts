@@ -19,8 +19,8 @@ import { AppError } from '../../../lib/errors.ts';
 import { isMember } from '../../../lib/membership.ts';
 import { publicUrl } from '../../../lib/storage.ts';
 import { addChinaMonths, chinaDateTime, chinaDay } from '../../../lib/time.ts';
-import { pageWindow } from '../../information/service.ts';
-import { setMemberEnd } from '../../users/data.ts';
+import { pageWindow } from '../../../lib/paging.ts';
+import { setMemberEnd } from '../../users/service.ts';
 import { writeAudit, type AuditActor } from '../audit/data.ts';
 import { longestPackageMonths } from '../membership/service.ts';
 import {

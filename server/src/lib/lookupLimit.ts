@@ -1,7 +1,7 @@
-import type { Config } from '../../config.ts';
-import type { Db } from '../../db/index.ts';
-import { tooMany } from '../../lib/errors.ts';
-import { TOO_FREQUENT_MSG, takeAttempt } from '../../lib/rateLimit.ts';
+import type { Config } from '../config.ts';
+import type { Db } from '../db/index.ts';
+import { tooMany } from './errors.ts';
+import { TOO_FREQUENT_MSG, takeAttempt } from './rateLimit.ts';
 
 export const LOOKUP_WINDOW_MS = 60 * 60_000;
 
