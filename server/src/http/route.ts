@@ -10,23 +10,18 @@ export type DataOf<P extends EndpointPath> = ReplyOf<P> extends { data: infer D 
  * sent again as it stands, and its compressed forms are made once, on first demand.
  */
 export class PreparedReply<P extends EndpointPath> {
-  /** The reply's JSON, encoded once: sending it again costs no conversion of the text. */
-  readonly json: Buffer;
   #br: Buffer | undefined;
   #gzip: Buffer | undefined;
-  constructor(
-    _path: P,
-    data: DataOf<P>,
+  private constructor(
+    readonly path: P,
+    /** The reply's JSON, encoded once: sending it again costs no conversion of the text. */
+    readonly json: Buffer,
     /** Replies sent once (a viewer's own) compress fast; those sent often, small. */
-    private readonly quality: 'fast' | 'small' = 'small',
-    /** The reply's JSON when the caller encoded it already (it must be `ok(data)` as JSON). */
-    json?: Buffer,
-  ) {
-    this.json = json ?? Buffer.from(JSON.stringify(ok(data)));
-  }
-  /** A reply of the endpoint whose JSON the caller encoded (pieces of a shared reply put together). */
+    private readonly quality: 'fast' | 'small',
+  ) {}
+  /** A reply whose JSON (`ok(data)` encoded) the caller put together. */
   static ofJson<P extends EndpointPath>(path: P, json: Buffer, quality: 'fast' | 'small'): PreparedReply<P> {
-    return new PreparedReply(path, undefined as DataOf<P>, quality, json);
+    return new PreparedReply(path, json, quality);
   }
   get br(): Buffer {
     return (this.#br ??= compressBody(this.json, 'br', this.quality));
