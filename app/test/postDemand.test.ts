@@ -224,7 +224,7 @@ describe('the post-demand page, purchase tab', () => {
     );
   });
 
-  it('sends two product rows with their pictures, is_phone and is_open always 1, switches off as 0', async () => {
+  it('sends two product rows with their pictures, every switch as set (off as 0)', async () => {
     const p = await openForm();
     await p.tap('[data-test=demand-tab-2]');
     await p.tap('[data-test=product-add]');
@@ -265,8 +265,8 @@ describe('the post-demand page, purchase tab', () => {
         bc_img: ['http://api.test/uploads/bc.png'],
         is_tax: 0,
         is_freight: 0,
-        is_phone: 1,
-        is_open: 1,
+        is_phone: 0,
+        is_open: 0,
         end_date: '2027-01-15',
         re_date: '2027-01-20',
         trading: '款到发货',
@@ -320,7 +320,7 @@ describe('the post-demand page, purchase tab', () => {
     );
   });
 
-  it('edits a stored inquiry: purchase tab filled with its pictures, stored 0 flags still send 1, "编辑成功"', async () => {
+  it('edits a stored inquiry: purchase tab filled with its pictures, stored 0 flags send 0, "编辑成功"', async () => {
     const stored = {
       id: 77,
       current: 2,
@@ -360,8 +360,8 @@ describe('the post-demand page, purchase tab', () => {
         bc_img: ['http://api.test/uploads/bc.png'],
         is_tax: 1,
         is_freight: 0,
-        is_phone: 1,
-        is_open: 1,
+        is_phone: 0,
+        is_open: 0,
       },
     ]);
     expect(p.platform.toasts).toEqual([{ text: '编辑成功', duration: 1000 }]);
@@ -418,11 +418,58 @@ describe('the settings sub-form', () => {
     expect(p.$<HTMLInputElement>('[data-test=cg-end-date] input')?.value).toBe('2027-01-15');
   });
 
-  it('opens empty for a new demand', async () => {
+  it('opens for a new demand with only the number and the public switch on', async () => {
     const p = await openForm();
     await openSettings(p);
-    expect(p.frame.top?.query).toEqual({});
+    const on = (test: string) => p.$(`[data-test=${test}] .van-switch`)?.classList.contains('van-switch--on');
+    expect(['set-tax', 'set-freight', 'set-phone', 'set-open'].map(on)).toEqual([false, false, true, true]);
     expect(p.$<HTMLInputElement>('[data-test=set-end-date] input')?.value).toBe('');
+  });
+
+  it.each([
+    ['untouched', [], 1, 1],
+    ['"是否展示手机号" off', ['set-phone'], 0, 1],
+    ['"公开询价" off', ['set-open'], 1, 0],
+  ])(
+    'the inquiry goes with the switches as the settings left them: %s',
+    async (_, off, is_phone, is_open) => {
+      const p = await openForm();
+      await p.tap('[data-test=demand-tab-2]');
+      await fillProduct(p, 0, '热轧板');
+      await p.type('[data-test=cg-region]', '苏州');
+      await p.type('[data-test=cg-phone]', '13912345678');
+      await p.type('[data-test=cg-trading]', '款到发货');
+      await terms(p, { is_phone: true, is_open: true });
+      await p.tap('[data-test=cg-setting]');
+      for (const test of off) await p.tap(`[data-test=${test}] .van-switch`);
+      await p.tap('[data-test=set-confirm]');
+      await p.tap('[data-test=demand-submit]');
+      expect(cgSent(p)).toMatchObject([{ is_phone, is_open }]);
+    },
+  );
+
+  it('a new inquiry never taken to the settings goes public with its number', async () => {
+    const p = await openForm();
+    await p.tap('[data-test=demand-tab-2]');
+    await fillProduct(p, 0, '热轧板');
+    await p.type('[data-test=cg-region]', '苏州');
+    await p.type('[data-test=cg-phone]', '13912345678');
+    await p.type('[data-test=cg-trading]', '款到发货');
+    for (const field of ['cg-end-date', 'cg-re-date']) {
+      await p.tap(`[data-test=${field}]`);
+      document.body
+        .querySelector<HTMLElement>(
+          `[data-test=${field}-calendar] .van-calendar__day:not(.van-calendar__day--disabled)`,
+        )!
+        .click();
+      await settle();
+      document.body
+        .querySelector<HTMLElement>(`[data-test=${field}-calendar] .van-calendar__confirm`)!
+        .click();
+      await settle();
+    }
+    await p.tap('[data-test=demand-submit]');
+    expect(cgSent(p)).toMatchObject([{ is_phone: 1, is_open: 1 }]);
   });
 });
 

@@ -3,7 +3,7 @@ import type { Job, LogisticsDemand, ShopTransfer } from '@kelvora/contract';
 import { decodeRecord } from '../src/frame/record';
 import { fail, ok, settle, type Routes } from './support/harness';
 import { openPage, type OpenedPage } from './support/pages';
-import { inquiry, offer } from './support/trade';
+import { inquiry, myQuote, offer, quoteInquiry } from './support/trade';
 
 let page: OpenedPage | undefined;
 afterEach(() => {
@@ -88,7 +88,7 @@ const bodies = (p: OpenedPage, path: Parameters<OpenedPage['platform']['sent']>[
   p.platform.sent(path).map((r) => r.body);
 
 describe('the records page', () => {
-  it('six tabs, the first current, listing the deals with type 1', async () => {
+  it('eight tabs, the first current, listing the deals with type 1', async () => {
     page = await openRecords();
     const p = page;
     expect(p.$$('[data-test=record-tab]').map((t) => t.textContent?.trim())).toEqual([
@@ -98,6 +98,8 @@ describe('the records page', () => {
       '店铺转让',
       '物流总仓',
       '求购大厅',
+      '我的报价',
+      '邀请我报价',
     ]);
     expect(tab(p, '今日优惠').getAttribute('aria-selected')).toBe('true');
     expect(bodies(p, '/api/prod/myLists')).toEqual([{ page: 1, per_page: 10, type: 1 }]);
@@ -180,10 +182,12 @@ describe('the records page', () => {
     expect(p.text('[data-test=inquiry-terms]')).toBe('报价形式：报价含税、报价不含运费');
     expect(p.text('[data-test=inquiry-trading]')).toBe('交易方式：款到发货');
     expect(p.text('[data-test=inquiry-region]')).toBe('收货地区:江苏省苏州市');
-    expect(p.$$('[data-test=record-inquiry] button').map((b) => b.textContent?.trim())).toEqual([
-      '删除',
-      '编辑',
-    ]);
+    expect(
+      p
+        .$$('[data-test=record-inquiry] button')
+        .slice(1)
+        .map((b) => b.textContent?.trim()),
+    ).toEqual(['删除', '编辑']);
   });
 
   it('an offer opens its owner view with id, mes "edit" and the tab; a job with `query`', async () => {
@@ -283,5 +287,64 @@ describe('the records page', () => {
     await settle();
     expect(bodies(page, '/api/wl/myLists').at(-1)).toEqual({ page: 2, per_page: 10, type: '' });
     expect(page.$$('[data-test=record-demand]')).toHaveLength(12);
+  });
+
+  it('an inquiry card shows "报价 N" with the new ones marked, and opens its quotes page', async () => {
+    page = await openRecords({
+      '/api/cg/myLists': () => page1([inquiry({ id: 41, quote_count: 3, quote_new: 2 })]),
+    });
+    await selectTab(page, '求购大厅');
+    expect(page.text('[data-test=record-quotes]')).toBe('报价 3 新2');
+    await page.tap('[data-test=record-quotes]');
+    expect([page.routes()[0], page.frame.top?.query]).toEqual(['pages/shop/quoteList', { id: '41' }]);
+  });
+
+  it('no quote since the last look: no mark', async () => {
+    page = await openRecords({ '/api/cg/myLists': () => page1([inquiry({ quote_count: 2, quote_new: 0 })]) });
+    await selectTab(page, '求购大厅');
+    expect(page.text('[data-test=record-quotes]')).toBe('报价 2');
+    expect(page.$('[data-test=record-quotes-new]')).toBeNull();
+  });
+
+  it('"我的报价" lists the seller\'s quotes with their states; a tap opens the inquiry', async () => {
+    const item = (id: number, state: number, invited: number) => ({
+      ...myQuote({ id, state }),
+      inquiry: quoteInquiry(),
+      invited,
+    });
+    page = await openRecords({
+      '/api/quote/mine': () =>
+        page1([item(1, 1, 1), item(2, 2, 0), item(3, 3, 0), item(4, 4, 0), item(5, 5, 0)]),
+    });
+    await selectTab(page, '我的报价');
+    expect(bodies(page, '/api/quote/mine')).toEqual([{ page: 1, per_page: 10 }]);
+    expect(
+      page.$$('[data-test=record-quote] [data-test=quote-state]').map((e) => e.textContent?.trim()),
+    ).toEqual(['待采纳', '已采纳', '未采纳', '已截止', '已撤回']);
+    expect(page.$$('[data-test=quote-invited]')).toHaveLength(1);
+    await page.tap('[data-test=record-quote]');
+    expect([page.routes()[0], page.frame.top?.query]).toEqual(['pages/shop/xunjiaDetail', { id: '41' }]);
+  });
+
+  it('"邀请我报价" lists the inquiries that invited the seller', async () => {
+    page = await openRecords({
+      '/api/quote/invitations': () =>
+        page1([
+          { inquiry: quoteInquiry({ id: 51 }), quotable: 1, quote: null, invited_at: '2026-12-20 10:00' },
+          {
+            inquiry: quoteInquiry({ id: 52 }),
+            quotable: 1,
+            quote: myQuote(),
+            invited_at: '2026-12-20 10:00',
+          },
+        ]),
+    });
+    await selectTab(page, '邀请我报价');
+    expect(page.$$('[data-test=invitation-state]').map((e) => e.textContent?.trim())).toEqual([
+      '待报价',
+      '我的报价：待采纳',
+    ]);
+    await page.tap('[data-test=record-invitation]');
+    expect([page.routes()[0], page.frame.top?.query]).toEqual(['pages/shop/xunjiaDetail', { id: '51' }]);
   });
 });

@@ -80,6 +80,7 @@ export const BOARD_LABELS: Record<string, string> = {
   demand: '物流需求',
   job: '招聘',
   transfer: '店铺转让',
+  quote: '报价',
 };
 
 /** What kind of record an audit entry is about. */

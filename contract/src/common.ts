@@ -74,7 +74,10 @@ export type OwnedKind =
   | 'inquiry'
   | 'offer'
   | 'logistics demand'
-  | 'order';
+  | 'order'
+  | 'quote'
+  /** A quote another seller made on the caller's inquiry: the buyer's to accept. */
+  | 'received quote';
 
 /**
  * Beside `body` and `reply`: the endpoint changes or reads the caller's own record of `kind` named by the

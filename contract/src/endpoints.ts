@@ -11,6 +11,7 @@ import { storesEndpoints } from './stores.ts';
 import { transfersEndpoints } from './transfers.ts';
 import { logisticsEndpoints } from './logistics.ts';
 import { tradeEndpoints } from './trade.ts';
+import { quotesEndpoints } from './quotes.ts';
 import { usersEndpoints } from './users.ts';
 import { productsEndpoints } from './products.ts';
 import { messagesEndpoints } from './messages.ts';
@@ -43,6 +44,7 @@ export const endpoints = defineEndpoints({
   ...productsEndpoints,
   ...messagesEndpoints,
   ...tradeEndpoints,
+  ...quotesEndpoints,
   ...logisticsEndpoints,
   ...operatorUsersEndpoints,
   ...operatorPostsEndpoints,

@@ -9,6 +9,7 @@ export * from './fans.ts';
 export * from './products.ts';
 export * from './messages.ts';
 export * from './trade.ts';
+export * from './quotes.ts';
 export * from './logistics.ts';
 export * from './uploads.ts';
 export * from './jobs.ts';

@@ -10,6 +10,8 @@ export const PostBoard = {
   DEMAND: 'demand',
   JOB: 'job',
   TRANSFER: 'transfer',
+  /** A seller's quote on an inquiry; its "title" is the inquiry's and the shop's name. */
+  QUOTE: 'quote',
 } as const;
 export type PostBoard = (typeof PostBoard)[keyof typeof PostBoard];
 export const POST_BOARDS: readonly PostBoard[] = Object.values(PostBoard);

@@ -136,7 +136,9 @@ export type InquiryRow = Static<typeof InquiryRow>;
 /**
  * A purchase inquiry as the hall and the detail give it. `phone`: the whole number in the detail for a
  * member when the author chose `is_phone` (a contact reveal, counted in the daily allowance), masked in the
- * hall's list, empty when the author keeps it hidden; the author always sees their own. `total_num` the sum
+ * hall's list, empty when the author keeps it hidden (`is_phone` 0: sellers reach the buyer by a quote or
+ * a message); the author always sees their own. A private inquiry (`is_open` 0) is read by its author and
+ * the suppliers it invited only. `total_num` the sum
  * of the rows' `num` in tonnes; `verified` 1 when the author has an approved shop or a licence on file.
  */
 export const InquiryRecord = Type.Object({
@@ -158,6 +160,16 @@ export const InquiryRecord = Type.Object({
   verified: Type.Integer(),
   /** Posting time, "YYYY-MM-DD HH:mm" (China time). */
   created_at: Type.String(),
+  /** 1 once the author closed it to quotes (or accepted one). */
+  closed: Type.Integer(),
+  /** 1 while it takes quotes: before its deadline and not closed. */
+  quotable: Type.Integer(),
+  /** For its author ("报价 N"): the quotes standing, and those that came since the author last looked; else 0. */
+  quote_count: Type.Integer(),
+  quote_new: Type.Integer(),
+  /** In the detail: 1 when the author invited the caller; the caller's own quote's id, 0 for none. */
+  invited: Type.Integer(),
+  my_quote_id: Type.Integer(),
 });
 export type InquiryRecord = Static<typeof InquiryRecord>;
 
@@ -169,7 +181,7 @@ const NumBound = (title: string) =>
 
 /**
  * `/api/cg/lists`, members only: open inquiries (closing date not past, public, not deleted, author not
- * removed). `name` a substring of a product name, spec, factory or region; `type` `InquiryCategory`;
+ * removed); `type` QUOTABLE keeps those still taking quotes (not closed by their author). `name` a substring of a product name, spec, factory or region; `type` `InquiryCategory`;
  * `sort_type` `InquirySort` (none: newest); `num_start`/`num_end` bound the total quantity in tonnes;
  * `pms` any row's product name among them, `area` the receiving region among them.
  */

@@ -22,6 +22,7 @@ import { runScale, scaleRowsArg } from './scale.ts';
 import { postgresMissing, startPostgres, type Throwaway } from './postgres.ts';
 import { seedBulk } from './seedBulk.ts';
 import { seedInquiries } from './seedInquiries.ts';
+import { quoteCases, seedQuotes } from './seedQuotes.ts';
 import { measureRawSql, measureShares, printSignedIn } from './signedIn.ts';
 import { printUploadResults, runUploadCase, uploadsOnlyArg, type UploadCaseResult } from './uploads.ts';
 
@@ -44,6 +45,9 @@ if (scaleRows) {
 const POSTS = count(process.env.BENCH_POSTS, 100_000);
 const SHOPS = count(process.env.BENCH_SHOPS, 100_000);
 const INQUIRIES = count(process.env.BENCH_INQUIRIES, 100_000);
+// Quotes: one inquiry's page with this many, and one seller's list with as many as the hall has inquiries.
+const QUOTES_PER_INQUIRY = count(process.env.BENCH_QUOTES_PER_INQUIRY, 1000);
+const QUOTES_PER_SELLER = count(process.env.BENCH_QUOTES_PER_SELLER, 100_000);
 const SPARSE_POSTS = (process.env.BENCH_SPARSE_POSTS ?? '100000,1000000')
   .split(',')
   .map((n) => count(n.trim(), 0))
@@ -84,6 +88,8 @@ interface Case {
   encoding?: string;
   /** Paged list cases (shops, library): the reply must hold a full page of 10. */
   paged?: boolean;
+  /** Sent with this token (the quotes cases' buyer or seller). */
+  bearer?: string;
 }
 
 interface Row {
@@ -376,6 +382,13 @@ try {
         index === 0 && INQUIRIES > 0
           ? await seedInquiries(opened.db, { count: INQUIRIES, dialect: opened.dialect })
           : null;
+      const quotes =
+        hall && set.shops && QUOTES_PER_INQUIRY > 0
+          ? await seedQuotes(opened.db, {
+              perInquiry: QUOTES_PER_INQUIRY,
+              perSeller: Math.min(QUOTES_PER_SELLER, INQUIRIES - 1),
+            })
+          : null;
       const plan = await feedPlan(opened);
       const matches = set.shops ? await shopMatches(opened) : '';
       await opened.destroy();
@@ -386,6 +399,10 @@ try {
       if (matches) console.log(`    shops matching each directory case: ${matches}`);
       if (hall)
         console.log(`    purchase hall: ${fmt(hall.inquiries)} inquiries, ${fmt(hall.open)} open and public`);
+      if (quotes)
+        console.log(
+          `    quotes: ${fmt(quotes.perInquiry)} on one inquiry, ${fmt(quotes.perSeller)} by one seller`,
+        );
 
       for (const cache of set.caches) {
         const port = await freePort();
@@ -398,7 +415,7 @@ try {
         children.push(server);
         const base = `http://127.0.0.1:${port}`;
         await server.waitUntilAnswering(`${base}/health`, { ready: (s) => s === 200, timeoutMs: 120_000 });
-        const cases =
+        const cases: Case[] =
           index === 0
             ? [
                 ...FEED_CASES,
@@ -409,12 +426,13 @@ try {
                       ...(set.shops ? SHOP_CASES : []),
                       ...LIBRARY_CASES,
                       ...(hall ? HALL_CASES : []),
+                      ...(quotes ? quoteCases(quotes) : []),
                     ]
                   : []),
               ]
             : FEED_CASES.slice(0, 2);
         for (const c of cases) {
-          const bearer = c.member ? hall!.token : c.token ? token : undefined;
+          const bearer = c.bearer ?? (c.member ? hall!.token : c.token ? token : undefined);
           await check(base, c, bearer ?? '');
           await drive(base + c.path, c.body, bearer, WARMUP, c.encoding);
           const r = await drive(base + c.path, c.body, bearer, DURATION, c.encoding);

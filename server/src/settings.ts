@@ -166,6 +166,8 @@ export const Settings = Type.Object({
   followLimitPerMinute: whole('FOLLOW_LIMIT_PER_MINUTE', 60, 1, 100_000),
   /** Resource posts one account may publish per China-time day (withdrawn ones count). */
   postDailyLimit: whole('POST_DAILY_LIMIT', 20, 1, 100_000),
+  /** Inquiries one seller may quote on per China-time day (withdrawn quotes count). */
+  quoteDailyLimit: whole('QUOTE_DAILY_LIMIT', 50, 1, 100_000),
   /** Chat messages one user may send a minute. */
   messageLimitPerMinute: whole('MESSAGE_LIMIT_PER_MINUTE', 30, 1, 100_000),
   /** Requests an hour, per address and per phone, whose answer tells whether a number has an account. */

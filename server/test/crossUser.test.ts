@@ -25,6 +25,8 @@ const NOT_OWNED: Record<string, string> = {
   '/api/cg/data': "the purchase hall's detail of an open inquiry, for members",
   '/api/prod/data': "a published offer's detail page",
   '/api/wl/data': "the logistics hall's detail of a published demand, for carriers",
+  '/api/quote/save': "a quote on anyone's open inquiry; the quote is the caller's own",
+  '/api/quote/own': "the caller's own quote on an inquiry, whoever wrote the inquiry",
 };
 
 /** The operator's console acts on every user's records by its role; its own suites check the role. */

@@ -209,6 +209,35 @@ const ownerPrivates = (owner: Party) => [owner.phone, owner.contact, owner.id_no
 
 let orderSeq = 0;
 
+/** A note only the quote's seller and the inquiry's buyer may read. */
+export const QUOTE_NOTE = '含税到厂价，只给买家看';
+
+/** `seller` (with an approved shop) quotes on a new inquiry of `buyer`'s; the quote's id. */
+export async function quoteOn(t: TestApp, buyer: Party, seller: Party): Promise<number> {
+  const inquiry = await added(t, '/api/cg/add', await inquiryForm(t, buyer), buyer.token);
+  await shopOf(t, seller);
+  return added(
+    t,
+    '/api/quote/save',
+    { inquiry_id: inquiry, rows: [{ price: '3880.50', num: '50' }], delivery_date: day(5), note: QUOTE_NOTE },
+    seller.token,
+  );
+}
+
+/** A supplier's approved shop that no caller of the test owns, for invitations. */
+const suppliers = new WeakMap<TestApp, Promise<number>>();
+function supplierShop(t: TestApp): Promise<number> {
+  let made = suppliers.get(t);
+  if (!made) {
+    made = (async () => {
+      const u = await t.user({ memberDays: 30 });
+      return shopOf(t, { ...u, phone: '', contact: '', id_no: '', licence: '' });
+    })();
+    suppliers.set(t, made);
+  }
+  return made;
+}
+
 export const kinds: Record<OwnedKind, Kind> = {
   post: {
     async make(t, owner) {
@@ -295,6 +324,27 @@ export const kinds: Record<OwnedKind, Kind> = {
     tables: [['logistics_demands', 'id']],
     counted: ['logistics_demands'],
   },
+  quote: {
+    // The owner quotes on a third party's inquiry.
+    async make(t, owner, other) {
+      const id = await quoteOn(t, other, owner);
+      return { refs: { id }, privates: [...ownerPrivates(owner), QUOTE_NOTE] };
+    },
+    tables: [['quotes', 'id']],
+    counted: ['quotes'],
+  },
+  'received quote': {
+    // A third party quotes on the owner's inquiry.
+    async make(t, owner, other) {
+      const id = await quoteOn(t, owner, other);
+      return { refs: { id }, privates: [...ownerPrivates(owner), QUOTE_NOTE] };
+    },
+    tables: [
+      ['quotes', 'id'],
+      ['inquiries', 'accepted_quote_id'],
+    ],
+    counted: ['quotes'],
+  },
   order: {
     // A paid order as a payment leaves it (the payment itself is the providers' tests' concern).
     async make(t, owner) {
@@ -361,6 +411,7 @@ export async function bodyFor(
     },
     '/api/member/bill/submit': () => billForm(caller),
     '/api/msg/msgContentLists': () => ({ page: 1, per_page: 50 }),
+    '/api/quote/invite': async () => ({ shop_ids: [await supplierShop(t)] }),
   };
   const fill = fills[path] ? await fills[path]() : {};
   return { ...base, ...fill, [field]: ref };

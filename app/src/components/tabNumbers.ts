@@ -9,6 +9,8 @@ export const RecordTab = {
   TRANSFER: 4,
   LOGISTICS: 5,
   INQUIRY: 6,
+  QUOTE: 7,
+  INVITATION: 8,
 } as const;
 export type RecordTab = (typeof RecordTab)[keyof typeof RecordTab];
 

@@ -1,4 +1,4 @@
-import type { InquiryRecord, OfferRecord } from '@kelvora/contract';
+import type { InquiryRecord, OfferRecord, QuoteInquiry, QuoteRecord } from '@kelvora/contract';
 
 /** An open purchase inquiry as the hall lists it, with the fields a test cares about overridden. */
 export const inquiry = (over: Partial<InquiryRecord> = {}): InquiryRecord => ({
@@ -29,6 +29,12 @@ export const inquiry = (over: Partial<InquiryRecord> = {}): InquiryRecord => ({
   total_num: 70,
   verified: 0,
   created_at: '2026-12-20 10:00',
+  closed: 0,
+  quotable: 1,
+  quote_count: 0,
+  quote_new: 0,
+  invited: 0,
+  my_quote_id: 0,
   ...over,
 });
 
@@ -57,4 +63,48 @@ export const offer = (over: Partial<OfferRecord> = {}): OfferRecord => ({
   detail_imgs: ['https://img.test/d1.jpg'],
   created_at: '2026-12-20 10:00',
   ...over,
+});
+
+/** The short view of an inquiry that the seller's lists carry. */
+export const quoteInquiry = (over: Partial<QuoteInquiry> = {}): QuoteInquiry => ({
+  id: 41,
+  title: '热轧板 Q235B 10*1500*C等2个商品',
+  re_region: '江苏省苏州市',
+  end_date: '2027-01-15',
+  total_num: 70,
+  is_tax: 1,
+  is_freight: 0,
+  is_open: 1,
+  closed: 0,
+  ...over,
+});
+
+const STATE_TEXT = ['', '待采纳', '已采纳', '未采纳', '已截止', '已撤回'];
+
+/** A quote on inquiry 41's two rows. */
+export const myQuote = (over: Partial<QuoteRecord> = {}): QuoteRecord => ({
+  id: 9,
+  inquiry_id: 41,
+  user_id: 21,
+  shop: {
+    id: 5,
+    name: '鑫达钢材',
+    logo: '',
+    province: '江苏省',
+    city: '苏州市',
+    is_member: 1,
+    is_carrier: 0,
+  },
+  rows: [
+    { price: '3880.50', num: 50, amount: '194025.00' },
+    { price: '4200.00', num: 20, amount: '84000.00' },
+  ],
+  total: '278025.00',
+  delivery_date: '2027-01-18',
+  note: '含质保书',
+  state: 1,
+  is_new: 0,
+  created_at: '2026-12-21 09:30',
+  ...over,
+  state_text: STATE_TEXT[over.state ?? 1],
 });

@@ -33,6 +33,10 @@ export const LockKey = {
   SHOP_SEARCH: 7321,
   /** The suspension of one account (suspending and lifting hide and show its listings). */
   USER_SUSPENSION: 7350,
+  /** The quotes of one seller (their number a day is capped). */
+  USER_QUOTES: 7370,
+  /** The quotes and invitations of one inquiry (its counts, its acceptance, its invitation cap). */
+  INQUIRY_QUOTES: 7371,
 } as const;
 export type LockKey = (typeof LockKey)[keyof typeof LockKey];
 

@@ -425,6 +425,42 @@ export interface InquiriesTable {
   status: ColumnType<number, number | undefined, number>;
   created_at: Millis;
   updated_at: Millis;
+  /** When the author closed it to quotes (or accepted one); null while it takes them. */
+  closed_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>;
+  /** Quotes standing, and those submitted after `quotes_seen_at` (the author's last look). */
+  quote_count: ColumnType<number, number | undefined, number>;
+  quote_new: ColumnType<number, number | undefined, number>;
+  quotes_seen_at: ColumnType<Millis, Millis | undefined, Millis>;
+  /** When the author was last told of new quotes. */
+  quote_notice_at: ColumnType<Millis, Millis | undefined, Millis>;
+  accepted_quote_id: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** A seller's quote on an inquiry, one per seller and inquiry. */
+export interface QuotesTable {
+  id: Generated<number>;
+  inquiry_id: number;
+  user_id: number;
+  shop_id: number;
+  /** QuoteStatus. */
+  status: number;
+  /** JSON list of { price_fen, num }: 元/吨 in fen and tonnes, in the inquiry's row order. */
+  rows: string;
+  total_fen: number;
+  delivery_date: string;
+  note: string;
+  /** The latest submission (a change counts). */
+  submitted_at: Millis;
+  created_at: Millis;
+  updated_at: Millis;
+}
+
+/** A supplier invited to quote on an inquiry. */
+export interface QuoteInvitationsTable {
+  inquiry_id: number;
+  user_id: number;
+  shop_id: number;
+  created_at: Millis;
 }
 
 export interface InquiryRowsTable {
@@ -546,6 +582,8 @@ export interface DB {
   inquiries: InquiriesTable;
   inquiry_rows: InquiryRowsTable;
   inquiry_terms: InquiryTermsTable;
+  quotes: QuotesTable;
+  quote_invitations: QuoteInvitationsTable;
   offers: OffersTable;
   logistics_demands: LogisticsDemandsTable;
   carrier_applications: CarrierApplicationsTable;

@@ -9,6 +9,7 @@ import { membership } from './membership/index.ts';
 import { messages } from './messages/index.ts';
 import { operatorPlugins } from './operator/index.ts';
 import { products } from './products/index.ts';
+import { quotes } from './quotes/index.ts';
 import { share } from './share/index.ts';
 import { stores } from './stores/index.ts';
 import { trade } from './trade/index.ts';
@@ -31,6 +32,7 @@ export const FEATURES: readonly Feature[] = [
   products,
   messages,
   trade,
+  quotes,
   logistics,
   share,
   jobs,

@@ -51,8 +51,9 @@ export function usePurchaseDemand() {
   const phone = ref('');
   const is_tax = ref(false);
   const is_freight = ref(false);
-  const is_phone = ref(false);
-  const is_open = ref(false);
+  // A new inquiry starts public with its number shown; the settings page switches either off.
+  const is_phone = ref(true);
+  const is_open = ref(true);
   const end_date = ref('');
   const re_date = ref('');
   const trading = ref('');
@@ -143,9 +144,8 @@ export function usePurchaseDemand() {
     bc_img: [...supplement.urls.value],
     is_tax: is_tax.value ? Flag.YES : Flag.NO,
     is_freight: is_freight.value ? Flag.YES : Flag.NO,
-    // A posted inquiry always shows its number and is public; the settings' two flags stay on the page.
-    is_phone: Flag.YES,
-    is_open: Flag.YES,
+    is_phone: is_phone.value ? Flag.YES : Flag.NO,
+    is_open: is_open.value ? Flag.YES : Flag.NO,
     end_date: end_date.value,
     re_date: re_date.value,
     trading: trading.value,

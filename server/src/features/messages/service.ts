@@ -208,3 +208,13 @@ export async function writeSystemMessage(
   const id = await insertSystemMessage(db, { to_user: body.user_id ?? EVERYONE, content }, now);
   return { id };
 }
+
+/** System messages the service writes itself (quotes, invitations): one to each user named. */
+export async function notifyUsers(
+  db: Db,
+  userIds: readonly number[],
+  content: string,
+  now = Date.now(),
+): Promise<void> {
+  for (const to_user of new Set(userIds)) await insertSystemMessage(db, { to_user, content }, now);
+}

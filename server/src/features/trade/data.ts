@@ -111,6 +111,8 @@ export async function refreshInquiryVerified(db: Db, userId: number): Promise<vo
 export interface HallFilter {
   word?: string;
   verifiedOnly: boolean;
+  /** Only those still taking quotes (not closed by their author). */
+  quotableOnly?: boolean;
   numStart?: number;
   numEnd?: number;
   products: readonly string[];
@@ -152,6 +154,7 @@ export function hallInquiries(
     .where(sql<SqlBool>`${col('i.is_open')} = ${Flag.YES}`)
     .where(sql<SqlBool>`${endAt} > ${now}`);
   if (f.verifiedOnly) q = q.where('i.verified', '=', Flag.YES);
+  if (f.quotableOnly) q = q.where(sql<SqlBool>`${probe(db, 'i.closed_at')} is null`);
   if (f.numStart !== undefined) q = q.where(sql<SqlBool>`${probe(db, 'i.total_num')} >= ${f.numStart}`);
   if (f.numEnd !== undefined) q = q.where(sql<SqlBool>`${probe(db, 'i.total_num')} <= ${f.numEnd}`);
   if (f.products.length) q = q.where(hasTerm(db, TermKind.PRODUCT, f.products));

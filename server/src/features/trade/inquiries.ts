@@ -50,6 +50,7 @@ import {
   type InquiryWithRows,
 } from './data.ts';
 import { ownPictures, pictureUrls } from './pictures.ts';
+import { isInvited, quoteOfSeller } from '../quotes/service.ts';
 
 /** Chips the hall's drawer offers per group. */
 export const HALL_PARAMS_SIZE = 10;
@@ -158,7 +159,21 @@ export async function saveInquiry(
 /** What an inquiry's phone is shown as: `full` for the author or a counted reveal, else masked. */
 type PhoneView = 'full' | 'masked';
 
-function inquiryRecord(config: Config, r: InquiryWithRows, phone: string): InquiryRecord {
+/** What the detail adds for the caller: whether they were invited, and their own quote's id. */
+interface CallerMarks {
+  invited: boolean;
+  myQuoteId: number;
+}
+
+function inquiryRecord(
+  config: Config,
+  r: InquiryWithRows,
+  phone: string,
+  viewer: User,
+  now: number,
+  marks: CallerMarks = { invited: false, myQuoteId: 0 },
+): InquiryRecord {
+  const own = r.user_id === viewer.id;
   return {
     id: r.id,
     user_id: r.user_id,
@@ -184,6 +199,12 @@ function inquiryRecord(config: Config, r: InquiryWithRows, phone: string): Inqui
     total_num: r.total_num,
     verified: r.verified,
     created_at: chinaDateTime(r.created_at),
+    closed: r.closed_at != null ? Flag.YES : Flag.NO,
+    quotable: r.status === PostStatus.PUBLISHED && r.end_at > now && r.closed_at == null ? Flag.YES : Flag.NO,
+    quote_count: own ? r.quote_count : 0,
+    quote_new: own ? r.quote_new : 0,
+    invited: marks.invited ? Flag.YES : Flag.NO,
+    my_quote_id: marks.myQuoteId,
   };
 }
 
@@ -219,6 +240,7 @@ export async function listHall(
   const word = body.name?.trim() ?? '';
   const filter: HallFilter = {
     verifiedOnly: body.type === InquiryCategory.VERIFIED,
+    quotableOnly: body.type === InquiryCategory.QUOTABLE,
     numStart: boundOf(body.num_start),
     numEnd: boundOf(body.num_end),
     products: [...new Set((body.pms ?? []).map((p) => p.trim()).filter(Boolean))],
@@ -240,7 +262,10 @@ export async function listHall(
     db,
     page.map((r) => r.id),
   );
-  return { data: rows.map((r) => inquiryRecord(config, r, phoneAs(r, viewer, 'masked'))), total };
+  return {
+    data: rows.map((r) => inquiryRecord(config, r, phoneAs(r, viewer, 'masked'), viewer, now)),
+    total,
+  };
 }
 
 /** The hall's chips, for members: the most frequent product names and regions of open inquiries. */
@@ -251,8 +276,10 @@ export async function hallParams(db: Db, viewer: User, now = Date.now()) {
 }
 
 /**
- * One inquiry in full: for its author always; for members while it is open and public. The buyer's number
- * is a contact reveal, counted in the member's daily allowance.
+ * One inquiry in full: for its author always; for members while it is open and public; a private one for
+ * the suppliers its author invited (member or not: the invitation is the author's choice). The buyer's
+ * number is a contact reveal, counted in the member's daily allowance, and never given when the author
+ * keeps it hidden.
  */
 export async function inquiryDetail(
   db: Db,
@@ -264,10 +291,12 @@ export async function inquiryDetail(
   const [r] = await inquiriesByIds(db, [id]);
   const own = r?.user_id === viewer.id;
   if (!r || r.status !== PostStatus.PUBLISHED) throw new AppError(INQUIRY_GONE_MSG);
+  const invited = !own && (await isInvited(db, r.id, viewer.id));
   if (!own) {
-    requireMember(viewer, now);
-    if (r.is_open !== Flag.YES || r.end_at <= now) throw new AppError(INQUIRY_GONE_MSG);
+    if (!invited) requireMember(viewer, now);
+    if ((r.is_open !== Flag.YES && !invited) || r.end_at <= now) throw new AppError(INQUIRY_GONE_MSG);
   }
+  const mine = own ? undefined : await quoteOfSeller(db, r.id, viewer.id);
   let phone = phoneAs(r, viewer, 'masked');
   if (!own && r.is_phone === Flag.YES && r.phone)
     try {
@@ -283,7 +312,7 @@ export async function inquiryDetail(
       // Past the day's allowance the inquiry is still read, with the number withheld (masked).
       if (!(err instanceof AppError) || err.status !== 429) throw err;
     }
-  return inquiryRecord(config, r, phone);
+  return inquiryRecord(config, r, phone, viewer, now, { invited, myQuoteId: mine?.id ?? 0 });
 }
 
 /** The caller's own inquiries, open, closed or private, newest first; the number whole. */
@@ -292,6 +321,7 @@ export async function myInquiries(
   config: Config,
   user: User,
   body: { page?: number; per_page?: number },
+  now = Date.now(),
 ): Promise<{ data: InquiryRecord[]; total: number }> {
   const { offset, limit } = pageWindow(body.page, body.per_page, TRADE_PER_PAGE_MAX);
   const found = await ownInquiries(db, user.id)
@@ -302,7 +332,10 @@ export async function myInquiries(
     db,
     found.slice(0, limit).map((r) => r.id),
   );
-  return { data: rows.map((r) => inquiryRecord(config, r, r.phone)), total: offset + found.length };
+  return {
+    data: rows.map((r) => inquiryRecord(config, r, r.phone, user, now)),
+    total: offset + found.length,
+  };
 }
 
 /** Withdraws one of the caller's own inquiries; anyone else's (or none) is refused untouched. */

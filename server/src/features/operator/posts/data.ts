@@ -7,6 +7,7 @@ import { withdrawJobs } from '../../jobs/service.ts';
 import { withdrawDemandByOperator } from '../../logistics/service.ts';
 import { withdrawInquiryByOperator, withdrawOffer } from '../../trade/service.ts';
 import { withdrawTransfers } from '../../transfers/service.ts';
+import { inquiryTitles, quoteCardsByIds, removeQuoteByOperator } from '../../quotes/service.ts';
 
 const TABLE = {
   [PostBoard.RESOURCE]: 'resource_posts',
@@ -15,6 +16,7 @@ const TABLE = {
   [PostBoard.DEMAND]: 'logistics_demands',
   [PostBoard.JOB]: 'jobs',
   [PostBoard.TRANSFER]: 'shop_transfers',
+  [PostBoard.QUOTE]: 'quotes',
 } as const;
 
 /**
@@ -174,5 +176,17 @@ export async function withdrawOne(db: Db, board: PostBoard, id: number, authorId
       return (await withdrawJobs(db, authorId, now, id)) > 0;
     case PostBoard.TRANSFER:
       return (await withdrawTransfers(db, authorId, now, id)) > 0;
+    case PostBoard.QUOTE:
+      return removeQuoteByOperator(db, id, now);
   }
+}
+
+/** Quotes with their shops and the titles of their inquiries, for the moderation pages. */
+export async function quotesByIds(db: Db, ids: readonly number[]) {
+  const cards = await quoteCardsByIds(db, ids);
+  const titles = await inquiryTitles(
+    db,
+    cards.map((c) => c.inquiry_id),
+  );
+  return cards.map((c) => ({ ...c, inquiry_title: titles.get(c.inquiry_id) ?? '' }));
 }

@@ -5,6 +5,7 @@ import {
   OPERATOR_POSTS_PER_PAGE_MAX,
   PostBoard,
   PostStatus,
+  QuoteStatus,
   type AuditEntry,
   type OperatorPostAuthor,
   type OperatorPostDetail,
@@ -22,6 +23,7 @@ import { writeSystemMessage } from '../../messages/service.ts';
 import { inquiriesByIds, offersByIds } from '../../trade/service.ts';
 import { containsWord, type SearchBase } from '../../trade/service.ts';
 import { findUserByPhone } from '../../users/service.ts';
+import { yuan } from '../../quotes/service.ts';
 import { auditPageQuery, type AuditActor } from '../audit/data.ts';
 import { audited } from '../audit/service.ts';
 import {
@@ -32,6 +34,7 @@ import {
   jobsByIds,
   pageIds,
   postHead,
+  quotesByIds,
   resourcePostsByIds,
   transfersByIds,
   withdrawOne,
@@ -275,6 +278,30 @@ async function boardRecords(
         ],
       }));
     }
+    case PostBoard.QUOTE: {
+      const rows = await quotesByIds(db, ids);
+      return rows.map((r) => {
+        const prices = parseList(r.rows).map((x) => {
+          const o = (x ?? {}) as { price_fen?: number; num?: number };
+          return `${yuan(Number(o.price_fen ?? 0))} 元/吨 × ${o.num ?? ''}吨`;
+        });
+        return {
+          ...r,
+          // A quote stands (shown as published) until its seller or an operator withdraws it.
+          status: r.status === QuoteStatus.ACTIVE ? PostStatus.PUBLISHED : PostStatus.WITHDRAWN,
+          title: `${r.shop_name} 报价：${r.inquiry_title}`,
+          pictures: [],
+          fields: [
+            field('询价单编号', r.inquiry_id),
+            field('店铺', r.shop_name),
+            field('报价明细', joinRows(prices)),
+            field('合计（元）', yuan(r.total_fen)),
+            field('交货日期', r.delivery_date),
+            field('备注', r.note),
+          ],
+        };
+      });
+    }
   }
 }
 
@@ -380,7 +407,8 @@ export async function withdrawBoardPost(
   const head = await postHead(db, body.board, body.id);
   if (!head) throw new AppError(POST_MISSING_MSG);
   const title = (await boardRecords(db, config, body.board, [head.id]))[0]?.title ?? '';
-  if (head.status !== PostStatus.PUBLISHED) return { withdrawn: false, title, reason };
+  const live = body.board === PostBoard.QUOTE ? QuoteStatus.ACTIVE : PostStatus.PUBLISHED;
+  if (head.status !== live) return { withdrawn: false, title, reason };
   const withdrawn = await withdrawOne(db, body.board, head.id, head.user_id, now);
   if (withdrawn)
     await writeSystemMessage(db, { user_id: head.user_id, content: withdrawnMessage(title, reason) }, now);

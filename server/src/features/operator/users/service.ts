@@ -22,6 +22,7 @@ import { addChinaMonths, chinaDateTime, chinaDay } from '../../../lib/time.ts';
 import { pageWindow } from '../../../lib/paging.ts';
 import { setMemberEnd } from '../../users/service.ts';
 import { writeAudit, type AuditActor } from '../audit/data.ts';
+import { removeQuotesOf } from '../../quotes/service.ts';
 import { longestPackageMonths } from '../membership/service.ts';
 import {
   boardOfUser,
@@ -276,6 +277,8 @@ export async function setSuspended(
     if (!suspend && user.suspended_at == null) throw new AppError(NOT_SUSPENDED_MSG);
     await setSuspension(trx, userId, suspend, reason, now);
     await setListingsHidden(trx, user, suspend, now);
+    // Quotes are offers to a buyer at a moment: they are withdrawn for good, not hidden and shown again.
+    if (suspend) await removeQuotesOf(trx, userId, now);
     await writeAudit(
       trx,
       actor,
