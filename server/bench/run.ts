@@ -23,6 +23,7 @@ import { postgresMissing, startPostgres, type Throwaway } from './postgres.ts';
 import { seedBulk } from './seedBulk.ts';
 import { seedInquiries } from './seedInquiries.ts';
 import { quoteCases, seedQuotes } from './seedQuotes.ts';
+import { measureRawSql, measureShares, printSignedIn } from './signedIn.ts';
 import { measureWorkerCurve, printWorkerCurve, workersOnlyArg, type WorkerPoint } from './workers.ts';
 import { printUploadResults, runUploadCase, uploadsOnlyArg, type UploadCaseResult } from './uploads.ts';
 
@@ -463,12 +464,43 @@ try {
             `    ${c.name}, FEED_CACHE_MS=${cache}: ${Math.round(r.rps)} req/s, mean ${Math.round(r.meanUs)} µs, p99 ${Math.round(r.p99Us)} µs`,
           );
         }
+        if (index === 0 && cache === set.caches[0]) {
+          const signedIn = [...FEED_CASES, USER_INFO].map((c) => ({
+            ...c,
+            token: c.token ? token : undefined,
+          }));
+          await measureShares({
+            database,
+            barePort,
+            port,
+            cases: signedIn,
+            connections: CONNECTIONS,
+            seconds: DURATION,
+          });
+        }
         const peak = memoryKb(server.pid, 'VmHWM');
         notes.push(
           `${database}, ${set.name}, FEED_CACHE_MS=${cache}: server peak memory ${(peak / 1024).toFixed(0)} MB`,
         );
         await server.stop();
         children.splice(children.indexOf(server), 1);
+      }
+      if (index === 0 && database === 'sqlite') {
+        const lists = [
+          ...FEED_CASES,
+          USER_INFO,
+          ...SHOP_CASES,
+          ...LIBRARY_CASES,
+          ...(hall ? HALL_CASES : []),
+        ];
+        const measured = lists.flatMap((c) => {
+          const r = rows.find(
+            (x) => x.dataSet === set.name && x.name === c.name && (!c.feed || x.cache === '0'),
+          );
+          const bearer = c.member ? hall!.token : c.token ? token : undefined;
+          return r ? [{ ...c, token: bearer, requestUs: 1e6 / r.rps }] : [];
+        });
+        await measureRawSql({ dataDir, cases: measured });
       }
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
@@ -524,6 +556,7 @@ try {
         (own.length ? `; viewer who follows posters: ${(shareOf(own) * 100).toFixed(0)} % (reported)` : ''),
     );
   }
+  printSignedIn();
   printUploadResults(uploadResults);
   printWorkerCurve(curve);
   const failed = rows.reduce((s, r) => s + r.bad, 0);

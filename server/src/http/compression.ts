@@ -43,12 +43,15 @@ export function registerCompression(app: FastifyInstance): void {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
     if (reply.hasHeader('content-encoding')) return done(null, payload);
     if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return done(null, payload);
-    if (Buffer.byteLength(payload) < COMPRESS_THRESHOLD) return done(null, payload);
+    // Encoded here once: the framework then takes the length from the bytes instead of measuring the text
+    // again, and the socket writes them without converting the text a third time.
+    const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
+    if (body.length < COMPRESS_THRESHOLD) return done(null, body);
     reply.header('vary', 'accept-encoding');
     const encoding = acceptedEncoding(req);
-    if (!encoding) return done(null, payload);
+    if (!encoding) return done(null, body);
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
-    done(null, compressBody(payload, encoding));
+    done(null, compressBody(body, encoding));
   });
 }

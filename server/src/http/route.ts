@@ -10,18 +10,24 @@ export type DataOf<P extends EndpointPath> = ReplyOf<P> extends { data: infer D 
  * sent again as it stands, and its compressed forms are made once, on first demand.
  */
 export class PreparedReply<P extends EndpointPath> {
-  /** The reply's JSON, encoded once: sending it again costs no conversion of the text. */
-  readonly json: Buffer;
   #br: Buffer | undefined;
   #gzip: Buffer | undefined;
-  constructor(_path: P, data: DataOf<P>) {
-    this.json = Buffer.from(JSON.stringify(ok(data)));
+  private constructor(
+    readonly path: P,
+    /** The reply's JSON, encoded once: sending it again costs no conversion of the text. */
+    readonly json: Buffer,
+    /** Replies sent once (a viewer's own) compress fast; those sent often, small. */
+    private readonly quality: 'fast' | 'small',
+  ) {}
+  /** A reply whose JSON (`ok(data)` encoded) the caller put together. */
+  static ofJson<P extends EndpointPath>(path: P, json: Buffer, quality: 'fast' | 'small'): PreparedReply<P> {
+    return new PreparedReply(path, json, quality);
   }
   get br(): Buffer {
-    return (this.#br ??= compressBody(this.json, 'br', 'small'));
+    return (this.#br ??= compressBody(this.json, 'br', this.quality));
   }
   get gzip(): Buffer {
-    return (this.#gzip ??= compressBody(this.json, 'gzip', 'small'));
+    return (this.#gzip ??= compressBody(this.json, 'gzip', this.quality));
   }
 }
 

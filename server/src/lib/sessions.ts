@@ -2,8 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { sha256 } from './hashing.ts';
 import type { Db } from '../db/index.ts';
 import { LockKey, lockInTransaction } from '../db/locks.ts';
-import type { User } from '../db/types.ts';
+import type { ExpressionBuilder } from 'kysely';
+import type { DB, User } from '../db/types.ts';
 import { AppError } from './errors.ts';
+import { compiledQuery } from '../db/compiled.ts';
 
 /** What every sign-in of a suspended account answers. */
 export const SUSPENDED_MSG = '账号已被停用，如有疑问请联系客服';
@@ -88,6 +90,33 @@ export interface LiveSession {
 }
 
 /**
+ * The account of a session found by its token hash, with the session's id and last use. Lookups by the
+ * token's unique index rather than a join: SQLite may plan the join as a scan of the sessions (it did on
+ * the bench's fresh statistics, at four times the time of the lookups).
+ */
+export function sessionColumns(eb: ExpressionBuilder<DB, 'users'>, tokenHash: string) {
+  const ofToken = () => eb.selectFrom('sessions').where('sessions.token_hash', '=', tokenHash);
+  return {
+    ownerId: ofToken().select('sessions.user_id'),
+    columns: [
+      ofToken().select('sessions.id').as('session_id'),
+      ofToken().select('sessions.last_used_at').as('session_used_at'),
+    ],
+  };
+}
+
+// Every signed-in request runs it: compiled once.
+const sessionRead = compiledQuery((db: Db, tokenHash: string) =>
+  db
+    .selectFrom('users')
+    .selectAll('users')
+    .select((eb) => sessionColumns(eb, tokenHash).columns)
+    .where((eb) => eb('users.id', '=', sessionColumns(eb, tokenHash).ownerId))
+    .where('users.deleted_at', 'is', null)
+    .where('users.suspended_at', 'is', null),
+);
+
+/**
  * The live account a token belongs to and the session's id, or undefined for an unknown token, a removed
  * account or a session unused for longer than the idle period (which then ends for good).
  */
@@ -98,16 +127,8 @@ export async function sessionByToken(
   now = Date.now(),
 ): Promise<LiveSession | undefined> {
   if (!token || token.length > MAX_TOKEN_LENGTH) return undefined;
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select(['sessions.id as session_id', 'sessions.last_used_at as session_used_at'])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .where('users.deleted_at', 'is', null)
-    .where('users.suspended_at', 'is', null)
-    .executeTakeFirst();
-  if (!row) return undefined;
+  const [row] = await sessionRead(db, hashToken(token));
+  if (!row || row.session_id == null || row.session_used_at == null) return undefined;
   const { session_id: sessionId, session_used_at: usedAt, ...user } = row;
   if (!(await keepSessionAlive(db, sessionId, usedAt, idleDays, now))) return undefined;
   return { user, sessionId };

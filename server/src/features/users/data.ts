@@ -1,6 +1,8 @@
 import { FollowTarget, PostStatus } from '@kelvora/contract';
 import type { Expression, ExpressionBuilder } from 'kysely';
 import type { Db } from '../../db/index.ts';
+import { compiledQuery } from '../../db/compiled.ts';
+import { sessionColumns } from '../../lib/sessions.ts';
 import type { DB, Millis, User, UserUpdate } from '../../db/types.ts';
 import { defineSearch } from '../../lib/search/index.ts';
 
@@ -148,16 +150,20 @@ function counterColumns(eb: ExpressionBuilder<DB, never>, userId: Expression<num
  * every show.
  */
 export async function accountWithCounters(db: Db, tokenHash: string) {
-  return db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select(['sessions.id as session_id', 'sessions.last_used_at as session_used_at'])
-    .select((eb) => counterColumns(eb as unknown as ExpressionBuilder<DB, never>, eb.ref('users.id')))
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('users.deleted_at', 'is', null)
-    .executeTakeFirst();
+  const [row] = await accountRead(db, tokenHash);
+  return row;
 }
+
+// The my tab's read on every show: compiled once.
+const accountRead = compiledQuery((db: Db, tokenHash: string) =>
+  db
+    .selectFrom('users')
+    .selectAll('users')
+    .select((eb) => sessionColumns(eb, tokenHash).columns)
+    .select((eb) => counterColumns(eb as unknown as ExpressionBuilder<DB, never>, eb.ref('users.id')))
+    .where((eb) => eb('users.id', '=', sessionColumns(eb, tokenHash).ownerId))
+    .where('users.deleted_at', 'is', null),
+);
 
 /** A unique index refused the row (PostgreSQL or SQLite). */
 export function isUniqueViolation(err: unknown): boolean {

@@ -42,7 +42,7 @@ export async function ownRecord(
 ): Promise<UserRecord> {
   const row =
     token && token.length <= MAX_TOKEN_LENGTH ? await accountWithCounters(db, hashToken(token)) : undefined;
-  if (!row) throw needLogin();
+  if (!row || row.session_id == null || row.session_used_at == null) throw needLogin();
   const { session_id, session_used_at, publish, follow, fans, ...user } = row;
   if (!(await keepSessionAlive(db, session_id, session_used_at, config.sessionIdleDays, now)))
     throw needLogin();
