@@ -157,7 +157,16 @@ test('the records strip scrolls to its sixth tab and shows that more lie beyond'
   const records = pageOf(page, 'pages/shop/myRecord');
   const strip = records.getByTestId('tab-strip');
   const tabs = strip.getByRole('tab');
-  await expect(tabs).toHaveText(['今日优惠', '新产品', '招工', '店铺转让', '物流总仓', '求购大厅']);
+  await expect(tabs).toHaveText([
+    '今日优惠',
+    '新产品',
+    '招工',
+    '店铺转让',
+    '物流总仓',
+    '求购大厅',
+    '我的报价',
+    '邀请我报价',
+  ]);
   const sixth = tabs.nth(5);
   // At first the sixth tab lies past the right edge, and the strip says so.
   expect((await sixth.boundingBox())!.x + (await sixth.boundingBox())!.width).toBeGreaterThan(375);
@@ -172,7 +181,8 @@ test('the records strip scrolls to its sixth tab and shows that more lie beyond'
       return box.x >= 0 && box.x + box.width <= 375;
     })
     .toBe(true);
-  await expect(strip).toHaveAttribute('data-more', 'left');
+  // The quote tabs still lie beyond the sixth.
+  await expect(strip).toHaveAttribute('data-more', 'left right');
 });
 
 /** A page of ten rows for the boards whose fixture lists are short: enough to scroll under the "+". */
