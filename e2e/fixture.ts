@@ -9,7 +9,13 @@ import { chinaDay } from '../server/src/lib/time.ts';
 import { authorVerified, insertInquiry } from '../server/src/features/trade/data.ts';
 import { endOfDay, tonnes } from '../server/src/features/trade/service.ts';
 import { drawPicture } from '../server/src/seed/pictures.ts';
-import { FIXTURE_PASSWORD, insertPost, insertUser, seedFixture } from '../server/src/seed/index.ts';
+import {
+  FIXTURE_PASSWORD,
+  insertPost,
+  insertShop,
+  insertUser,
+  seedFixture,
+} from '../server/src/seed/index.ts';
 import { conversationFor, insertMessage } from '../server/src/features/messages/data.ts';
 import { MessageKind } from '@kelvora/contract';
 import { InvoiceHeadType, InvoiceKind, OperatorRole, PayMethod } from '@kelvora/contract';
@@ -118,6 +124,7 @@ try {
       );
     }
     await seedLogisticsJourneys(trx, now);
+    await seedQuoteJourneys(trx, now);
   });
 } finally {
   await database.destroy();
@@ -188,6 +195,83 @@ async function seedLogisticsJourneys(db: Db, now: number) {
     db,
     { phone: '13700000042', nickname: '查记录', memberDays: 365, password: FIXTURE_PASSWORD, createdAt: now },
     now,
+  );
+}
+
+// ---- The quote journeys (quotes.e2e.ts) ----
+// Buyers and sellers of their own, each seller with a passed shop in 无锡市 (none of whose names holds "钢",
+// so the directory's lists and counts stay as they are). The buyers post their inquiries in the journeys;
+// one inquiry, whose deadline has passed, is written here since no request can post one.
+
+async function seedQuoteJourneys(db: Db, now: number) {
+  /** By phone: [nickname, member, shop name or none]. */
+  const users: Array<[phone: string, nickname: string, member: boolean, shop: string | null]> = [
+    ['13700000061', '私询买家', false, null],
+    ['13700000062', '受邀卖家甲', false, '锡山板材商行'],
+    ['13700000063', '受邀卖家乙', false, '惠山型材经营部'],
+    ['13700000064', '未邀卖家', true, '滨湖管业商行'],
+    ['13700000065', '比价买家', true, null],
+    ['13700000066', '报价卖家丙', true, '梁溪五金板材'],
+    ['13700000067', '报价卖家丁', true, '新吴金属材料行'],
+    ['13700000068', '迟到卖家', true, '江阴卷板商行'],
+    ['13700000069', '截止买家', true, null],
+    ['13700000070', '隐号买家', true, null],
+    ['13700000071', '看号卖家', true, '宜兴线材商行'],
+  ];
+  const ids = new Map<string, number>();
+  for (const [phone, nickname, member, shop] of users) {
+    const id = await insertUser(
+      db,
+      { phone, nickname, password: FIXTURE_PASSWORD, createdAt: now, ...(member && { memberDays: 365 }) },
+      now,
+    );
+    ids.set(phone, id);
+    if (shop)
+      await insertShop(
+        db,
+        {
+          userId: id,
+          name: shop,
+          province: '江苏省',
+          city: '无锡市',
+          region: '梁溪区',
+          address: '江苏省无锡市梁溪区中山路1号',
+          introduce: '板材、型材、管材批发。',
+          username: nickname,
+          mobile: phone,
+          lon: 120.3119,
+          lat: 31.4912,
+        },
+        now,
+      );
+  }
+  // Closed for quotes since yesterday: "截止询价 Q235B".
+  const DAY = 86_400_000;
+  const end_date = chinaDay(now - DAY);
+  const rows = [
+    { category: '截止询价', quality: 'Q235B', spec: '10*2000*C', factory: '宝武', num: '80', img: [] },
+  ];
+  await insertInquiry(
+    db,
+    {
+      user_id: ids.get('13700000069')!,
+      re_region: '无锡',
+      phone: '13700000069',
+      bc_text: '',
+      bc_img: [],
+      is_tax: Flag.YES,
+      is_freight: Flag.YES,
+      is_phone: Flag.YES,
+      is_open: Flag.YES,
+      end_date,
+      re_date: chinaDay(now + 10 * DAY),
+      trading: '款到发货',
+      end_at: endOfDay(end_date)!,
+      total_num: 80,
+      verified: Flag.NO,
+      rows,
+    },
+    now - 3 * DAY,
   );
 }
 
