@@ -46,6 +46,8 @@ const SZ_SHOPS = [
   HD_SHOP,
 ];
 const GZ_SHOP = '广州钢铁商行';
+/** The shops of the quote journeys' member sellers in 无锡市 (fixture.ts): members' shops, so recommended. */
+const WX_MEMBER_SHOPS = ['滨湖管业商行', '梁溪五金板材', '新吴金属材料行', '江阴卷板商行', '宜兴线材商行'];
 /** Shops with "钢" in their name, introduction or address. */
 const WITH_STEEL = [
   '深圳不锈钢制品厂',
@@ -227,7 +229,11 @@ test('the recommended and the nearby lists show ten shops and the next ones on s
   await openAppAs(page, accounts.member, { address: '深圳市' });
   // Recommended: the shops of members, in any city.
   const recommended = await openTile(page, '工厂', 'pages/home/tuiJian');
-  await expectPagedShops(page, recommended, [...SZ_SHOPS.filter((name) => name !== HD_SHOP), GZ_SHOP]);
+  await expectPagedShops(page, recommended, [
+    ...SZ_SHOPS.filter((name) => name !== HD_SHOP),
+    GZ_SHOP,
+    ...WX_MEMBER_SHOPS,
+  ]);
 
   await page.goBack();
   // Nearby: the shops of the stored city, members' or not; no question about the place.
