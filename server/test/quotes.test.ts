@@ -350,6 +350,11 @@ describe.each(dialects)('quotes on purchase inquiries on %s', (dialect) => {
       expect((await t.post('/api/quote/detail', { id: q }, buyer.token)).json.data.state_text).toBe('未采纳');
       expect((await t.post('/api/quote/withdraw', { id: q }, seller.token)).json.msg).toBe(QUOTE_LOCKED_MSG);
       expect((await t.post('/api/quote/accept', { id: q }, buyer.token)).json.msg).toBe(QUOTE_CLOSED_MSG);
+      // The seller still opens the inquiry with their quote from their list; another member does not.
+      const read = await t.post('/api/cg/data', { id }, seller.token);
+      expect(read.json.code).toBe(200);
+      expect(read.json.data.my_quote_id).toBe(q);
+      expect((await t.post('/api/cg/data', { id }, (await person()).token)).json.msg).toBe(INQUIRY_GONE_MSG);
     });
 
     it('tells the buyer of new quotes at most once a minute per inquiry, counting them', async () => {

@@ -277,7 +277,8 @@ export async function hallParams(db: Db, viewer: User, now = Date.now()) {
 
 /**
  * One inquiry in full: for its author always; for members while it is open and public; a private one for
- * the suppliers its author invited (member or not: the invitation is the author's choice). The buyer's
+ * the suppliers its author invited (member or not: the invitation is the author's choice); for a seller who
+ * quoted on it, as long as it stands. The buyer's
  * number is a contact reveal, counted in the member's daily allowance, and never given when the author
  * keeps it hidden.
  */
@@ -292,11 +293,12 @@ export async function inquiryDetail(
   const own = r?.user_id === viewer.id;
   if (!r || r.status !== PostStatus.PUBLISHED) throw new AppError(INQUIRY_GONE_MSG);
   const invited = !own && (await isInvited(db, r.id, viewer.id));
-  if (!own) {
+  const mine = own ? undefined : await quoteOfSeller(db, r.id, viewer.id);
+  // A seller who quoted keeps reading the inquiry their quote answers, past its deadline too.
+  if (!own && !mine) {
     if (!invited) requireMember(viewer, now);
     if ((r.is_open !== Flag.YES && !invited) || r.end_at <= now) throw new AppError(INQUIRY_GONE_MSG);
   }
-  const mine = own ? undefined : await quoteOfSeller(db, r.id, viewer.id);
   let phone = phoneAs(r, viewer, 'masked');
   if (!own && r.is_phone === Flag.YES && r.phone)
     try {
