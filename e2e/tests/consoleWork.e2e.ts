@@ -111,13 +111,14 @@ test('an operator reviews a shop with its licence in view, finds users and reads
   await expect(waiting).toContainText('孙经理');
   const licence = waiting.locator('.licence');
   await expect(licence.locator('img')).toBeVisible();
-  // Other journeys' applications may stand above it: the operator scrolls to it.
+  // Other journeys' applications may stand above it: the operator scrolls to it. The pictures take their
+  // size as they load, so the check is repeated until the table has settled.
   await licence.scrollIntoViewIfNeeded();
-  expect(await uncovered(licence)).toBe(true);
+  await expect.poll(() => uncovered(licence)).toBe(true);
   // The three banner pictures are in view too.
   const banners = waiting.locator('.pic:not(.licence)');
   await expect(banners).toHaveCount(3);
-  for (const b of await banners.all()) expect(await uncovered(b)).toBe(true);
+  for (const b of await banners.all()) await expect.poll(() => uncovered(b)).toBe(true);
 
   // The user list opens on the newest accounts: the applicant registered a moment ago leads it.
   await consoleMenu(desk, '用户');
