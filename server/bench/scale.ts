@@ -1,9 +1,10 @@
 // The benchmark's scale mode (`npm run bench -- --rows 1000000`): whether every list answers as fast at N
 // rows as at 10 000. For each database and each size, a fresh directory of N resource posts and, in
-// proportion, shops, purchase inquiries, supply offers, jobs, shop transfers and conversations (one of them
-// long); the real server with the feed cache off; each list driven on its own, then its p50/p99 at N set
-// against its figure at 10 000. Each case's list queries are caught as the server runs them (one request
-// through the app in this process) and explained on the same database: the plan that serves it.
+// proportion, shops, purchase inquiries, quotes on them, supply offers, jobs, shop transfers and
+// conversations (one of them long); the real server with the feed cache off; each list driven on its own,
+// then its p50/p99 at N set against its figure at 10 000. Each case's list queries are caught as the server
+// runs them (one request through the app in this process) and explained on the same database: the plan
+// that serves it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,6 +28,7 @@ import { postgresMissing, startPostgres, type Throwaway } from './postgres.ts';
 import { seedBoards } from './seedBoards.ts';
 import { seedBulk } from './seedBulk.ts';
 import { seedInquiries } from './seedInquiries.ts';
+import { quoteCases, seedQuotes, type QuotesBenchResult } from './seedQuotes.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const BASE_ROWS = 10_000;
@@ -63,12 +65,16 @@ export function scaleRowsArg(argv = process.argv, env = process.env): number | n
   return n;
 }
 
-type Who = 'viewer' | 'member';
+type Who = 'viewer' | 'member' | 'buyer' | 'seller';
+interface Ctx {
+  conversationId: number;
+  quotes: QuotesBenchResult;
+}
 
 interface Case {
   name: string;
   path: string;
-  body: (ctx: { conversationId: number }) => string;
+  body: (ctx: Ctx) => string;
   who: Who;
   /** Rows the reply must list. */
   rows: number;
@@ -180,6 +186,19 @@ const CASES: Case[] = [
   },
   { name: 'transfer board', path: '/api/st/lists', body: page({}), who: 'viewer', rows: 10 },
   { name: 'supply offers, deals', path: '/api/prod/lists', body: page({ type: 1 }), who: 'viewer', rows: 10 },
+  // The buyer's quotes of one inquiry and the seller's own: the body as the normal run sends it.
+  ...[
+    'quotes of an inquiry, lowest total',
+    'quotes of an inquiry, newest',
+    'my quotes',
+    'my quotes, 待采纳',
+  ].map((label): Case => ({
+    name: label,
+    path: label.startsWith('my') ? '/api/quote/mine' : '/api/quote/lists',
+    body: ({ quotes }) => quoteCases(quotes).find((q) => q.label === label)!.body,
+    who: label.startsWith('my') ? 'seller' : 'buyer',
+    rows: 10,
+  })),
 ];
 
 interface Result extends Driven {
@@ -367,11 +386,22 @@ export async function runScale(opts: ScaleOptions): Promise<void> {
           longMessages: tenth,
           viewer,
         });
+        // Quotes in proportion too: one inquiry quoted by a twentieth of N shops, one seller on as many
+        // inquiries.
+        const quotes = await seedQuotes(opened.db, {
+          perInquiry: Math.round(size / 20),
+          perSeller: Math.round(size / 20),
+        });
         console.log(
-          `  ${fmt(size)} posts: seeded in ${((Date.now() - t0) / 1000).toFixed(0)} s (${fmt(bulk.shops)} shops, ${fmt(hall.inquiries)} inquiries, ${fmt(tenth)} offers, jobs and transfers each, ${fmt(boards.messages)} messages of which ${fmt(tenth)} in one conversation)`,
+          `  ${fmt(size)} posts: seeded in ${((Date.now() - t0) / 1000).toFixed(0)} s (${fmt(bulk.shops)} shops, ${fmt(hall.inquiries)} inquiries, ${fmt(tenth)} offers, jobs and transfers each, ${fmt(boards.messages)} messages of which ${fmt(tenth)} in one conversation, ${fmt(quotes.perInquiry)} quotes on one inquiry and ${fmt(quotes.perSeller)} by one seller)`,
         );
-        const tokens: Record<Who, string> = { viewer: bulk.token, member: hall.token };
-        const ctx = { conversationId: boards.conversationId };
+        const tokens: Record<Who, string> = {
+          viewer: bulk.token,
+          member: hall.token,
+          buyer: quotes.buyerToken,
+          seller: quotes.sellerToken,
+        };
+        const ctx: Ctx = { conversationId: boards.conversationId, quotes };
 
         // The plans: one request of each case through the app, in this process, on the same data.
         const config = loadConfig(env);

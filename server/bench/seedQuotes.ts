@@ -90,11 +90,15 @@ export async function seedQuotes(
   };
 }
 
-/** The quotes cases: the buyer's page of one inquiry in both orders, the seller's list whole and by state. */
+/**
+ * The quotes cases: the buyer's page of one inquiry in both orders, the seller's list whole and by state.
+ * `label` names the case without its counts, for figures set side by side across sizes.
+ */
 export function quoteCases(q: QuotesBenchResult) {
   const page10 = (f: Record<string, unknown>) => JSON.stringify({ page: 1, per_page: 10, ...f });
   return [
     {
+      label: 'quotes of an inquiry, lowest total',
       name: `/api/quote/lists ${q.perInquiry} quotes, lowest total`,
       path: '/api/quote/lists',
       body: page10({ inquiry_id: q.inquiryId, sort: 1 }),
@@ -102,6 +106,7 @@ export function quoteCases(q: QuotesBenchResult) {
       paged: true,
     },
     {
+      label: 'quotes of an inquiry, newest',
       name: `/api/quote/lists ${q.perInquiry} quotes, newest`,
       path: '/api/quote/lists',
       body: page10({ inquiry_id: q.inquiryId, sort: 2 }),
@@ -109,6 +114,7 @@ export function quoteCases(q: QuotesBenchResult) {
       paged: true,
     },
     {
+      label: 'my quotes',
       name: `/api/quote/mine ${q.perSeller} quotes`,
       path: '/api/quote/mine',
       body: page10({}),
@@ -116,6 +122,7 @@ export function quoteCases(q: QuotesBenchResult) {
       paged: true,
     },
     {
+      label: 'my quotes, 待采纳',
       name: `/api/quote/mine ${q.perSeller} quotes, 待采纳`,
       path: '/api/quote/mine',
       body: page10({ state: QuoteState.PENDING }),
