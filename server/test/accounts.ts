@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import sharp from 'sharp';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { chinaDayStart } from '../src/lib/time.ts';
@@ -102,4 +103,36 @@ export async function uploadPicture(t: TestApp, token: string): Promise<string> 
   const url = res.json().data?.url;
   if (typeof url !== 'string') throw new Error(`upload failed: ${res.body}`);
   return url;
+}
+
+/** Sends a JPEG to the upload endpoint as the app does; the reply's HTTP status and envelope. */
+export function sendPicture(t: TestApp, token: string, data: Buffer) {
+  const boundary = `----kelvora${Math.random().toString(16).slice(2)}`;
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+    ),
+    data,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return t
+    .inject({
+      method: 'POST',
+      url: '/api/upload/image',
+      headers: {
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        authorization: `Bearer ${token}`,
+      },
+      payload,
+    })
+    .then((res) => ({ status: res.statusCode, json: res.json() }));
+}
+
+/** The names of the files under `dir`, at any depth (none when it does not exist). */
+export function filesUnder(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => e.name);
 }

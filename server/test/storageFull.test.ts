@@ -6,6 +6,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { STORAGE_FULL_MSG, savePdfDocument } from '../src/lib/storage.ts';
+import { filesUnder, sendPicture } from './accounts.ts';
 import { dialects, useTestApp, type TestApp } from './helper.ts';
 
 /** A photo-like picture of about `side` × ¾ `side` pixels (noise keeps it from compressing away). */
@@ -21,36 +22,6 @@ function photo(side: number): Promise<Buffer> {
   })
     .jpeg({ quality: 90 })
     .toBuffer();
-}
-
-function upload(t: TestApp, token: string, data: Buffer) {
-  const boundary = `----kelvora${Math.random().toString(16).slice(2)}`;
-  const payload = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
-    ),
-    data,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  return t
-    .inject({
-      method: 'POST',
-      url: '/api/upload/image',
-      headers: {
-        'content-type': `multipart/form-data; boundary=${boundary}`,
-        authorization: `Bearer ${token}`,
-      },
-      payload,
-    })
-    .then((res) => ({ status: res.statusCode, json: res.json() }));
-}
-
-function filesUnder(dir: string): string[] {
-  if (!fs.existsSync(dir)) return [];
-  return fs
-    .readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((e) => e.isFile())
-    .map((e) => e.name);
 }
 
 const ready = async (t: TestApp) => {
@@ -93,7 +64,7 @@ describe.each(dialects)('a store without room on %s', (dialect) => {
       const logsBefore = t.logs.length;
       const filesBefore = filesUnder(path.join(t.dataDir, 'uploads'));
       noRoom(code);
-      const res = await upload(t, token, picture);
+      const res = await sendPicture(t, token, picture);
       expect(res.status).toBe(507);
       expect(res.json).toEqual({ code: 500, msg: STORAGE_FULL_MSG, data: null });
       expect(logLines(t, logsBefore)).toContainEqual(
@@ -108,7 +79,7 @@ describe.each(dialects)('a store without room on %s', (dialect) => {
       expect((await t.inject({ method: 'GET', url: '/health' })).statusCode).toBe(200);
 
       vi.restoreAllMocks();
-      expect((await upload(t, token, picture)).json.code).toBe(200);
+      expect((await sendPicture(t, token, picture)).json.code).toBe(200);
       expect(await rows()).toHaveLength(1);
       expect((await ready(t)).status).toBe(200);
     },
@@ -117,7 +88,7 @@ describe.each(dialects)('a store without room on %s', (dialect) => {
   it('is ready again once its check finds room, without a write in between', async () => {
     const { token } = await t.user();
     noRoom('ENOSPC');
-    expect((await upload(t, token, await photo(120))).status).toBe(507);
+    expect((await sendPicture(t, token, await photo(120))).status).toBe(507);
     // The check's probe finds no room either.
     expect((await ready(t)).status).toBe(503);
     expect((await ready(t)).status).toBe(503);
@@ -188,7 +159,7 @@ describe.skipIf(!canMount())('a picture store on a full disk', () => {
       // Filled to the last byte.
       expect((err as NodeJS.ErrnoException).code).toBe('ENOSPC');
     }
-    const res = await upload(t, token, picture);
+    const res = await sendPicture(t, token, picture);
     expect(res.status).toBe(507);
     expect(res.json.msg).toBe(STORAGE_FULL_MSG);
     expect(filesUnder(store)).toEqual(['filler']);
@@ -196,7 +167,7 @@ describe.skipIf(!canMount())('a picture store on a full disk', () => {
 
     fs.rmSync(filler);
     expect((await ready(t)).status).toBe(200);
-    expect((await upload(t, token, picture)).json.code).toBe(200);
+    expect((await sendPicture(t, token, picture)).json.code).toBe(200);
     expect(filesUnder(store)).toHaveLength(2);
   });
 });

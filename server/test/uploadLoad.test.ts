@@ -1,10 +1,10 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UPLOAD_RATE_MSG } from '../src/features/uploads/limits.ts';
 import { BUSY_MSG, ImageQueue, imageQueue } from '../src/lib/imageQueue.ts';
-import { dialects, useTestApp, type TestApp } from './helper.ts';
+import { filesUnder, sendPicture } from './accounts.ts';
+import { dialects, useTestApp } from './helper.ts';
 
 /** A photo-like picture (noise does not compress away), so that decoding takes real work. */
 async function photo(seed: number): Promise<Buffer> {
@@ -21,36 +21,6 @@ async function photo(seed: number): Promise<Buffer> {
     .toBuffer();
 }
 
-function uploadRequest(t: TestApp, token: string, data: Buffer) {
-  const boundary = `----kelvora${Math.random().toString(16).slice(2)}`;
-  const payload = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
-    ),
-    data,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  return t
-    .inject({
-      method: 'POST',
-      url: '/api/upload/image',
-      headers: {
-        'content-type': `multipart/form-data; boundary=${boundary}`,
-        authorization: `Bearer ${token}`,
-      },
-      payload,
-    })
-    .then((res) => ({ status: res.statusCode, json: res.json() }));
-}
-
-function storedFiles(dir: string): string[] {
-  if (!fs.existsSync(dir)) return [];
-  return fs
-    .readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((e) => e.isFile())
-    .map((e) => e.name);
-}
-
 describe.each(dialects)('uploads under load with the default settings on %s', (dialect) => {
   const t = useTestApp(dialect);
   afterEach(() => {
@@ -60,10 +30,8 @@ describe.each(dialects)('uploads under load with the default settings on %s', (d
   it('stores every picture of 12 users sending 3 at the same moment', async () => {
     const users = await Promise.all(Array.from({ length: 12 }, () => t.user()));
     const pictures = await Promise.all([0, 1, 2].map((i) => photo(i * 70)));
-    const before = storedFiles(path.join(t.dataDir, 'uploads')).length;
-    const replies = await Promise.all(
-      users.flatMap((u) => pictures.map((p) => uploadRequest(t, u.token, p))),
-    );
+    const before = filesUnder(path.join(t.dataDir, 'uploads')).length;
+    const replies = await Promise.all(users.flatMap((u) => pictures.map((p) => sendPicture(t, u.token, p))));
     expect(replies.map((r) => r.json.code)).toEqual(Array(36).fill(200));
     expect(new Set(replies.map((r) => r.json.data.url)).size).toBe(36);
     const rows = await t.database.db
@@ -77,7 +45,7 @@ describe.each(dialects)('uploads under load with the default settings on %s', (d
       .execute();
     expect(rows).toHaveLength(36);
     // Each picture and its small copy, nothing half-written beside them.
-    const files = storedFiles(path.join(t.dataDir, 'uploads'));
+    const files = filesUnder(path.join(t.dataDir, 'uploads'));
     expect(files.length - before).toBe(72);
     expect(files.filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
@@ -93,11 +61,11 @@ describe.each(dialects)('uploads under load with the default settings on %s', (d
     const replies = [];
     for (let row = 0; row < 21; row++) {
       const n = row < 20 ? 9 : 5;
-      replies.push(...(await Promise.all(Array.from({ length: n }, () => uploadRequest(t, token, small)))));
+      replies.push(...(await Promise.all(Array.from({ length: n }, () => sendPicture(t, token, small)))));
     }
     expect(replies).toHaveLength(185);
     expect(replies.filter((r) => r.json.code !== 200)).toEqual([]);
-    const next = await uploadRequest(t, token, small);
+    const next = await sendPicture(t, token, small);
     expect(next.status).toBe(429);
     expect(next.json).toEqual({ code: 500, msg: UPLOAD_RATE_MSG, data: null });
   });
@@ -179,15 +147,15 @@ describe.each(dialects)('an upload whose turn does not come on %s', (dialect) =>
     const queue = imageQueue(t.config);
     let open!: () => void;
     const running = queue.run(() => new Promise<void>((resolve) => (open = resolve)));
-    const refused = await uploadRequest(t, token, small);
+    const refused = await sendPicture(t, token, small);
     expect(refused.status).toBe(429);
     expect(refused.json).toEqual({ code: 500, msg: BUSY_MSG, data: null });
     const rows = () => t.database.db.selectFrom('uploads').select('id').where('user_id', '=', id).execute();
     expect(await rows()).toEqual([]);
-    expect(storedFiles(path.join(t.dataDir, 'uploads'))).toEqual([]);
+    expect(filesUnder(path.join(t.dataDir, 'uploads'))).toEqual([]);
     open();
     await running;
-    expect((await uploadRequest(t, token, small)).json.code).toBe(200);
+    expect((await sendPicture(t, token, small)).json.code).toBe(200);
     expect(await rows()).toHaveLength(1);
   });
 });

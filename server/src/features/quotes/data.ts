@@ -17,29 +17,27 @@ export interface QuoteValues {
 }
 
 /** What quoting on an inquiry and reading its quotes need of it. */
+const HEAD_COLUMNS = [
+  'id',
+  'user_id',
+  'status',
+  'is_open',
+  'is_tax',
+  'is_freight',
+  'end_at',
+  'end_date',
+  're_date',
+  're_region',
+  'total_num',
+  'closed_at',
+  'accepted_quote_id',
+  'quotes_seen_at',
+  'quote_notice_at',
+  'quote_new',
+] as const;
+
 export async function inquiryHead(db: Db, id: number) {
-  return db
-    .selectFrom('inquiries')
-    .select([
-      'id',
-      'user_id',
-      'status',
-      'is_open',
-      'is_tax',
-      'is_freight',
-      'end_at',
-      'end_date',
-      're_date',
-      're_region',
-      'total_num',
-      'closed_at',
-      'accepted_quote_id',
-      'quotes_seen_at',
-      'quote_notice_at',
-      'quote_new',
-    ])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  return db.selectFrom('inquiries').select(HEAD_COLUMNS).where('id', '=', id).executeTakeFirst();
 }
 export type InquiryHead = NonNullable<Awaited<ReturnType<typeof inquiryHead>>>;
 
@@ -68,24 +66,7 @@ export async function inquiryHeads(db: Db, ids: readonly number[]) {
   if (ids.length === 0) return new Map<number, InquiryHead>();
   const rows = await db
     .selectFrom('inquiries')
-    .select([
-      'id',
-      'user_id',
-      'status',
-      'is_open',
-      'is_tax',
-      'is_freight',
-      'end_at',
-      'end_date',
-      're_date',
-      're_region',
-      'total_num',
-      'closed_at',
-      'accepted_quote_id',
-      'quotes_seen_at',
-      'quote_notice_at',
-      'quote_new',
-    ])
+    .select(HEAD_COLUMNS)
     .where('id', 'in', [...new Set(ids)])
     .execute();
   return new Map(rows.map((r) => [r.id, r]));
