@@ -125,9 +125,11 @@ export function priceDay(text: string, now: Millis): string {
   return day;
 }
 
-/** The range of diameters a size names: "Φ18-25" 18 to 25, "Φ12" 12 only; null when it names none. */
+/** The range of diameters (or thicknesses) a size names: "Φ18-25" 18 to 25, "Φ12" 12 only; null when it names none. */
 export function sizeRange(text: string): { min: number; max: number } | null {
-  const m = /^[Φφ]?\s*(\d{1,4}(?:\.\d{1,2})?)\s*(?:[-~～—]\s*(\d{1,4}(?:\.\d{1,2})?))?\s*(?:mm)?$/i.exec(
+  // A width after "*" (plates and coils: "3.0*1500") is kept in the words; the range is the thickness.
+  const m =
+    /^[Φφ]?\s*(\d{1,4}(?:\.\d{1,2})?)\s*(?:[-~～—]\s*[Φφ]?\s*(\d{1,4}(?:\.\d{1,2})?))?\s*(?:mm)?(?:\s*[*×]\s*\d{1,5}(?:\.\d{1,2})?)?$/i.exec(
     text.trim(),
   );
   if (!m) return null;
