@@ -26,17 +26,24 @@ describe('market prices screen', () => {
 
   function mountWith(rows: object[]) {
     const post = vi.spyOn(api, 'post').mockImplementation((async (path: string) => {
-      if (path === '/api/operator/market/items/list') return { code: 200, msg: '', data: { data: rows, total: rows.length } };
+      if (path === '/api/operator/market/items/list')
+        return { code: 200, msg: '', data: { data: rows, total: rows.length } };
       return { code: 200, msg: '', data: { saved: 1 } };
     }) as never);
     return { post, wrapper: mount(MarketView, { global: { plugins: [ElementPlus] } }) };
   }
 
   it('sends only the prices typed or changed for the day', async () => {
-    const { post, wrapper } = mountWith([row({ id: 1, day_price: '3800.00' }), row({ id: 2, grade: 'HRB500E' })]);
+    const { post, wrapper } = mountWith([
+      row({ id: 1, day_price: '3800.00' }),
+      row({ id: 2, grade: 'HRB500E' }),
+    ]);
     await flushPromises();
     await wrapper.find('[data-test="price-2"]').setValue('3950.5');
-    await wrapper.findAll('button').find((b) => b.text() === '保存当日价格')!.trigger('click');
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '保存当日价格')!
+      .trigger('click');
     await flushPromises();
     const saved = post.mock.calls.find(([p]) => p === '/api/operator/market/prices/save');
     expect(saved?.[1]).toMatchObject({ prices: [{ item_id: 2, price: '3950.5' }] });

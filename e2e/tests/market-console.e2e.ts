@@ -3,7 +3,16 @@
 // price stored), then the corrected file (stored, shown in the table), and finds the import in the audit log.
 import ExcelJS from 'exceljs';
 import type { Page } from '@playwright/test';
-import { api, button, consoleMenu, consoleMessage, consoleSignIn, expect, operators, test } from '../helpers.ts';
+import {
+  api,
+  button,
+  consoleMenu,
+  consoleMessage,
+  consoleSignIn,
+  expect,
+  operators,
+  test,
+} from '../helpers.ts';
 
 const CITY = '连云港';
 const chinaDay = (offsetDays: number) =>
@@ -71,10 +80,14 @@ test('an operator imports a spreadsheet with a bad row, is told which, then impo
   await expect(row).toContainText('3890.00');
   await expect(row).toContainText(day);
   await desk.screenshot({ path: info.outputPath('market-imported.png'), fullPage: true });
-  const board = await api<{ data: { city: string; price: string | null }[] }>(page.request, '/api/market/board', {
-    city: CITY,
-    date: day,
-  });
+  const board = await api<{ data: { city: string; price: string | null }[] }>(
+    page.request,
+    '/api/market/board',
+    {
+      city: CITY,
+      date: day,
+    },
+  );
   expect(board.data.data).toEqual([expect.objectContaining({ city: CITY, price: '3890.00' })]);
 
   // The log names the import once: the refused file stored nothing and wrote nothing.

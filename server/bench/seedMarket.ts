@@ -6,7 +6,18 @@ import { chinaDay } from '../src/lib/time.ts';
 
 const DAY_MS = 86_400_000;
 const BATCH = 1000;
-const PRODUCTS = ['螺纹钢', '盘螺', '高线', '热轧卷板', '冷轧板卷', '中厚板', 'H型钢', '角钢', '槽钢', '焊管'];
+const PRODUCTS = [
+  '螺纹钢',
+  '盘螺',
+  '高线',
+  '热轧卷板',
+  '冷轧板卷',
+  '中厚板',
+  'H型钢',
+  '角钢',
+  '槽钢',
+  '焊管',
+];
 
 export interface MarketBenchResult {
   token: string;
@@ -44,7 +55,8 @@ export async function seedMarketBench(
       .execute();
   const ids = (await db.selectFrom('market_items').select('id').orderBy('id').execute()).map((r) => r.id);
   const historyId = ids[0];
-  const rows: { item_id: number; day: string; price_fen: number; created_at: number; updated_at: number }[] = [];
+  const rows: { item_id: number; day: string; price_fen: number; created_at: number; updated_at: number }[] =
+    [];
   const flush = async () => {
     for (let o = 0; o < rows.length; o += BATCH)
       await db
@@ -74,7 +86,12 @@ export async function seedMarketBench(
     .orderBy('id')
     .limit(1)
     .executeTakeFirstOrThrow();
-  return { token: await createSession(db, member.id, now), items: ids.length, historyId, city: items[0].city };
+  return {
+    token: await createSession(db, member.id, now),
+    items: ids.length,
+    historyId,
+    city: items[0].city,
+  };
 }
 
 /** The board's cases: a day of the whole catalogue, one city, a page deep in it; the year's history. */

@@ -94,7 +94,14 @@ describe.each(dialects)('market prices on %s', (dialect) => {
     const down = await item(t, { city, grade: 'A2' });
     const fresh = await item(t, { city, grade: 'A3' });
     const bare = await item(t, { city, grade: 'A4' });
-    expect((await savePrices(t, day(-3), [{ item_id: up, price: '3800' }, { item_id: down, price: '3600' }])).code).toBe(200);
+    expect(
+      (
+        await savePrices(t, day(-3), [
+          { item_id: up, price: '3800' },
+          { item_id: down, price: '3600' },
+        ])
+      ).code,
+    ).toBe(200);
     expect(
       (
         await savePrices(t, day(-1), [
@@ -108,10 +115,26 @@ describe.each(dialects)('market prices on %s', (dialect) => {
     expect(res.json.code).toBe(200);
     const byId = new Map(res.json.data.data.map((r) => [r.id, r]));
     expect(res.json.data.total).toBe(4);
-    expect(byId.get(up)).toMatchObject({ date: day(-1), price: '3820.50', prev_price: '3800.00', change: '+20.50', change_pct: '+0.54' });
+    expect(byId.get(up)).toMatchObject({
+      date: day(-1),
+      price: '3820.50',
+      prev_price: '3800.00',
+      change: '+20.50',
+      change_pct: '+0.54',
+    });
     expect(byId.get(down)).toMatchObject({ price: '3579.84', change: '-20.16', change_pct: '-0.56' });
-    expect(byId.get(fresh)).toMatchObject({ price: '4000.00', prev_price: null, change: null, change_pct: null });
-    expect(byId.get(bare)).toMatchObject({ price: null, quoted_median: null, quoted_count: null, followed: 0 });
+    expect(byId.get(fresh)).toMatchObject({
+      price: '4000.00',
+      prev_price: null,
+      change: null,
+      change_pct: null,
+    });
+    expect(byId.get(bare)).toMatchObject({
+      price: null,
+      quoted_median: null,
+      quoted_count: null,
+      followed: 0,
+    });
     // A day asked for shows that day's prices and changes.
     const earlier = await t.post('/api/market/board', { city, date: day(-3) });
     expect(earlier.json.data.data.find((r) => r.id === up)).toMatchObject({ price: '3800.00', change: null });
@@ -130,12 +153,19 @@ describe.each(dialects)('market prices on %s', (dialect) => {
     const id = await item(t, { city: '厦门', grade: `P${price}` });
     const res = await savePrices(t, day(0), [{ item_id: id, price }]);
     expect(res).toMatchObject({ code: 500, msg });
-    expect((await t.post('/api/market/board', { city: '厦门', per_page: 50 })).json.data.data.find((r) => r.id === id)?.price).toBeNull();
+    expect(
+      (await t.post('/api/market/board', { city: '厦门', per_page: 50 })).json.data.data.find(
+        (r) => r.id === id,
+      )?.price,
+    ).toBeNull();
   });
 
   it('refuses a day after today, and takes 999999.99 today', async () => {
     const id = await item(t, { city: '厦门', grade: 'FUT' });
-    expect(await savePrices(t, day(1), [{ item_id: id, price: '3900' }])).toMatchObject({ code: 500, msg: MARKET_FUTURE_MSG });
+    expect(await savePrices(t, day(1), [{ item_id: id, price: '3900' }])).toMatchObject({
+      code: 500,
+      msg: MARKET_FUTURE_MSG,
+    });
     expect(await savePrices(t, day(0), [{ item_id: id, price: '999999.99' }])).toMatchObject({ code: 200 });
   });
 
@@ -169,7 +199,13 @@ describe.each(dialects)('market prices on %s', (dialect) => {
     expect(quarter.json.data.reference).toHaveLength(3);
     expect(quarter.json.data.low).toBe('3500.00');
     const detail = await t.post('/api/market/detail', { id }, member.token);
-    expect(detail.json.data).toMatchObject({ price: '3700.00', prev_price: '3900.00', change: '-200.00', high: '3900.00', low: '3500.00' });
+    expect(detail.json.data).toMatchObject({
+      price: '3700.00',
+      prev_price: '3900.00',
+      change: '-200.00',
+      high: '3900.00',
+      low: '3500.00',
+    });
     // A price changed after the history was read shows in the next read of the same day.
     await savePrices(t, day(0), [{ item_id: id, price: '4100' }]);
     const again = await t.post('/api/market/history', { id, days: 30 }, member.token);
@@ -190,8 +226,14 @@ describe.each(dialects)('market prices on %s', (dialect) => {
       [MarketAlertKind.ABOVE, '3900'],
       [MarketAlertKind.MOVE, '3'],
     ] as const)
-      expect((await t.post('/api/market/alert/save', { item_id: id, kind, value }, member.token)).json.code).toBe(200);
-    await t.post('/api/market/alert/save', { item_id: id, kind: MarketAlertKind.BELOW, value: '3000' }, other.token);
+      expect(
+        (await t.post('/api/market/alert/save', { item_id: id, kind, value }, member.token)).json.code,
+      ).toBe(200);
+    await t.post(
+      '/api/market/alert/save',
+      { item_id: id, kind: MarketAlertKind.BELOW, value: '3000' },
+      other.token,
+    );
     // Below both thresholds: nothing.
     await savePrices(t, day(-1), [{ item_id: id, price: '3850' }]);
     expect(await sys(member.token)).toHaveLength(0);
@@ -220,28 +262,50 @@ describe.each(dialects)('market prices on %s', (dialect) => {
   it('keeps alerts to members, one per item and kind, within the cap', async () => {
     const plain = await t.user();
     const id = await item(t, { city: '成都', grade: 'CAP0' });
-    expect((await t.post('/api/market/alert/save', { item_id: id, kind: 1, value: '3900' }, plain.token)).json).toMatchObject({
+    expect(
+      (await t.post('/api/market/alert/save', { item_id: id, kind: 1, value: '3900' }, plain.token)).json,
+    ).toMatchObject({
       code: 500,
       msg: MARKET_MEMBERS_MSG,
     });
     const member = await t.user({ memberDays: 30 });
-    const first = await t.post('/api/market/alert/save', { item_id: id, kind: 1, value: '3900' }, member.token);
-    const same = await t.post('/api/market/alert/save', { item_id: id, kind: 1, value: '4000' }, member.token);
+    const first = await t.post(
+      '/api/market/alert/save',
+      { item_id: id, kind: 1, value: '3900' },
+      member.token,
+    );
+    const same = await t.post(
+      '/api/market/alert/save',
+      { item_id: id, kind: 1, value: '4000' },
+      member.token,
+    );
     expect(same.json.data.id).toBe(first.json.data.id);
     for (const value of ['0', '101', 'x'])
-      expect((await t.post('/api/market/alert/save', { item_id: id, kind: 3, value }, member.token)).json.code).toBe(500);
+      expect(
+        (await t.post('/api/market/alert/save', { item_id: id, kind: 3, value }, member.token)).json.code,
+      ).toBe(500);
     for (let i = 1; i < MARKET_ALERTS_MAX; i++) {
       const other = await item(t, { city: '成都', grade: `CAP${i}` });
-      expect((await t.post('/api/market/alert/save', { item_id: other, kind: 2, value: '3000' }, member.token)).json.code).toBe(200);
+      expect(
+        (await t.post('/api/market/alert/save', { item_id: other, kind: 2, value: '3000' }, member.token))
+          .json.code,
+      ).toBe(200);
     }
     const over = await item(t, { city: '成都', grade: 'CAPX' });
-    expect((await t.post('/api/market/alert/save', { item_id: over, kind: 2, value: '3000' }, member.token)).json).toMatchObject({
+    expect(
+      (await t.post('/api/market/alert/save', { item_id: over, kind: 2, value: '3000' }, member.token)).json,
+    ).toMatchObject({
       code: 500,
       msg: MARKET_ALERTS_MAX_MSG,
     });
     // Deleting one makes room again.
-    expect((await t.post('/api/market/alert/delete', { id: first.json.data.id }, member.token)).json.code).toBe(200);
-    expect((await t.post('/api/market/alert/save', { item_id: over, kind: 2, value: '3000' }, member.token)).json.code).toBe(200);
+    expect(
+      (await t.post('/api/market/alert/delete', { id: first.json.data.id }, member.token)).json.code,
+    ).toBe(200);
+    expect(
+      (await t.post('/api/market/alert/save', { item_id: over, kind: 2, value: '3000' }, member.token)).json
+        .code,
+    ).toBe(200);
   });
 
   it('imports a spreadsheet only when every row is right, naming each bad row and column', async () => {
@@ -262,7 +326,9 @@ describe.each(dialects)('market prices on %s', (dialect) => {
       { row: 4, column: '价格', msg: MARKET_PRICE_MSG },
     ]);
     const board = async () =>
-      (await t.post('/api/market/board', { city: '杭州', date: day(-1) })).json.data.data.find((r) => r.id === id);
+      (await t.post('/api/market/board', { city: '杭州', date: day(-1) })).json.data.data.find(
+        (r) => r.id === id,
+      );
     expect((await board())?.price).toBeNull();
 
     const other = await item(t, { city: '杭州', grade: 'HRB500E' });
@@ -278,7 +344,9 @@ describe.each(dialects)('market prices on %s', (dialect) => {
     expect(good.json).toMatchObject({ code: 200, data: { saved: 2, days: [day(-1)], errors: [] } });
     expect((await board())?.price).toBe('3900.50');
     // The same day again replaces it whole, here from a CSV without the second item.
-    const csv = Buffer.from(`\uFEFF${HEAD.join(',')}\n${day(-1).replace(/-/g, '/')},螺纹钢,HRB400E,Φ18-25,杭州,3950\n`);
+    const csv = Buffer.from(
+      `\uFEFF${HEAD.join(',')}\n${day(-1).replace(/-/g, '/')},螺纹钢,HRB400E,Φ18-25,杭州,3950\n`,
+    );
     const again = await upload(t, 'prices.csv', csv);
     expect(again.json).toMatchObject({ code: 200, data: { saved: 1 } });
     expect((await board())?.price).toBe('3950.00');
@@ -300,7 +368,11 @@ describe.each(dialects)('market prices on %s', (dialect) => {
       return { ...u, phone: '', contact: '13900000000', id_no: '', licence: '' };
     }
     /** A buyer's inquiry with one row, quoted by each seller at its price. */
-    async function quoted(row: { category: string; quality: string; spec: string }, region: string, prices: string[]) {
+    async function quoted(
+      row: { category: string; quality: string; spec: string },
+      region: string,
+      prices: string[],
+    ) {
       const buyer = await party();
       const form = await inquiryForm(t, buyer);
       form.infos[0] = { ...form.infos[0], ...row };
@@ -323,12 +395,21 @@ describe.each(dialects)('market prices on %s', (dialect) => {
     it('shows the day’s median only when five sellers quoted a matching row', async () => {
       const five = await item(t, { product: '盘螺', grade: 'HRB400E', size: 'Φ6-10', city: '南京' });
       const four = await item(t, { product: '盘螺', grade: 'HRB400E', size: 'Φ6-10', city: '合肥' });
-      await quoted({ category: '盘螺', quality: 'HRB400E', spec: 'Φ8' }, '江苏省 南京市', ['3800', '3900', '3700']);
+      await quoted({ category: '盘螺', quality: 'HRB400E', spec: 'Φ8' }, '江苏省 南京市', [
+        '3800',
+        '3900',
+        '3700',
+      ]);
       await quoted({ category: '盘螺', quality: 'HRB400E', spec: 'Φ10' }, '南京', ['4000', '3650']);
       // Outside the size range, another grade, another city: not counted.
       await quoted({ category: '盘螺', quality: 'HRB400E', spec: 'Φ12' }, '南京', ['1000']);
       await quoted({ category: '盘螺', quality: 'HRB500E', spec: 'Φ8' }, '南京', ['1000']);
-      await quoted({ category: '盘螺', quality: 'HRB400E', spec: 'Φ8' }, '合肥', ['3800', '3900', '3700', '3600']);
+      await quoted({ category: '盘螺', quality: 'HRB400E', spec: 'Φ8' }, '合肥', [
+        '3800',
+        '3900',
+        '3700',
+        '3600',
+      ]);
       expect(await runQuotedJob(t.database.db, Date.now(), true)).toContain(day(0));
       const board = (await t.post('/api/market/board', { product: '盘螺', date: day(0) })).json.data.data;
       expect(board.find((r) => r.id === five)).toMatchObject({ quoted_median: '3800.00', quoted_count: 5 });

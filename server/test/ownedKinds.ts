@@ -362,7 +362,12 @@ export const kinds: Record<OwnedKind, Kind> = {
         created_at: now,
         updated_at: now,
       });
-      const id = await added(t, '/api/market/alert/save', { item_id: item, kind: 1, value: '3900' }, owner.token);
+      const id = await added(
+        t,
+        '/api/market/alert/save',
+        { item_id: item, kind: 1, value: '3900' },
+        owner.token,
+      );
       return { refs: { id }, privates: ownerPrivates(owner) };
     },
     tables: [['market_alerts', 'id']],

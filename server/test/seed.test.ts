@@ -175,8 +175,9 @@ describe.each(dialects)('demo seed on %s', (dialect) => {
       phone: DEMO_ACCOUNTS[0].phone,
       password: DEMO_ACCOUNTS[0].password,
     });
-    const year = (await t.post('/api/market/history', { id: board.data[0].id, days: 365 }, login.json.data.token))
-      .json.data;
+    const year = (
+      await t.post('/api/market/history', { id: board.data[0].id, days: 365 }, login.json.data.token)
+    ).json.data;
     expect(year.reference).toHaveLength(365);
     const prices = year.reference.map((p) => Number(p.price));
     // Plausible steel prices that wander: within bounds, not flat.

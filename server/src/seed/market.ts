@@ -64,7 +64,11 @@ export async function seedMarket(db: Db, now = Date.now()): Promise<number[]> {
         own = own * 0.9 + (rnd() - 0.5) * 24;
         // Prices are quoted in whole 10 元 steps, as the mills' lists are.
         const yuan = Math.round((line.base + place.offset + market[d] + own) / 10) * 10;
-        prices.push({ item_id: id, day: chinaDay(now - (MARKET_SEED_DAYS - 1 - d) * DAY_MS), price_fen: yuan * 100 });
+        prices.push({
+          item_id: id,
+          day: chinaDay(now - (MARKET_SEED_DAYS - 1 - d) * DAY_MS),
+          price_fen: yuan * 100,
+        });
       }
       await putPrices(db, prices, now);
     }

@@ -83,7 +83,9 @@ export async function itemsOnDay(
   return rows.map(numbersOf);
 }
 
-function numbersOf<T extends { price_fen: unknown; prev_fen: unknown; median_fen: unknown; quoted_count: unknown }>(
+function numbersOf<
+  T extends { price_fen: unknown; prev_fen: unknown; median_fen: unknown; quoted_count: unknown },
+>(
   r: T,
 ): Omit<T, 'price_fen' | 'prev_fen' | 'median_fen' | 'quoted_count'> & {
   price_fen: number | null;
@@ -130,7 +132,11 @@ export function itemById(db: Db, id: number): Promise<MarketItemRow | undefined>
 
 export async function itemsByIds(db: Db, ids: readonly number[]): Promise<MarketItemRow[]> {
   if (ids.length === 0) return [];
-  return db.selectFrom('market_items').selectAll().where('id', 'in', [...ids]).execute();
+  return db
+    .selectFrom('market_items')
+    .selectAll()
+    .where('id', 'in', [...ids])
+    .execute();
 }
 
 export function itemByWords(
@@ -149,7 +155,10 @@ export function itemByWords(
 
 /** Every item's id by its four words, for an import's lookups. */
 export async function allItemKeys(db: Db): Promise<Map<string, number>> {
-  const rows = await db.selectFrom('market_items').select(['id', 'product', 'grade', 'size', 'city']).execute();
+  const rows = await db
+    .selectFrom('market_items')
+    .select(['id', 'product', 'grade', 'size', 'city'])
+    .execute();
   return new Map(rows.map((r) => [itemKey(r), r.id]));
 }
 
@@ -175,7 +184,12 @@ export async function deleteItem(db: Db, id: number): Promise<boolean> {
 }
 
 export async function distinctWords(db: Db): Promise<{ products: string[]; cities: string[] }> {
-  const products = await db.selectFrom('market_items').select('product').distinct().orderBy('product').execute();
+  const products = await db
+    .selectFrom('market_items')
+    .select('product')
+    .distinct()
+    .orderBy('product')
+    .execute();
   const cities = await db.selectFrom('market_items').select('city').distinct().orderBy('city').execute();
   return { products: products.map((r) => r.product), cities: cities.map((r) => r.city) };
 }
@@ -401,7 +415,11 @@ export async function markAlertDay(db: Db, userId: number, itemId: number, day: 
 
 export async function setFiredDay(db: Db, ids: readonly number[], day: string): Promise<void> {
   if (ids.length === 0) return;
-  await db.updateTable('market_alerts').set({ fired_day: day }).where('id', 'in', [...ids]).execute();
+  await db
+    .updateTable('market_alerts')
+    .set({ fired_day: day })
+    .where('id', 'in', [...ids])
+    .execute();
 }
 
 export async function removeAlertsOf(db: Db, userId: number): Promise<void> {

@@ -29,7 +29,8 @@ export const IMPORT_ITEM_UNKNOWN_MSG = '目录中没有该品名、材质、规�
 export const IMPORT_DUPLICATE_MSG = (row: number) => `与第${row}行的品种和日期重复`;
 export const IMPORT_EMPTY_CELL_MSG = (c: string) => `请填写${c}`;
 
-const isZip = (b: Buffer) => b.length >= 4 && b[0] === 0x50 && b[1] === 0x4b && b[2] === 0x03 && b[3] === 0x04;
+const isZip = (b: Buffer) =>
+  b.length >= 4 && b[0] === 0x50 && b[1] === 0x4b && b[2] === 0x03 && b[3] === 0x04;
 
 /** A cell's text as the operator typed it: dates as YYYY-MM-DD, numbers as written, formulas by result. */
 function cellText(v: ExcelJS.CellValue): string {
@@ -38,7 +39,11 @@ function cellText(v: ExcelJS.CellValue): string {
   if (typeof v === 'number' || typeof v === 'boolean') return String(v);
   if (typeof v === 'string') return v.trim();
   if (typeof v === 'object') {
-    if ('richText' in v) return v.richText.map((t) => t.text).join('').trim();
+    if ('richText' in v)
+      return v.richText
+        .map((t) => t.text)
+        .join('')
+        .trim();
     if ('result' in v) return cellText(v.result as ExcelJS.CellValue);
     if ('text' in v) return String(v.text).trim();
   }

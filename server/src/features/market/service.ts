@@ -16,7 +16,6 @@ import {
   MARKET_MOVE_PCT_MAX,
   MARKET_PER_PAGE_MAX,
   MARKET_PRICE_LIMIT,
-  MARKET_PRICE_MSG,
   MARKET_PRODUCT_MSG,
   MARKET_QUOTED_MIN_SELLERS,
   MARKET_SIZE_MSG,
@@ -130,8 +129,8 @@ export function sizeRange(text: string): { min: number; max: number } | null {
   // A width after "*" (plates and coils: "3.0*1500") is kept in the words; the range is the thickness.
   const m =
     /^[Φφ]?\s*(\d{1,4}(?:\.\d{1,2})?)\s*(?:[-~～—]\s*[Φφ]?\s*(\d{1,4}(?:\.\d{1,2})?))?\s*(?:mm)?(?:\s*[*×]\s*\d{1,5}(?:\.\d{1,2})?)?$/i.exec(
-    text.trim(),
-  );
+      text.trim(),
+    );
   if (!m) return null;
   const min = Number(m[1]);
   const max = m[2] === undefined ? min : Number(m[2]);
@@ -188,7 +187,13 @@ export async function marketBoard(
   const day = await boardDay(db, body.date, now);
   const f = { product: body.product?.trim() || undefined, city: body.city?.trim() || undefined };
   const [rows, total] = await Promise.all([itemsOnDay(db, f, day, offset, limit), countItems(db, f)]);
-  const followed = viewer ? await followedOf(db, viewer.id, rows.map((r) => r.id)) : new Set<number>();
+  const followed = viewer
+    ? await followedOf(
+        db,
+        viewer.id,
+        rows.map((r) => r.id),
+      )
+    : new Set<number>();
   return { data: rows.map((r) => shown(r, day, followed.has(r.id))), total };
 }
 
@@ -220,7 +225,12 @@ async function itemOnItsDay(db: Db, item: MarketItemRow, followed: boolean, now:
 }
 
 /** The detail page's head (members): the item on its latest day, its year's high and low. */
-export async function marketDetail(db: Db, viewer: User, id: number, now = Date.now()): Promise<MarketDetail> {
+export async function marketDetail(
+  db: Db,
+  viewer: User,
+  id: number,
+  now = Date.now(),
+): Promise<MarketDetail> {
   requireMember(viewer, now);
   const item = await requireItem(db, id);
   const followed = (await followedOf(db, viewer.id, [id])).has(id);
@@ -317,7 +327,9 @@ export async function saveAlert(
       return { id: kept.id };
     }
     if ((await countAlerts(trx, viewer.id)) >= MARKET_ALERTS_MAX) throw new AppError(MARKET_ALERTS_MAX_MSG);
-    return { id: await insertAlert(trx, { user_id: viewer.id, item_id: body.item_id, kind: body.kind, value }, now) };
+    return {
+      id: await insertAlert(trx, { user_id: viewer.id, item_id: body.item_id, kind: body.kind, value }, now),
+    };
   });
 }
 
@@ -332,8 +344,13 @@ export async function myAlerts(
   now = Date.now(),
 ): Promise<{ data: MarketAlert[]; total: number }> {
   const { offset, limit } = pageWindow(page.page, page.per_page, MARKET_PER_PAGE_MAX);
-  const [rows, total] = await Promise.all([alertsPage(db, viewer.id, offset, limit), countAlerts(db, viewer.id)]);
-  const items = new Map((await itemsByIds(db, [...new Set(rows.map((r) => r.item_id))])).map((i) => [i.id, i]));
+  const [rows, total] = await Promise.all([
+    alertsPage(db, viewer.id, offset, limit),
+    countAlerts(db, viewer.id),
+  ]);
+  const items = new Map(
+    (await itemsByIds(db, [...new Set(rows.map((r) => r.item_id))])).map((i) => [i.id, i]),
+  );
   const heads = new Map<number, MarketItem>();
   for (const item of items.values()) heads.set(item.id, await itemOnItsDay(db, item, true, now));
   return {
@@ -357,12 +374,7 @@ export async function myAlerts(
 }
 
 /** What an alert's message says of its condition, or null when the day's price does not meet it. */
-function alertHit(
-  kind: number,
-  value: number,
-  price: number,
-  prev: number | null,
-): string | null {
+function alertHit(kind: number, value: number, price: number, prev: number | null): string | null {
   if (kind === MarketAlertKind.ABOVE)
     return price >= value ? `高于您设置的${yuanText(value)}${MARKET_UNIT}` : null;
   if (kind === MarketAlertKind.BELOW)
@@ -380,12 +392,19 @@ function alertHit(
  * once that day, whatever number of their alerts on the item fire. Only an item's latest day counts, so
  * a day filled in behind alerts nobody.
  */
-export async function fireAlerts(db: Db, day: string, itemIds: readonly number[], now: Millis): Promise<number> {
+export async function fireAlerts(
+  db: Db,
+  day: string,
+  itemIds: readonly number[],
+  now: Millis,
+): Promise<number> {
   const latest = await itemsLatestOn(db, itemIds, day);
   if (latest.size === 0) return 0;
   const alerts = await alertsOnItems(db, [...latest]);
   if (alerts.length === 0) return 0;
-  const items = new Map((await itemsByIds(db, [...new Set(alerts.map((a) => a.item_id))])).map((i) => [i.id, i]));
+  const items = new Map(
+    (await itemsByIds(db, [...new Set(alerts.map((a) => a.item_id))])).map((i) => [i.id, i]),
+  );
   const prices = new Map<number, { price_fen: number | null; prev_fen: number | null }>();
   for (const id of items.keys()) prices.set(id, await priceAndPrev(db, id, day));
   let sent = 0;
@@ -428,7 +447,8 @@ export async function storePrices(
 ): Promise<{ saved: number; alerted: number }> {
   await putPrices(trx, prices, now);
   const byDay = new Map<string, number[]>();
-  for (const p of prices) if (p.price_fen !== null) byDay.set(p.day, [...(byDay.get(p.day) ?? []), p.item_id]);
+  for (const p of prices)
+    if (p.price_fen !== null) byDay.set(p.day, [...(byDay.get(p.day) ?? []), p.item_id]);
   let alerted = 0;
   for (const [day, ids] of [...byDay].sort(([a], [b]) => (a < b ? -1 : 1)))
     alerted += await fireAlerts(trx, day, ids, now);
@@ -520,16 +540,21 @@ export const QUOTED_JOB_EVERY_MS = 60 * 60_000;
 export async function runQuotedJob(db: Db, now = Date.now(), force = false): Promise<string[]> {
   return db.transaction().execute(async (trx) => {
     if (isPostgres(trx)) {
-      const got = await sql<{ ok: boolean }>`select pg_try_advisory_xact_lock(${LockKey.MARKET_QUOTED}, 0) as ok`.execute(
-        trx,
-      );
+      const got = await sql<{
+        ok: boolean;
+      }>`select pg_try_advisory_xact_lock(${LockKey.MARKET_QUOTED}, 0) as ok`.execute(trx);
       if (!got.rows[0]?.ok) return [];
     }
     const todayStart = chinaDayStart(now);
     const days: { day: string; start: number; end: number; due: boolean }[] = [];
     const yesterday = chinaDay(todayStart - DAY_MS);
     const yRun = await lastRun(trx, yesterday);
-    days.push({ day: yesterday, start: todayStart - DAY_MS, end: todayStart, due: yRun === null || yRun < todayStart });
+    days.push({
+      day: yesterday,
+      start: todayStart - DAY_MS,
+      end: todayStart,
+      due: yRun === null || yRun < todayStart,
+    });
     const today = chinaDay(now);
     const tRun = await lastRun(trx, today);
     days.push({

@@ -58,12 +58,16 @@ export default async function operatorMarketRoutes(app: FastifyInstance): Promis
             }
           }
         } catch (err) {
-          if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new AppError(MARKET_IMPORT_SIZE_MSG);
+          if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+            throw new AppError(MARKET_IMPORT_SIZE_MSG);
           throw new AppError('请求格式不正确');
         }
         if (!file || file.length === 0) throw new AppError(MARKET_IMPORT_FILE_MSG);
         const done = await importMarketPrices(db, actor, file, name);
-        req.log.info({ days: done.days, saved: done.saved, errors: done.errors.length }, 'market prices imported');
+        req.log.info(
+          { days: done.days, saved: done.saved, errors: done.errors.length },
+          'market prices imported',
+        );
         if (done.errors.length) {
           // Refused whole: the envelope's failure, with the rows to mend in `data.errors`.
           reply.status(400);

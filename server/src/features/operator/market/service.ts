@@ -5,7 +5,6 @@ import type {
 } from '@kelvora/contract';
 import { MARKET_PRICE_MSG } from '@kelvora/contract';
 import type { Db } from '../../../db/index.ts';
-import type { Millis } from '../../../db/types.ts';
 import { AppError } from '../../../lib/errors.ts';
 import { allItemKeys, dayItemIds, itemsByIds } from '../../market/data.ts';
 import { checkRows, sheetRows } from '../../market/import.ts';
@@ -15,7 +14,12 @@ import { audited } from '../audit/service.ts';
 
 export const MARKET_ITEMS_GONE_MSG = '所选品种不存在或已删除';
 
-export function saveMarketItem(db: Db, actor: AuditActor, body: OperatorMarketItemSaveBody, now = Date.now()) {
+export function saveMarketItem(
+  db: Db,
+  actor: AuditActor,
+  body: OperatorMarketItemSaveBody,
+  now = Date.now(),
+) {
   return audited(
     db,
     actor,
