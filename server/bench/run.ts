@@ -24,6 +24,7 @@ import { seedBulk } from './seedBulk.ts';
 import { seedInquiries } from './seedInquiries.ts';
 import { quoteCases, seedQuotes } from './seedQuotes.ts';
 import { marketCases, seedMarketBench } from './seedMarket.ts';
+import { marketOnlyArg, runMarketBench } from './market.ts';
 import { measureRawSql, measureShares, printSignedIn } from './signedIn.ts';
 import { measureWorkerCurve, printWorkerCurve, workersOnlyArg, type WorkerPoint } from './workers.ts';
 import { printUploadResults, runUploadCase, uploadsOnlyArg, type UploadCaseResult } from './uploads.ts';
@@ -41,6 +42,17 @@ if (scaleRows) {
     databases: (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',').map((d) => d.trim()),
     duration: count(process.env.BENCH_DURATION, 5),
     connections: count(process.env.BENCH_CONNECTIONS, 10),
+  });
+  process.exit();
+}
+// The market mode (`--market`): the board's day and a year's history alone.
+if (marketOnlyArg()) {
+  await runMarketBench({
+    databases: (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',').map((d) => d.trim()),
+    duration: count(process.env.BENCH_DURATION, 10),
+    connections: count(process.env.BENCH_CONNECTIONS, 10),
+    items: count(process.env.BENCH_MARKET_ITEMS, 10_000),
+    days: count(process.env.BENCH_MARKET_DAYS, 30),
   });
   process.exit();
 }

@@ -1,6 +1,7 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
 import { QuoteStatus } from '@kelvora/contract';
 import type { Db } from '../../db/index.ts';
+import { compiledQuery } from '../../db/compiled.ts';
 import { isPostgres } from '../../db/dialect.ts';
 import type { MarketAlertsTable, MarketItemsTable, Millis } from '../../db/types.ts';
 
@@ -40,17 +41,86 @@ function filtered(db: Db, f: ItemFilter) {
   return q;
 }
 
+const countQuery = (db: Db, f: ItemFilter) =>
+  filtered(db, f).select((eb) => eb.fn.countAll<number | string>().as('n'));
+const boardCounts = {
+  all: compiledQuery((db: Db) => countQuery(db, {})),
+  product: compiledQuery((db: Db, product: string) => countQuery(db, { product })),
+  city: compiledQuery((db: Db, city: string) => countQuery(db, { city })),
+  both: compiledQuery((db: Db, product: string, city: string) => countQuery(db, { product, city })),
+};
+
 export async function countItems(db: Db, f: ItemFilter): Promise<number> {
-  const row = await filtered(db, f)
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .executeTakeFirstOrThrow();
+  const [row] = f.keyword
+    ? await countQuery(db, f).execute()
+    : f.product && f.city
+      ? await boardCounts.both(db, f.product, f.city)
+      : f.product
+        ? await boardCounts.product(db, f.product)
+        : f.city
+          ? await boardCounts.city(db, f.city)
+          : await boardCounts.all(db);
   return Number(row.n);
 }
 
 /**
  * A page of items in the board's order with their price of `day`, their latest price before it and the
- * day's quoted median: every value a read of a key, so a page costs the same at any catalogue size.
+ * day's quoted median. The page's ids are found first on the order's index alone (a deep page skips index
+ * entries, not joined rows); only its rows then read their prices, each a read of a key, so a page costs the
+ * same at any catalogue size.
  */
+function pageQuery(db: Db, f: ItemFilter, day: string, limit: number, offset: number) {
+  const ids = filtered(db, f)
+    .select(['i.id', 'i.product as o1', 'i.grade as o2', 'i.size as o3', 'i.city as o4'])
+    .orderBy('i.product')
+    .orderBy('i.grade')
+    .orderBy('i.size')
+    .orderBy('i.city')
+    .limit(limit)
+    .offset(offset);
+  return (
+    db
+      .selectFrom(ids.as('pg'))
+      .innerJoin('market_items as i', 'i.id', 'pg.id')
+      .leftJoin('market_prices as p', (j) => j.onRef('p.item_id', '=', 'i.id').on('p.day', '=', day))
+      .leftJoin('market_quoted as m', (j) => j.onRef('m.item_id', '=', 'i.id').on('m.day', '=', day))
+      .selectAll('i')
+      .select(['p.price_fen', 'm.median_fen', 'm.count as quoted_count'])
+      .select((eb) =>
+        eb
+          .selectFrom('market_prices as b')
+          .select('b.price_fen')
+          .whereRef('b.item_id', '=', 'i.id')
+          .where('b.day', '<', day)
+          .orderBy('b.day', 'desc')
+          .limit(1)
+          .as('prev_fen'),
+      )
+      // Ordered by the page's own columns, so that the planner walks the page and joins each of its rows,
+      // rather than walking the catalogue and probing the page.
+      .orderBy('pg.o1')
+      .orderBy('pg.o2')
+      .orderBy('pg.o3')
+      .orderBy('pg.o4')
+  );
+}
+
+// The board's pages by the filters given, each compiled once (a board's request runs one of them).
+const boardPages = {
+  all: compiledQuery((db: Db, day: string, limit: number, offset: number) =>
+    pageQuery(db, {}, day, limit, offset),
+  ),
+  product: compiledQuery((db: Db, day: string, limit: number, offset: number, product: string) =>
+    pageQuery(db, { product }, day, limit, offset),
+  ),
+  city: compiledQuery((db: Db, day: string, limit: number, offset: number, city: string) =>
+    pageQuery(db, { city }, day, limit, offset),
+  ),
+  both: compiledQuery((db: Db, day: string, limit: number, offset: number, product: string, city: string) =>
+    pageQuery(db, { product, city }, day, limit, offset),
+  ),
+};
+
 export async function itemsOnDay(
   db: Db,
   f: ItemFilter,
@@ -58,28 +128,15 @@ export async function itemsOnDay(
   offset: number,
   limit: number,
 ): Promise<ItemOnDay[]> {
-  const rows = await filtered(db, f)
-    .leftJoin('market_prices as p', (j) => j.onRef('p.item_id', '=', 'i.id').on('p.day', '=', day))
-    .leftJoin('market_quoted as m', (j) => j.onRef('m.item_id', '=', 'i.id').on('m.day', '=', day))
-    .selectAll('i')
-    .select(['p.price_fen', 'm.median_fen', 'm.count as quoted_count'])
-    .select((eb) =>
-      eb
-        .selectFrom('market_prices as b')
-        .select('b.price_fen')
-        .whereRef('b.item_id', '=', 'i.id')
-        .where('b.day', '<', day)
-        .orderBy('b.day', 'desc')
-        .limit(1)
-        .as('prev_fen'),
-    )
-    .orderBy('i.product')
-    .orderBy('i.grade')
-    .orderBy('i.size')
-    .orderBy('i.city')
-    .offset(offset)
-    .limit(limit)
-    .execute();
+  const rows = f.keyword
+    ? await pageQuery(db, f, day, limit, offset).execute()
+    : f.product && f.city
+      ? await boardPages.both(db, day, limit, offset, f.product, f.city)
+      : f.product
+        ? await boardPages.product(db, day, limit, offset, f.product)
+        : f.city
+          ? await boardPages.city(db, day, limit, offset, f.city)
+          : await boardPages.all(db, day, limit, offset);
   return rows.map(numbersOf);
 }
 
@@ -104,12 +161,14 @@ function numbersOf<
 }
 
 /** The latest day, not after `today`, that has any reference price. */
-export async function latestPriceDay(db: Db, today: string): Promise<string | null> {
-  const row = await db
+const latestDayQuery = compiledQuery((db: Db, today: string) =>
+  db
     .selectFrom('market_prices')
     .select((eb) => eb.fn.max('day').as('day'))
-    .where('day', '<=', today)
-    .executeTakeFirst();
+    .where('day', '<=', today),
+);
+export async function latestPriceDay(db: Db, today: string): Promise<string | null> {
+  const [row] = await latestDayQuery(db, today);
   return row?.day ?? null;
 }
 
@@ -278,6 +337,19 @@ export async function priceRange(db: Db, itemId: number, from: string, to: strin
     .orderBy('day')
     .execute();
   return rows.map((r) => ({ day: r.day, price_fen: Number(r.price_fen) }));
+}
+
+/** The highest and lowest reference price of an item on days from `from` to `to`. */
+export async function priceSpan(db: Db, itemId: number, from: string, to: string) {
+  const row = await db
+    .selectFrom('market_prices')
+    .select((eb) => [eb.fn.max('price_fen').as('high'), eb.fn.min('price_fen').as('low')])
+    .where('item_id', '=', itemId)
+    .where('day', '>=', from)
+    .where('day', '<=', to)
+    .executeTakeFirst();
+  const n = (v: unknown) => (v == null ? null : Number(v));
+  return { high: n(row?.high), low: n(row?.low) };
 }
 
 export async function quotedRange(db: Db, itemId: number, from: string, to: string) {

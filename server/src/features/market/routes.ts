@@ -1,13 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { currentUser, requireUser } from '../../http/auth.ts';
-import { postRoute } from '../../http/route.ts';
+import { ok } from '../../http/envelope.ts';
+import { postRoute, PreparedReply } from '../../http/route.ts';
+import { SharedCache } from '../../lib/cache.ts';
 import {
   deleteAlert,
-  historyCache,
+  historyKey,
+  historyOf,
   marketBoard,
   marketDetail,
   marketFilters,
-  marketHistory,
   myAlerts,
   QUOTED_JOB_EVERY_MS,
   runQuotedJob,
@@ -16,13 +18,24 @@ import {
 
 export default async function marketRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
-  const histories = historyCache(db);
+  // Histories of this process, encoded once per item, span, day and price revision (see historyKey):
+  // a chart opened again that day is sent as it stands.
+  const histories = new SharedCache<PreparedReply<'/api/market/history'>>({
+    ttlMs: 10 * 60_000,
+    maxKeys: 5_000,
+    load: async (key) =>
+      PreparedReply.ofJson(
+        '/api/market/history',
+        Buffer.from(JSON.stringify(ok(await historyOf(db, key)))),
+        'small',
+      ),
+  });
 
   postRoute(app, '/api/market/board', async (req) => marketBoard(db, await currentUser(req), req.body));
   postRoute(app, '/api/market/filters', async () => marketFilters(db));
   postRoute(app, '/api/market/detail', async (req) => marketDetail(db, await requireUser(req), req.body.id));
   postRoute(app, '/api/market/history', async (req) =>
-    marketHistory(db, histories, await requireUser(req), req.body.id, req.body.days),
+    histories.get(await historyKey(db, await requireUser(req), req.body.id, req.body.days)),
   );
   postRoute(app, '/api/market/alert/save', async (req) => saveAlert(db, await requireUser(req), req.body));
   postRoute(app, '/api/market/alert/delete', async (req) => {

@@ -37,14 +37,16 @@ import { lockInTransaction, LockKey } from '../../db/locks.ts';
 import { isPostgres } from '../../db/dialect.ts';
 import { sql } from 'kysely';
 import type { Millis, User } from '../../db/types.ts';
-import { SharedCache } from '../../lib/cache.ts';
 import { AppError } from '../../lib/errors.ts';
 import { isMember } from '../../lib/membership.ts';
 import { pageWindow } from '../../lib/paging.ts';
 import { chinaDateTime, chinaDay, chinaDayStart } from '../../lib/time.ts';
 import { notifyUsers } from '../messages/service.ts';
+import { checkRows, sheetRows } from './import.ts';
 import {
+  allItemKeys,
   alertOf,
+  dayItemIds,
   alertsOnItems,
   alertsPage,
   countAlerts,
@@ -67,6 +69,7 @@ import {
   noteRun,
   priceAndPrev,
   priceRange,
+  priceSpan,
   computeQuotedDay,
   quotedOn,
   quotedRange,
@@ -235,9 +238,12 @@ export async function marketDetail(
   const item = await requireItem(db, id);
   const followed = (await followedOf(db, viewer.id, [id])).has(id);
   const head = await itemOnItsDay(db, item, followed, now);
-  const year = await priceRange(db, id, chinaDay(now - 364 * DAY_MS), chinaDay(now));
-  const { high, low } = highLow(year.map((p) => p.price_fen));
-  return { ...head, high, low };
+  const span = await priceSpan(db, id, chinaDay(now - 364 * DAY_MS), chinaDay(now));
+  return {
+    ...head,
+    high: span.high === null ? null : yuanText(span.high),
+    low: span.low === null ? null : yuanText(span.low),
+  };
 }
 
 function highLow(fens: number[]): { high: string | null; low: string | null } {
@@ -246,47 +252,36 @@ function highLow(fens: number[]): { high: string | null; low: string | null } {
 }
 
 /**
- * Histories of this process, one per item, span and day. The key carries the item's `rev`, which every
- * change of its reference prices bumps, so an operator's import shows at once; the quoted medians change
- * only when the job runs, and a copy that misses one run by the TTL is harmless.
+ * What names an item's history of `days` days as of today (members only): the key carries the item's
+ * `rev`, which every change of its reference prices bumps, so a history kept under it is never older than
+ * the item's prices. The quoted medians change only when the job runs; a copy that misses one run for
+ * a few minutes is harmless.
  */
-export function historyCache(db: Db) {
-  return new SharedCache<MarketHistory>({
-    ttlMs: 10 * 60_000,
-    maxKeys: 5_000,
-    load: async (key) => {
-      const [id, days, today] = key.split(':');
-      return loadHistory(db, Number(id), Number(days), today);
-    },
-  });
+export async function historyKey(
+  db: Db,
+  viewer: User,
+  id: number,
+  days: MarketHistoryDays,
+  now = Date.now(),
+): Promise<string> {
+  requireMember(viewer, now);
+  const item = await requireItem(db, id);
+  return `${id}:${days}:${chinaDay(now)}:${item.rev}`;
 }
-export type HistoryCache = ReturnType<typeof historyCache>;
 
-async function loadHistory(db: Db, id: number, days: number, today: string): Promise<MarketHistory> {
-  const from = chinaDay(Date.parse(`${today}T12:00:00+08:00`) - (days - 1) * DAY_MS);
+/** The chart's series named by a `historyKey`: reference prices and quoted medians, oldest first. */
+export async function historyOf(db: Db, key: string): Promise<MarketHistory> {
+  const [id, days, today] = key.split(':');
+  const from = chinaDay(Date.parse(`${today}T12:00:00+08:00`) - (Number(days) - 1) * DAY_MS);
   const [reference, quoted] = await Promise.all([
-    priceRange(db, id, from, today),
-    quotedRange(db, id, from, today),
+    priceRange(db, Number(id), from, today),
+    quotedRange(db, Number(id), from, today),
   ]);
   return {
     reference: reference.map((p) => ({ date: p.day, price: yuanText(p.price_fen) })),
     quoted: quoted.map((q) => ({ date: q.day, median: yuanText(q.median_fen), count: q.count })),
     ...highLow(reference.map((p) => p.price_fen)),
   };
-}
-
-/** The chart's series over the last `days` days (members). */
-export async function marketHistory(
-  db: Db,
-  cache: HistoryCache,
-  viewer: User,
-  id: number,
-  days: MarketHistoryDays,
-  now = Date.now(),
-): Promise<MarketHistory> {
-  requireMember(viewer, now);
-  const item = await requireItem(db, id);
-  return cache.get(`${id}:${days}:${chinaDay(now)}:${item.rev}`);
 }
 
 // Alerts.
@@ -456,6 +451,38 @@ export async function storePrices(
 }
 
 // The catalogue (operator).
+
+/** Throws unless every id names an item. */
+export async function requireItems(db: Db, ids: readonly number[], msg: string): Promise<void> {
+  const unique = [...new Set(ids)];
+  if ((await itemsByIds(db, unique)).length !== unique.length) throw new AppError(msg);
+}
+
+/**
+ * A spreadsheet of prices read and every row checked against the catalogue; nothing is stored. The rows'
+ * prices and days come back with the errors (none stored when there is one).
+ */
+export async function checkPriceSheet(db: Db, file: Buffer, filename: string, now: Millis) {
+  return checkRows(await sheetRows(file, filename), await allItemKeys(db), now);
+}
+
+/**
+ * Stores a checked sheet: each of its days replaces that day's prices whole, so an item the day had and
+ * the sheet leaves out loses its price of that day. Answers the prices stored and those removed.
+ */
+export async function replacePriceDays(
+  trx: Db,
+  checked: { prices: { item_id: number; day: string; price_fen: number }[]; days: string[] },
+  now: Millis,
+): Promise<{ saved: number; removed: number }> {
+  const named = new Set(checked.prices.map((p) => `${p.item_id}:${p.day}`));
+  const dropped: { item_id: number; day: string; price_fen: null }[] = [];
+  for (const day of checked.days)
+    for (const id of await dayItemIds(trx, day))
+      if (!named.has(`${id}:${day}`)) dropped.push({ item_id: id, day, price_fen: null });
+  const { saved } = await storePrices(trx, [...dropped, ...checked.prices], now);
+  return { saved, removed: dropped.length };
+}
 
 const WORD_RE = /^[^%_\\]+$/;
 

@@ -6,9 +6,16 @@ import type {
 import { MARKET_PRICE_MSG } from '@kelvora/contract';
 import type { Db } from '../../../db/index.ts';
 import { AppError } from '../../../lib/errors.ts';
-import { allItemKeys, dayItemIds, itemsByIds } from '../../market/data.ts';
-import { checkRows, sheetRows } from '../../market/import.ts';
-import { marketPriceFen, priceDay, removeItem, saveItem, storePrices } from '../../market/service.ts';
+import {
+  checkPriceSheet,
+  marketPriceFen,
+  priceDay,
+  removeItem,
+  replacePriceDays,
+  requireItems,
+  saveItem,
+  storePrices,
+} from '../../market/service.ts';
 import type { AuditActor } from '../audit/data.ts';
 import { audited } from '../audit/service.ts';
 
@@ -64,7 +71,7 @@ export async function saveMarketPrices(
     return { item_id: p.item_id, day, price_fen: fen };
   });
   const ids = [...new Set(prices.map((p) => p.item_id))];
-  if ((await itemsByIds(db, ids)).length !== ids.length) throw new AppError(MARKET_ITEMS_GONE_MSG);
+  await requireItems(db, ids, MARKET_ITEMS_GONE_MSG);
   return audited(
     db,
     actor,
@@ -90,26 +97,17 @@ export async function importMarketPrices(
   filename: string,
   now = Date.now(),
 ): Promise<{ saved: number; days: string[]; errors: MarketImportError[] }> {
-  const rows = await sheetRows(file, filename);
-  const checked = checkRows(rows, await allItemKeys(db), now);
+  const checked = await checkPriceSheet(db, file, filename, now);
   if (checked.errors.length) return { saved: 0, days: checked.days, errors: checked.errors };
   return audited(
     db,
     actor,
     now,
-    async (trx) => {
-      const named = new Set(checked.prices.map((p) => `${p.item_id}:${p.day}`));
-      const dropped: { item_id: number; day: string; price_fen: null }[] = [];
-      for (const day of checked.days)
-        for (const id of await dayItemIds(trx, day))
-          if (!named.has(`${id}:${day}`)) dropped.push({ item_id: id, day, price_fen: null });
-      const { saved } = await storePrices(trx, [...dropped, ...checked.prices], now);
-      return { saved, days: checked.days, errors: [], dropped: dropped.length };
-    },
+    (trx) => replacePriceDays(trx, checked, now),
     (done) => ({
       action: 'market.import',
       type: 'market_price',
-      detail: { file: filename.slice(0, 100), days: done.days, saved: done.saved, removed: done.dropped },
+      detail: { file: filename.slice(0, 100), days: checked.days, saved: done.saved, removed: done.removed },
     }),
-  ).then(({ saved, days, errors }) => ({ saved, days, errors }));
+  ).then(({ saved }) => ({ saved, days: checked.days, errors: [] }));
 }
