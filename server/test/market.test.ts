@@ -5,6 +5,9 @@ import {
   MARKET_ALERTS_MAX_MSG,
   MARKET_FUTURE_MSG,
   MARKET_IMPORT_ERRORS_MSG,
+  MARKET_CITY_MSG,
+  MARKET_ITEM_TAKEN_MSG,
+  MARKET_SIZE_MSG,
   MARKET_MEMBERS_MSG,
   MARKET_PRICE_MSG,
   MarketAlertKind,
@@ -360,6 +363,29 @@ describe.each(dialects)('market prices on %s', (dialect) => {
     expect((await upload(t, 'prices.txt', Buffer.from('hello'))).json.code).toBe(500);
     const res = await upload(t, 'p.csv', Buffer.from('日期,品名,材质,规格,城市\n'));
     expect(res.json.data.errors).toEqual([{ row: 1, column: '价格', msg: expect.stringContaining('价格') }]);
+  });
+
+  it('keeps the catalogue: words checked, one item per four words, found by any word, deleted with its prices', async () => {
+    const save = (body: object) => operatorPost(t, '/api/operator/market/items/save', body);
+    const item = { product: '焊管', grade: 'Q235B', size: 'Φ20-50', city: '唐山' };
+    const made = await save(item);
+    expect(made.code).toBe(200);
+    const id = (made.data as { id: number }).id;
+    expect(await save(item)).toMatchObject({ code: 500, msg: MARKET_ITEM_TAKEN_MSG });
+    expect(await save({ ...item, size: '大号' })).toMatchObject({ code: 500, msg: MARKET_SIZE_MSG });
+    expect(await save({ ...item, city: '唐%' })).toMatchObject({ code: 500, msg: MARKET_CITY_MSG });
+    await savePrices(t, day(0), [{ item_id: id, price: '3600' }]);
+    const found = await operatorPost(t, '/api/operator/market/items/list', { keyword: '焊', date: day(0) });
+    expect((found.data as Loose).data).toEqual([
+      expect.objectContaining({ id, latest_price: '3600.00', latest_date: day(0), day_price: '3600.00' }),
+    ]);
+    // A pattern character is a character, not a wildcard.
+    expect(
+      ((await operatorPost(t, '/api/operator/market/items/list', { keyword: '%' })).data as Loose).total,
+    ).toBe(0);
+    expect((await operatorPost(t, '/api/operator/market/items/delete', { id })).code).toBe(200);
+    const gone = await t.post('/api/market/board', { city: '唐山' });
+    expect(gone.json.data.total).toBe(0);
   });
 
   describe('quoted prices', () => {

@@ -15,7 +15,7 @@ import type { Millis } from '../../db/types.ts';
 import { AppError } from '../../lib/errors.ts';
 import { chinaDay } from '../../lib/time.ts';
 import { itemKey } from './data.ts';
-import { calendarDay, marketPriceFen } from './service.ts';
+import { calendarDay, marketPriceFen } from './values.ts';
 
 type Column = (typeof MARKET_IMPORT_COLUMNS)[number];
 /** A sheet as rows of cell texts; `row` the number the spreadsheet shows. */

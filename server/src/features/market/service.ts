@@ -15,7 +15,6 @@ import {
   MARKET_MEMBERS_MSG,
   MARKET_MOVE_PCT_MAX,
   MARKET_PER_PAGE_MAX,
-  MARKET_PRICE_LIMIT,
   MARKET_PRODUCT_MSG,
   MARKET_QUOTED_MIN_SELLERS,
   MARKET_SIZE_MSG,
@@ -43,6 +42,9 @@ import { pageWindow } from '../../lib/paging.ts';
 import { chinaDateTime, chinaDay, chinaDayStart } from '../../lib/time.ts';
 import { notifyUsers } from '../messages/service.ts';
 import { checkRows, sheetRows } from './import.ts';
+import { calendarDay, marketPriceFen } from './values.ts';
+
+export { calendarDay, marketPriceFen };
 import {
   allItemKeys,
   alertOf,
@@ -82,8 +84,6 @@ import {
 } from './data.ts';
 
 const DAY_MS = 86_400_000;
-const DAY_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
-const PRICE_TEXT = /^\d{1,7}(\.\d{1,2})?$/;
 const PERCENT_TEXT = /^\d{1,3}(\.\d{1,2})?$/;
 
 /** Signed yuan text: "+20.00", "-0.56", "0.00". */
@@ -97,26 +97,6 @@ export function signedYuan(fen: number): string {
 export function yuanText(fen: number): string {
   const a = Math.abs(Math.round(fen));
   return `${fen < 0 ? '-' : ''}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`;
-}
-
-/** Fen of a price text: above 0 and below the limit, two decimals at most; null otherwise. */
-export function marketPriceFen(text: string): number | null {
-  const t = text.trim();
-  if (!PRICE_TEXT.test(t)) return null;
-  const [whole, frac = ''] = t.split('.');
-  const fen = Number(whole) * 100 + Number(frac.padEnd(2, '0'));
-  if (!(fen > 0) || fen >= MARKET_PRICE_LIMIT * 100) return null;
-  return fen;
-}
-
-/** A real calendar day as YYYY-MM-DD, or null. */
-export function calendarDay(text: string): string | null {
-  const m = DAY_RE.exec(text.trim());
-  if (!m) return null;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const dt = new Date(Date.UTC(y, mo - 1, d));
-  if (dt.getUTCFullYear() !== y || dt.getUTCMonth() !== mo - 1 || dt.getUTCDate() !== d) return null;
-  return m[0];
 }
 
 /** A day a price may be entered for: a calendar day not after today (China time). */
