@@ -94,7 +94,20 @@ export async function runMarketBench(o: MarketBenchOptions): Promise<void> {
       children.push(server);
       const base = `http://127.0.0.1:${port}`;
       await server.waitUntilAnswering(`${base}/health`, { ready: (s) => s === 200, timeoutMs: 120_000 });
-      for (const c of marketCases(market)) {
+      // A signed-in read that every page makes, for a sense of the board's cost beside the other endpoints.
+      const reference = {
+        name: '/api/user/info (for comparison)',
+        path: '/api/user/info',
+        body: '{}',
+        bearer: market.token,
+      };
+      for (const c of [reference, ...marketCases(market)] as {
+        name: string;
+        path: string;
+        body: string;
+        bearer?: string;
+        paged?: boolean;
+      }[]) {
         // Before it is timed, the case answers what it should: a full page, or a year of prices.
         const res = await fetch(base + c.path, {
           method: 'POST',

@@ -185,8 +185,13 @@ export async function latestItemDay(db: Db, itemId: number, today: string): Prom
   return row?.day ?? null;
 }
 
-export function itemById(db: Db, id: number): Promise<MarketItemRow | undefined> {
-  return db.selectFrom('market_items').selectAll().where('id', '=', id).executeTakeFirst();
+const itemQuery = compiledQuery((db: Db, id: number) =>
+  db.selectFrom('market_items').selectAll().where('id', '=', id),
+);
+/** An item by its id (read by every detail and chart request: compiled once). */
+export async function itemById(db: Db, id: number): Promise<MarketItemRow | undefined> {
+  const [row] = await itemQuery(db, id);
+  return row;
 }
 
 export async function itemsByIds(db: Db, ids: readonly number[]): Promise<MarketItemRow[]> {

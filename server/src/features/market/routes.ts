@@ -4,6 +4,7 @@ import { ok } from '../../http/envelope.ts';
 import { postRoute, PreparedReply } from '../../http/route.ts';
 import { SharedCache } from '../../lib/cache.ts';
 import {
+  catalogueCache,
   deleteAlert,
   historyKey,
   historyOf,
@@ -31,8 +32,12 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
       ),
   });
 
-  postRoute(app, '/api/market/board', async (req) => marketBoard(db, await currentUser(req), req.body));
-  postRoute(app, '/api/market/filters', async () => marketFilters(db));
+  const catalogue = catalogueCache(db);
+
+  postRoute(app, '/api/market/board', async (req) =>
+    marketBoard(db, catalogue, await currentUser(req), req.body),
+  );
+  postRoute(app, '/api/market/filters', async () => marketFilters(catalogue));
   postRoute(app, '/api/market/detail', async (req) => marketDetail(db, await requireUser(req), req.body.id));
   postRoute(app, '/api/market/history', async (req) =>
     histories.get(await historyKey(db, await requireUser(req), req.body.id, req.body.days)),

@@ -36,6 +36,7 @@ import { lockInTransaction, LockKey } from '../../db/locks.ts';
 import { isPostgres } from '../../db/dialect.ts';
 import { sql } from 'kysely';
 import type { Millis, User } from '../../db/types.ts';
+import { SharedCache } from '../../lib/cache.ts';
 import { AppError } from '../../lib/errors.ts';
 import { isMember } from '../../lib/membership.ts';
 import { pageWindow } from '../../lib/paging.ts';
@@ -159,9 +160,34 @@ async function boardDay(db: Db, asked: string | undefined, now: Millis): Promise
   return (await latestPriceDay(db, today)) ?? today;
 }
 
+/**
+ * What the board's pager and filters read of the catalogue, per process for half a minute: counting the
+ * whole catalogue is a walk of it on PostgreSQL, and it changes only when the operator adds or deletes an
+ * item, when a total or a filter list a few seconds behind is harmless.
+ */
+export function catalogueCache(db: Db) {
+  return {
+    totals: new SharedCache<number>({
+      ttlMs: 30_000,
+      maxKeys: 2_000,
+      load: (key) => {
+        const [product, city] = JSON.parse(key) as [string | undefined, string | undefined];
+        return countItems(db, { product, city });
+      },
+    }),
+    filters: new SharedCache<{ products: string[]; cities: string[] }>({
+      ttlMs: 30_000,
+      maxKeys: 1,
+      load: () => distinctWords(db),
+    }),
+  };
+}
+export type CatalogueCache = ReturnType<typeof catalogueCache>;
+
 /** The board: a page of items on a day, for visitors too (`viewer` only marks what they follow). */
 export async function marketBoard(
   db: Db,
+  catalogue: CatalogueCache,
   viewer: User | undefined,
   body: MarketBoardBody,
   now = Date.now(),
@@ -169,7 +195,10 @@ export async function marketBoard(
   const { offset, limit } = pageWindow(body.page, body.per_page, MARKET_PER_PAGE_MAX);
   const day = await boardDay(db, body.date, now);
   const f = { product: body.product?.trim() || undefined, city: body.city?.trim() || undefined };
-  const [rows, total] = await Promise.all([itemsOnDay(db, f, day, offset, limit), countItems(db, f)]);
+  const [rows, total] = await Promise.all([
+    itemsOnDay(db, f, day, offset, limit),
+    catalogue.totals.get(JSON.stringify([f.product, f.city])),
+  ]);
   const followed = viewer
     ? await followedOf(
         db,
@@ -180,8 +209,8 @@ export async function marketBoard(
   return { data: rows.map((r) => shown(r, day, followed.has(r.id))), total };
 }
 
-export function marketFilters(db: Db) {
-  return distinctWords(db);
+export function marketFilters(catalogue: CatalogueCache) {
+  return catalogue.filters.get('');
 }
 
 function requireMember(user: User, now: Millis): void {
