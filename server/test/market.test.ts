@@ -88,6 +88,20 @@ async function xlsx(rows: (string | number | Date)[][]): Promise<Buffer> {
 
 const HEAD = ['日期', '品名', '材质', '规格', '城市', '价格'];
 
+/** Text as GB18030 bytes (two-byte characters found through the decoder; Node encodes only UTF-8). */
+function gb18030(text: string): Buffer {
+  const decoder = new TextDecoder('gb18030');
+  const codes = new Map<string, number[]>();
+  for (let hi = 0x81; hi <= 0xfe; hi++)
+    for (let lo = 0x40; lo <= 0xfe; lo++) {
+      const ch = decoder.decode(Uint8Array.of(hi, lo));
+      if (!codes.has(ch)) codes.set(ch, [hi, lo]);
+    }
+  return Buffer.from(
+    [...text].flatMap((ch) => (ch.charCodeAt(0) < 0x80 ? [ch.charCodeAt(0)] : codes.get(ch)!)),
+  );
+}
+
 describe.each(dialects)('market prices on %s', (dialect) => {
   const t = useTestApp(dialect, { POST_DAILY_LIMIT: '1000', UPLOAD_DAILY_LIMIT: '100000' });
 
@@ -357,6 +371,16 @@ describe.each(dialects)('market prices on %s', (dialect) => {
     expect(rows.find((r) => r.id === other)?.price).toBeNull();
     const audit = await operatorPost(t, '/api/operator/audit/list', { action: 'market.import' });
     expect((audit.data as Loose).total).toBe(2);
+  });
+
+  it('reads a CSV that Excel saved in GB18030, with its days written 2027/1/2', async () => {
+    const id = await item(t, { city: '郑州' });
+    const [y, m, d] = day(-2).split('-').map(Number);
+    const text = `${HEAD.join(',')}\n${y}/${m}/${d},螺纹钢,HRB400E,Φ18-25,郑州,3710\n`;
+    const res = await upload(t, 'excel.csv', gb18030(text));
+    expect(res.json).toMatchObject({ code: 200, data: { saved: 1, days: [day(-2)] } });
+    const row = (await t.post('/api/market/board', { city: '郑州', date: day(-2) })).json.data.data[0];
+    expect(row).toMatchObject({ id, price: '3710.00' });
   });
 
   it('refuses a file that is no spreadsheet and one that lacks a column', async () => {

@@ -462,8 +462,12 @@ export async function followedOf(db: Db, userId: number, itemIds: readonly numbe
   return new Set(rows.map((r) => r.item_id));
 }
 
-/** The alerts on the items, of accounts still live. */
-export async function alertsOnItems(db: Db, itemIds: readonly number[]): Promise<MarketAlertRow[]> {
+/** The alerts on the items, of accounts still live and members at `now` (alerts are a member's). */
+export async function alertsOnItems(
+  db: Db,
+  itemIds: readonly number[],
+  now: Millis,
+): Promise<MarketAlertRow[]> {
   const out: MarketAlertRow[] = [];
   for (let i = 0; i < itemIds.length; i += 500) {
     out.push(
@@ -473,6 +477,7 @@ export async function alertsOnItems(db: Db, itemIds: readonly number[]): Promise
         .selectAll('a')
         .where('a.item_id', 'in', itemIds.slice(i, i + 500))
         .where('u.deleted_at', 'is', null)
+        .where('u.member_end_time', '>', now)
         .execute()),
     );
   }

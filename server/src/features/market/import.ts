@@ -70,8 +70,15 @@ async function xlsxRows(file: Buffer): Promise<SheetRow[]> {
 }
 
 function csvRows(file: Buffer): SheetRow[] {
+  // Excel saves a Chinese CSV in GB18030 (GBK) unless told UTF-8: a file that is not UTF-8 is read so.
   let text = file.toString('utf8');
-  if (text.includes('\uFFFD')) throw new AppError(MARKET_IMPORT_FILE_MSG);
+  if (text.includes('\uFFFD')) {
+    try {
+      text = new TextDecoder('gb18030', { fatal: true }).decode(file);
+    } catch {
+      throw new AppError(MARKET_IMPORT_FILE_MSG);
+    }
+  }
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   let records: string[][];
   try {

@@ -404,7 +404,7 @@ export async function fireAlerts(
 ): Promise<number> {
   const latest = await itemsLatestOn(db, itemIds, day);
   if (latest.size === 0) return 0;
-  const alerts = await alertsOnItems(db, [...latest]);
+  const alerts = await alertsOnItems(db, [...latest], now);
   if (alerts.length === 0) return 0;
   const items = new Map(
     (await itemsByIds(db, [...new Set(alerts.map((a) => a.item_id))])).map((i) => [i.id, i]),
