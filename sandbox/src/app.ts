@@ -15,6 +15,7 @@ import { wechatRoutes } from './wechat/routes.ts';
 import { WechatPayStore } from './wechatpay/store.ts';
 import { wechatPayRoutes } from './wechatpay/routes.ts';
 import { s3Routes } from './s3/routes.ts';
+import { pushRoutes } from './push/routes.ts';
 
 export interface SandboxOptions extends Partial<SandboxConfig> {
   /** The clock, in milliseconds; tests move it to see codes expire. */
@@ -124,6 +125,8 @@ export async function buildSandbox(options: SandboxOptions = {}): Promise<Fastif
     maxObjectBytes: config.s3MaxObjectBytes,
     now,
   });
+
+  await app.register(pushRoutes, { prefix: '/push', publicUrl: config.publicUrl, now });
 
   app.get('/', async (request, reply) => {
     const base = config.publicUrl || `${request.protocol}://${request.host}`;

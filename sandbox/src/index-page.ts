@@ -31,6 +31,11 @@ export function indexPage(base: string): string {
   <p><a href="alipay/">说明与最近交易</a></p>
 </div>
 <div class="card">
+  <h2>Web Push 推送服务</h2>
+  <p>替身兼手机：<code>POST /push/subscriptions</code> 得到订阅 → <code>POST /push/send/:id</code> 收 VAPID 签名、aes128gcm 加密的推送并解密</p>
+  <p><a href="push/">查看各订阅收到的通知</a></p>
+</div>
+<div class="card">
   <h2>对象存储（S3 兼容）</h2>
   <p>路径式寻址：<code>${escapeHtml(base)}/s3/&lt;bucket&gt;/&lt;key&gt;</code>，每个请求都校验 AWS 签名 V4；默认存储桶 <code>kelvora</code></p>
 </div>
