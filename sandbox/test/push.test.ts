@@ -54,7 +54,7 @@ async function sendDetails(details: webpush.RequestDetails) {
   const res = await fetch(details.endpoint, {
     method: details.method,
     headers: details.headers as Record<string, string>,
-    body: details.body ?? undefined,
+    body: details.body ? new Uint8Array(details.body) : undefined,
   });
   return { status: res.status, text: await res.text() };
 }
