@@ -1,3 +1,4 @@
+import { createHash, createHmac } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -67,6 +68,62 @@ async function refusal(promise: Promise<unknown>): Promise<{ name: string; statu
 }
 
 const Bucket = 'kelvora';
+
+const sha = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
+const mac = (key: string | Buffer, data: string) => createHmac('sha256', key).update(data).digest();
+
+/**
+ * A PUT in the signed aws-chunked form (STREAMING-AWS4-HMAC-SHA256-PAYLOAD), signed by hand from AWS's
+ * published algorithm: the SDK sends this form only over https, so it is built here.
+ */
+function signedChunkedPut(endpoint: string, key: string, chunks: Buffer[], now: number) {
+  const url = new URL(`${endpoint}/${Bucket}/${key}`);
+  const amzDate = new Date(now)
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '');
+  const day = amzDate.slice(0, 8);
+  const scope = `${day}/us-east-1/s3/aws4_request`;
+  const decoded = chunks.reduce((n, c) => n + c.length, 0);
+  const headers: Record<string, string> = {
+    host: url.host,
+    'content-encoding': 'aws-chunked',
+    'x-amz-content-sha256': 'STREAMING-AWS4-HMAC-SHA256-PAYLOAD',
+    'x-amz-date': amzDate,
+    'x-amz-decoded-content-length': String(decoded),
+  };
+  const names = Object.keys(headers).sort();
+  const canonical = [
+    'PUT',
+    url.pathname,
+    '',
+    names.map((n) => `${n}:${headers[n]}\n`).join(''),
+    names.join(';'),
+    headers['x-amz-content-sha256'],
+  ].join('\n');
+  const signingKey = mac(mac(mac(mac('AWS4kelvora-sandbox-secret', day), 'us-east-1'), 's3'), 'aws4_request');
+  const seed = mac(signingKey, ['AWS4-HMAC-SHA256', amzDate, scope, sha(canonical)].join('\n')).toString(
+    'hex',
+  );
+  let previous = seed;
+  const parts: Buffer[] = [];
+  for (const chunk of [...chunks, Buffer.alloc(0)]) {
+    const signature = mac(
+      signingKey,
+      ['AWS4-HMAC-SHA256-PAYLOAD', amzDate, scope, previous, sha(''), sha(chunk)].join('\n'),
+    ).toString('hex');
+    parts.push(
+      Buffer.from(`${chunk.length.toString(16)};chunk-signature=${signature}\r\n`),
+      chunk,
+      Buffer.from('\r\n'),
+    );
+    previous = signature;
+  }
+  const body = Buffer.concat(parts);
+  headers.authorization = `AWS4-HMAC-SHA256 Credential=kelvora-sandbox/${scope}, SignedHeaders=${names.join(';')}, Signature=${seed}`;
+  headers['content-length'] = String(body.length);
+  return { url: url.toString(), headers, body };
+}
 
 describe('object store', () => {
   it('stores an object with its headers and metadata and gives them back, whole and in ranges', async () => {
@@ -169,6 +226,35 @@ describe('object store', () => {
     expect(got.ContentType).toBe('application/pdf');
     expect(got.ContentEncoding).toBeUndefined();
     expect(Buffer.from(await got.Body!.transformToByteArray())).toEqual(Buffer.concat(chunks));
+  });
+
+  it('takes the signed aws-chunked form, checking every chunk signature', async () => {
+    const { client, endpoint, clock } = await store();
+    const chunks = [Buffer.alloc(8192, 'a'), Buffer.from('tail')];
+    const good = signedChunkedPut(endpoint, 'chunked.txt', chunks, clock.now);
+    const { host: _, ...headers } = good.headers;
+    const res = await fetch(good.url, { method: 'PUT', headers, body: new Uint8Array(good.body) });
+    expect(res.status).toBe(200);
+    const got = await client().send(new GetObjectCommand({ Bucket, Key: 'chunked.txt' }));
+    expect(Buffer.from(await got.Body!.transformToByteArray())).toEqual(Buffer.concat(chunks));
+
+    const bad = signedChunkedPut(
+      endpoint,
+      'chunked.txt',
+      [Buffer.alloc(8192, 'a'), Buffer.from('tail')],
+      clock.now,
+    );
+    const altered = Buffer.from(bad.body.toString('latin1').replace('tail', 'fail'), 'latin1');
+    const { host: __, ...badHeaders } = bad.headers;
+    const refused = await fetch(bad.url, {
+      method: 'PUT',
+      headers: badHeaders,
+      body: new Uint8Array(altered),
+    });
+    expect([refused.status, await refused.text()]).toEqual([
+      403,
+      expect.stringContaining('<Code>SignatureDoesNotMatch</Code>'),
+    ]);
   });
 
   it('keeps objects far beyond the 64 KB other services take, and refuses one over its limit', async () => {

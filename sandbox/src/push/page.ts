@@ -5,6 +5,7 @@ const STYLE = `
 .sub h2{display:flex;justify-content:space-between;gap:8px;align-items:baseline}
 .sub .state{font-size:13px;font-weight:400;color:#8F959E}
 .sub .state.gone{color:#D83931}
+.sub code{word-break:break-all}
 .note{border-top:1px solid #EEF0F3;padding:10px 0 6px}
 .note:first-of-type{border-top:0}
 .note .head{display:flex;justify-content:space-between;gap:12px;align-items:baseline}
@@ -51,6 +52,13 @@ export function notificationOf(payload: unknown): { title?: string; body?: strin
   };
 }
 
+/** An absolute address is a link; a path is relative to the app's origin, not this page's, so it stays text. */
+function opens(url: string): string {
+  return /^https?:\/\//i.test(url)
+    ? `<a href="${escapeHtml(url)}">${escapeHtml(url)}</a>`
+    : `<code>${escapeHtml(url)}</code>`;
+}
+
 function note(message: PushMessage): string {
   const shown = notificationOf(message.payload);
   const meta = [`TTL ${message.ttl}`, message.urgency, message.topic ? `topic ${message.topic}` : '']
@@ -65,7 +73,7 @@ function note(message: PushMessage): string {
   return `<div class="note">
 <div class="head"><span class="title">${escapeHtml(shown.title ?? '（无标题）')}</span><span class="time">${escapeHtml(time(message.received_at))}</span></div>
 ${shown.body ? `<div class="text">${escapeHtml(shown.body)}</div>` : ''}
-${shown.url ? `<div class="url">点按打开：<a href="${escapeHtml(shown.url)}">${escapeHtml(shown.url)}</a></div>` : ''}
+${shown.url ? `<div class="url">点按打开：${opens(shown.url)}</div>` : ''}
 <div class="muted">${escapeHtml(meta)}</div>
 <details><summary class="muted">解密后的内容</summary><pre>${escapeHtml(raw)}</pre></details>
 </div>`;
