@@ -189,6 +189,29 @@ describe('object store', () => {
     });
   });
 
+  it('signs and stores keys with every kind of character, and empty objects', async () => {
+    const { client } = await store();
+    const s3 = client();
+    const keys = [
+      'a+b=c&d',
+      '100% 纯钢',
+      "it's (fine)!*",
+      'folder/',
+      'tab\there',
+      'semi;colon,comma@at:~$',
+      '#hash?q',
+    ];
+    for (const Key of keys) await s3.send(new PutObjectCommand({ Bucket, Key, Body: Key }));
+    await s3.send(new PutObjectCommand({ Bucket, Key: 'empty', Body: Buffer.alloc(0) }));
+    for (const Key of keys) {
+      const got = await s3.send(new GetObjectCommand({ Bucket, Key }));
+      expect(await got.Body!.transformToString()).toBe(Key);
+    }
+    expect((await s3.send(new HeadObjectCommand({ Bucket, Key: 'empty' }))).ContentLength).toBe(0);
+    const listed = await s3.send(new ListObjectsV2Command({ Bucket }));
+    expect(listed.Contents?.map((c) => c.Key).sort()).toEqual([...keys, 'empty'].sort());
+  });
+
   it('answers 304 to a read whose copy is still fresh', async () => {
     const { client, clock } = await store();
     const s3 = client();
@@ -225,7 +248,7 @@ describe('object store', () => {
     const got = await s3.send(new GetObjectCommand({ Bucket, Key: 'docs/licence.pdf' }));
     expect(got.ContentType).toBe('application/pdf');
     expect(got.ContentEncoding).toBeUndefined();
-    expect(Buffer.from(await got.Body!.transformToByteArray())).toEqual(Buffer.concat(chunks));
+    expect(sha(Buffer.from(await got.Body!.transformToByteArray()))).toBe(sha(Buffer.concat(chunks)));
   });
 
   it('takes the signed aws-chunked form, checking every chunk signature', async () => {
@@ -236,7 +259,7 @@ describe('object store', () => {
     const res = await fetch(good.url, { method: 'PUT', headers, body: new Uint8Array(good.body) });
     expect(res.status).toBe(200);
     const got = await client().send(new GetObjectCommand({ Bucket, Key: 'chunked.txt' }));
-    expect(Buffer.from(await got.Body!.transformToByteArray())).toEqual(Buffer.concat(chunks));
+    expect(sha(Buffer.from(await got.Body!.transformToByteArray()))).toBe(sha(Buffer.concat(chunks)));
 
     const bad = signedChunkedPut(
       endpoint,
