@@ -212,6 +212,31 @@ describe('object store', () => {
     expect(listed.Contents?.map((c) => c.Key).sort()).toEqual([...keys, 'empty'].sort());
   });
 
+  it('keeps bytes and headers together when one key is written many times at once', async () => {
+    const { client } = await store();
+    const s3 = client();
+    await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        s3.send(
+          new PutObjectCommand({
+            Bucket,
+            Key: 'race',
+            Body: Buffer.alloc(20_000 + i, i),
+            ContentType: `image/x-${i}`,
+          }),
+        ),
+      ),
+    );
+    const got = await s3.send(new GetObjectCommand({ Bucket, Key: 'race' }));
+    const bytes = Buffer.from(await got.Body!.transformToByteArray());
+    const i = bytes[0]!;
+    expect([got.ContentType, got.ContentLength, bytes.length]).toEqual([
+      `image/x-${i}`,
+      20_000 + i,
+      20_000 + i,
+    ]);
+  });
+
   it('answers 304 to a read whose copy is still fresh', async () => {
     const { client, clock } = await store();
     const s3 = client();

@@ -404,14 +404,14 @@ export async function s3Routes(app: FastifyInstance, options: S3Options): Promis
         : putObject(request, reply, bucket, key, body);
     }
     if (method === 'DELETE') {
-      store.delete(bucket, key);
+      await store.delete(bucket, key);
       return reply.code(204).send();
     }
     if (method === 'GET' || method === 'HEAD') return getObject(request, reply, bucket, key, query);
     throw new S3Error('MethodNotAllowed', 'The specified method is not allowed against this resource.', 405);
   }
 
-  function putObject(
+  async function putObject(
     request: FastifyRequest,
     reply: FastifyReply,
     bucket: string,
@@ -448,13 +448,13 @@ export async function s3Routes(app: FastifyInstance, options: S3Options): Promis
     const algorithm = (header(request, 'x-amz-sdk-checksum-algorithm') ?? 'crc32').toLowerCase();
     const sum = checksum(algorithm, body);
     if (sum !== undefined) checksums[algorithm] = sum;
-    const info = store.put(bucket, key, body, kept, metadata, checksums);
+    const info = await store.put(bucket, key, body, kept, metadata, checksums);
     reply.header('etag', info.etag);
     for (const [name, value] of Object.entries(info.checksums)) reply.header(`x-amz-checksum-${name}`, value);
     return reply.send();
   }
 
-  function copyObject(request: FastifyRequest, reply: FastifyReply, bucket: string, key: string) {
+  async function copyObject(request: FastifyRequest, reply: FastifyReply, bucket: string, key: string) {
     let source = header(request, 'x-amz-copy-source')!.replace(/\?versionId=.*$/, '');
     try {
       source = decodeURIComponent(source);
@@ -499,13 +499,14 @@ export async function s3Routes(app: FastifyInstance, options: S3Options): Promis
         if (name.startsWith('x-amz-meta-') && value !== undefined) metadata[name.slice(11)] = String(value);
       }
     }
-    const info = store.put(bucket, key, store.read(fromBucket, fromKey), headers, metadata, from.checksums);
+    const bytes = await store.read(fromBucket, fromKey);
+    const info = await store.put(bucket, key, bytes, headers, metadata, from.checksums);
     return reply
       .type('application/xml')
       .send(doc('CopyObjectResult', `${el('LastModified', iso(info.lastModified))}${el('ETag', info.etag)}`));
   }
 
-  function getObject(
+  async function getObject(
     request: FastifyRequest,
     reply: FastifyReply,
     bucket: string,
@@ -545,8 +546,8 @@ export async function s3Routes(app: FastifyInstance, options: S3Options): Promis
     const length = range ? range[1] - range[0] + 1 : info.size;
     reply.header('content-length', String(length));
     if (request.method === 'HEAD') return reply.send();
-    const bytes = store.read(bucket, key);
-    return reply.send(range ? bytes.subarray(range[0], range[1] + 1) : bytes);
+    if (info.size === 0) return reply.send(Buffer.alloc(0));
+    return reply.send(store.stream(bucket, key, range ? range[0] : 0, range ? range[1] : info.size - 1));
   }
 
   function list(reply: FastifyReply, bucket: string, query: Map<string, string>) {
@@ -610,12 +611,13 @@ export async function s3Routes(app: FastifyInstance, options: S3Options): Promis
     return reply.type('application/xml').send(doc('ListBucketResult', inner));
   }
 
-  function deleteObjects(reply: FastifyReply, bucket: string, body: Buffer) {
+  async function deleteObjects(reply: FastifyReply, bucket: string, body: Buffer) {
     const { quiet, keys } = parseDelete(body.toString('utf8'));
-    const deleted = keys.map((key) => {
-      store.delete(bucket, key);
-      return `<Deleted>${el('Key', key)}</Deleted>`;
-    });
+    const deleted: string[] = [];
+    for (const key of keys) {
+      await store.delete(bucket, key);
+      deleted.push(`<Deleted>${el('Key', key)}</Deleted>`);
+    }
     return reply.type('application/xml').send(doc('DeleteResult', quiet ? '' : deleted.join('')));
   }
 

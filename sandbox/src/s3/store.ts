@@ -2,7 +2,16 @@
 // its key (the bytes, and a JSON note of its key and headers), so no key reaches outside the folder.
 // The notes are read once at start into an index that listings sort.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  type ReadStream,
+} from 'node:fs';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export interface ObjectInfo {
@@ -28,6 +37,8 @@ let tmpCounter = 0;
 
 export class ObjectStore {
   private readonly buckets = new Map<string, Map<string, ObjectInfo>>();
+  /** Writes to one key run one after another, so that its bytes and its note always belong together. */
+  private readonly writing = new Map<string, Promise<unknown>>();
 
   constructor(
     private readonly root: string,
@@ -90,8 +101,24 @@ export class ObjectStore {
     return this.buckets.get(bucket)?.get(key);
   }
 
-  read(bucket: string, key: string): Buffer {
-    return readFileSync(join(this.dir(bucket), `${fileName(key)}.bin`));
+  read(bucket: string, key: string): Promise<Buffer> {
+    return readFile(join(this.dir(bucket), `${fileName(key)}.bin`));
+  }
+
+  /** The bytes from start to end inclusive, streamed from disk. */
+  stream(bucket: string, key: string, start: number, end: number): ReadStream {
+    return createReadStream(join(this.dir(bucket), `${fileName(key)}.bin`), { start, end });
+  }
+
+  private serial<T>(bucket: string, key: string, work: () => Promise<T>): Promise<T> {
+    const id = `${bucket}/${key}`;
+    const run = (this.writing.get(id) ?? Promise.resolve()).then(work, work);
+    const settled = run.catch(() => undefined);
+    this.writing.set(id, settled);
+    void settled.then(() => {
+      if (this.writing.get(id) === settled) this.writing.delete(id);
+    });
+    return run;
   }
 
   put(
@@ -101,7 +128,18 @@ export class ObjectStore {
     headers: Record<string, string>,
     metadata: Record<string, string>,
     checksums: Record<string, string>,
-  ): ObjectInfo {
+  ): Promise<ObjectInfo> {
+    return this.serial(bucket, key, () => this.write(bucket, key, body, headers, metadata, checksums));
+  }
+
+  private async write(
+    bucket: string,
+    key: string,
+    body: Buffer,
+    headers: Record<string, string>,
+    metadata: Record<string, string>,
+    checksums: Record<string, string>,
+  ): Promise<ObjectInfo> {
     const info: ObjectInfo = {
       key,
       size: body.length,
@@ -111,27 +149,27 @@ export class ObjectStore {
       metadata,
       checksums,
     };
-    mkdirSync(this.dir(bucket), { recursive: true });
+    await mkdir(this.dir(bucket), { recursive: true });
     const base = join(this.dir(bucket), fileName(key));
     const tmp = `${base}.${process.pid}.${++tmpCounter}.tmp`;
     // Bytes first, then the note: an object is listed only once both are whole.
-    writeFileSync(`${tmp}.bin`, body);
-    renameSync(`${tmp}.bin`, `${base}.bin`);
-    writeFileSync(`${tmp}.json`, JSON.stringify(info));
-    renameSync(`${tmp}.json`, `${base}.json`);
-    this.buckets.get(bucket)!.set(key, info);
+    await writeFile(`${tmp}.bin`, body);
+    await rename(`${tmp}.bin`, `${base}.bin`);
+    await writeFile(`${tmp}.json`, JSON.stringify(info));
+    await rename(`${tmp}.json`, `${base}.json`);
+    this.buckets.get(bucket)?.set(key, info);
     return info;
   }
 
-  /** True when there was something to delete. */
-  delete(bucket: string, key: string): boolean {
-    const index = this.buckets.get(bucket);
-    if (!index?.has(key)) return false;
-    const base = join(this.dir(bucket), fileName(key));
-    rmSync(`${base}.json`, { force: true });
-    rmSync(`${base}.bin`, { force: true });
-    index.delete(key);
-    return true;
+  delete(bucket: string, key: string): Promise<void> {
+    return this.serial(bucket, key, async () => {
+      const index = this.buckets.get(bucket);
+      if (!index?.has(key)) return;
+      index.delete(key);
+      const base = join(this.dir(bucket), fileName(key));
+      await rm(`${base}.json`, { force: true });
+      await rm(`${base}.bin`, { force: true });
+    });
   }
 
   /** Keys in S3's order (by UTF-8 bytes, which for these strings is code-point order). */
