@@ -106,11 +106,13 @@ describe('push service', () => {
     expect(sent.statusCode).toBe(201);
     expect(sent.headers.location).toMatch(new RegExp(`/push/subscriptions/${id}/messages/`));
     await webpush.sendNotification(subscription, 'plain words', { ...options(), agent });
+    await webpush.sendNotification(subscription, null, { ...options(), agent, TTL: 0 });
     agent.destroy();
 
     expect(await messages(id)).toEqual([
       { received_at: expect.any(String), ttl: 3600, urgency: 'high', topic: 'chat-12', payload: notice },
       { received_at: expect.any(String), ttl: 3600, urgency: 'normal', topic: null, payload: 'plain words' },
+      { received_at: expect.any(String), ttl: 0, urgency: 'normal', topic: null, payload: null },
     ]);
   });
 
