@@ -6,11 +6,13 @@ import { Readable } from 'node:stream';
 import {
   CopyObjectCommand,
   CreateBucketCommand,
+  DeleteBucketCommand,
   DeleteObjectCommand,
   DeleteObjectsCommand,
   GetObjectCommand,
   HeadBucketCommand,
   HeadObjectCommand,
+  ListObjectsCommand,
   ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
@@ -363,6 +365,13 @@ describe('object store', () => {
 
     const after = await s3.send(new ListObjectsV2Command({ Bucket, StartAfter: 'b/x/2' }));
     expect(after.Contents?.map((c) => c.Key)).toEqual(['b/y', 'c']);
+
+    const v1 = await s3.send(new ListObjectsCommand({ Bucket, Marker: 'a/3', Delimiter: '/', MaxKeys: 1 }));
+    expect([v1.CommonPrefixes?.map((p) => p.Prefix), v1.IsTruncated, v1.NextMarker]).toEqual([
+      ['b/'],
+      true,
+      'b/',
+    ]);
   });
 
   it('deletes one object and many, copies one, and answers for buckets', async () => {
@@ -392,6 +401,15 @@ describe('object store', () => {
     });
     await s3.send(new CreateBucketCommand({ Bucket: 'other' }));
     await s3.send(new HeadBucketCommand({ Bucket: 'other' }));
+    expect(await refusal(s3.send(new DeleteBucketCommand({ Bucket })))).toEqual({
+      name: 'BucketNotEmpty',
+      status: 409,
+    });
+    await s3.send(new DeleteBucketCommand({ Bucket: 'other' }));
+    expect(await refusal(s3.send(new HeadBucketCommand({ Bucket: 'other' })))).toEqual({
+      name: 'NotFound',
+      status: 404,
+    });
   });
 
   it('keeps what it stored across a restart, inside its folder whatever the key', async () => {
