@@ -276,6 +276,30 @@ describe.each(dialects)('market prices on %s', (dialect) => {
     expect(board.json.data.data.find((r) => r.id === id)?.followed).toBe(1);
   });
 
+  it('fires alerts from an imported day too, for current members only', async () => {
+    const id = await item(t, { city: '济南' });
+    const [member, lapsed] = [await t.user({ memberDays: 30 }), await t.user({ memberDays: 30 })];
+    for (const u of [member, lapsed])
+      await t.post(
+        '/api/market/alert/save',
+        { item_id: id, kind: MarketAlertKind.BELOW, value: '3500' },
+        u.token,
+      );
+    await t.database.db
+      .updateTable('users')
+      .set({ member_end_time: Date.now() - DAY_MS })
+      .where('id', '=', lapsed.id)
+      .execute();
+    const file = await xlsx([HEAD, [day(0), '螺纹钢', 'HRB400E', 'Φ18-25', '济南', 3400]]);
+    expect((await upload(t, 'today.xlsx', file)).json.code).toBe(200);
+    const heard = async (token: string) =>
+      (await t.post('/api/msg/sysMsgList', { per_page: 50 }, token)).json.data.data.filter((m) =>
+        m.content.includes('低于您设置的3500.00元/吨'),
+      );
+    expect(await heard(member.token)).toHaveLength(1);
+    expect(await heard(lapsed.token)).toHaveLength(0);
+  });
+
   it('keeps alerts to members, one per item and kind, within the cap', async () => {
     const plain = await t.user();
     const id = await item(t, { city: '成都', grade: 'CAP0' });
@@ -326,6 +350,9 @@ describe.each(dialects)('market prices on %s', (dialect) => {
   });
 
   it('imports a spreadsheet only when every row is right, naming each bad row and column', async () => {
+    const imports = async () =>
+      ((await operatorPost(t, '/api/operator/audit/list', { action: 'market.import' })).data as Loose).total;
+    const importsBefore = await imports();
     const id = await item(t, { city: '杭州' });
     const bad = await xlsx([
       HEAD,
@@ -369,8 +396,8 @@ describe.each(dialects)('market prices on %s', (dialect) => {
     expect((await board())?.price).toBe('3950.00');
     const rows = (await t.post('/api/market/board', { city: '杭州', date: day(-1) })).json.data.data;
     expect(rows.find((r) => r.id === other)?.price).toBeNull();
-    const audit = await operatorPost(t, '/api/operator/audit/list', { action: 'market.import' });
-    expect((audit.data as Loose).total).toBe(2);
+    // The two stored files are audited; the refused one is not.
+    expect(await imports()).toBe(importsBefore + 2);
   });
 
   it('reads a CSV that Excel saved in GB18030, with its days written 2027/1/2', async () => {
