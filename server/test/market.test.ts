@@ -13,9 +13,8 @@ import {
   MarketAlertKind,
   OPERATOR_MARKET_IMPORT_PATH,
 } from '@kelvora/contract';
-import { insertItem } from '../src/features/market/data.ts';
 import { XLSX_NOT_ZIP_MSG, XLSX_TOO_LARGE_MSG } from '../src/features/market/zip.ts';
-import { runQuotedJob, sizeRange } from '../src/features/market/service.ts';
+import { runQuotedJob, saveItem, sizeRange } from '../src/features/market/service.ts';
 import { chinaDay } from '../src/lib/time.ts';
 import { DAY_MS } from '../src/seed/records.ts';
 import { dialects, useTestApp, type TestApp } from './helper.ts';
@@ -26,20 +25,14 @@ import { inquiryForm, shopOf, type Party } from './ownedKinds.ts';
 const day = (offset: number) => chinaDay(Date.now() + offset * DAY_MS);
 
 async function item(t: TestApp, w: { product?: string; grade?: string; size?: string; city?: string } = {}) {
-  const now = Date.now();
-  const size = w.size ?? 'Φ18-25';
-  const range = sizeRange(size)!;
-  return insertItem(t.database.db, {
+  // Made as the operator makes one, so that this process's copies of the board know of it.
+  const made = await saveItem(t.database.db, {
     product: w.product ?? '螺纹钢',
     grade: w.grade ?? 'HRB400E',
-    size,
-    size_min: range.min,
-    size_max: range.max,
+    size: w.size ?? 'Φ18-25',
     city: w.city ?? '上海',
-    unit: '元/吨',
-    created_at: now,
-    updated_at: now,
   });
+  return made.id;
 }
 
 async function operatorPost(t: TestApp, url: string, body: unknown) {

@@ -215,7 +215,7 @@ describe.each(dialects)('demo seed on %s', (dialect) => {
     const month = (await t.post('/api/market/history', { id: quoted[0].id, days: 30 }, login.json.data.token))
       .json.data;
     expect(month.quoted).toHaveLength(QUOTED_SEED_DAYS);
-    expect(month.quoted.at(-1).date).toBe(today);
+    expect(month.quoted.at(-1)?.date).toBe(today);
     expect(month.quoted.every((q: { count: number }) => q.count >= 5)).toBe(true);
   });
 
