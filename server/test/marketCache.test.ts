@@ -129,10 +129,12 @@ describe.each(dialects)('market reads kept per process on %s', (dialect) => {
     expect(await marketDetail(db, caches, user, id)).toMatchObject({ price: '3800.00', high: '3800.00' });
     const first = seen.queries;
     await marketDetail(db, caches, user, id);
-    // The item and the viewer's follows only.
-    expect(seen.queries - first).toBe(2);
+    // The item with whether the viewer follows it: one read.
+    expect(seen.queries - first).toBe(1);
     // Written as another process would: through the data function, this process's caches unaware.
     await putPrices(t.database.db, [{ item_id: id, day: today, price_fen: 402_000 }], Date.now());
     expect(await marketDetail(db, caches, user, id)).toMatchObject({ price: '4020.00', high: '4020.00' });
+    await saveAlert(t.database.db, user, { item_id: id, kind: MarketAlertKind.BELOW, value: '3000' });
+    expect(await marketDetail(db, caches, user, id)).toMatchObject({ followed: 1 });
   });
 });

@@ -64,6 +64,7 @@ import {
   insertItem,
   itemById,
   itemByWords,
+  itemFollowedBy,
   itemsByIds,
   itemsLatestOn,
   itemsOnDay,
@@ -330,9 +331,9 @@ async function loadDetailHead(db: Db, key: string): Promise<DetailHead> {
 
 /**
  * The detail page's head (members): the item on its latest day, its year's high and low. The item is read
- * every time: its `rev` (bumped by every change of its prices, in any process) and `updated_at` name the
- * head kept, so a copy is never older than the item's prices and words; its quoted median may lag one run
- * of the job by MARKET_PAGE_CACHE_MS.
+ * every time, with whether the viewer follows it: its `rev` (bumped by every change of its prices, in any
+ * process) and `updated_at` name the head kept, so a copy is never older than the item's prices and words;
+ * a median the job computed in another process may show up to twice MARKET_PAGE_CACHE_MS late.
  */
 export async function marketDetail(
   db: Db,
@@ -342,11 +343,12 @@ export async function marketDetail(
   now = Date.now(),
 ): Promise<MarketDetail> {
   requireMember(viewer, now);
-  const [item, followed] = await Promise.all([requireItem(db, id), followedOf(db, viewer.id, [id])]);
+  const item = await itemFollowedBy(db, id, viewer.id);
+  if (!item) throw new AppError(MARKET_ITEM_GONE_MSG, { status: 404 });
   const head = await caches.heads.get(
     JSON.stringify([id, chinaDay(now), item.rev, Number(item.updated_at), written]),
   );
-  return { ...head, followed: followed.has(id) ? Flag.YES : Flag.NO };
+  return { ...head, followed: item.followed ? Flag.YES : Flag.NO };
 }
 
 function highLow(fens: number[]): { high: string | null; low: string | null } {
