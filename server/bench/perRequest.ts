@@ -2,7 +2,8 @@
 // user record) against the bare route, on a small data set, a few rounds in a row with their median and
 // spread. It is the quick way to see what a change to the work around each request (hooks, cookies, the
 // reply's write) buys without the default run's eight minutes. BENCH_ROUNDS rounds (3), BENCH_POSTS posts
-// (20 000), BENCH_DURATION seconds per case; BENCH_CPU_PROF=dir has the server write a CPU profile there.
+// (20 000), BENCH_DURATION seconds per case; BENCH_CASES=word keeps the cases whose name holds it;
+// BENCH_CPU_PROF=dir has the server write a CPU profile there (node --cpu-prof).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -49,6 +50,8 @@ export async function runPerRequest(): Promise<void> {
   const seconds = num(process.env.BENCH_DURATION, 5);
   const connections = num(process.env.BENCH_CONNECTIONS, 10);
   const profileDir = process.env.BENCH_CPU_PROF;
+  const only = process.env.BENCH_CASES ?? '';
+  const cases = PER_REQUEST_CASES.filter((c) => c.name.includes(only));
   const databases = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',').map((d) => d.trim());
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-per-request-'));
   const children: Launched[] = [];
@@ -105,12 +108,12 @@ export async function runPerRequest(): Promise<void> {
         ready: (s: number) => s === 200,
         timeoutMs: 120_000,
       });
-      const shares = new Map<string, number[]>(PER_REQUEST_CASES.map((c) => [c.name, []]));
+      const shares = new Map<string, number[]>(cases.map((c) => [c.name, []]));
       for (let round = 0; round < rounds; round++) {
         const bareCase = { path: '/bare', body: '{}' };
         await load({ port: barePort, ...bareCase, connections, seconds: 1 });
         const bareRps = (await load({ port: barePort, ...bareCase, connections, seconds })).rps;
-        for (const c of PER_REQUEST_CASES) {
+        for (const c of cases) {
           const one = { port, path: c.path, body: c.body, token: c.signedIn ? token : undefined, connections };
           await load({ ...one, seconds: 1 });
           const r = await load({ ...one, seconds });
