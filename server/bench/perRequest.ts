@@ -114,7 +114,13 @@ export async function runPerRequest(): Promise<void> {
         await load({ port: barePort, ...bareCase, connections, seconds: 1 });
         const bareRps = (await load({ port: barePort, ...bareCase, connections, seconds })).rps;
         for (const c of cases) {
-          const one = { port, path: c.path, body: c.body, token: c.signedIn ? token : undefined, connections };
+          const one = {
+            port,
+            path: c.path,
+            body: c.body,
+            token: c.signedIn ? token : undefined,
+            connections,
+          };
           await load({ ...one, seconds: 1 });
           const r = await load({ ...one, seconds });
           if (r.bad) throw new Error(`${c.name}: ${r.bad} replies were not 200`);
@@ -137,7 +143,12 @@ export async function runPerRequest(): Promise<void> {
     console.log('| database | case | median | spread |');
     console.log('|---|---|---:|---:|');
     for (const line of table) console.log(line);
-    console.log(`load average: ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+    console.log(
+      `load average: ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
+    );
   } finally {
     await stopAll(children.splice(0), 10_000);
     cluster?.stop();

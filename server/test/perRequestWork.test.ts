@@ -45,7 +45,9 @@ describe('hooks of each route', () => {
   it('runs the cookie plugin for the operator API only', () => {
     const routes = [...routeHooks(t.app)];
     const keys = routes.map(([key]) => key);
-    expect(keys).toEqual(expect.arrayContaining(['/api/user/info (POST)', '/api/msg/send (POST)', '/health (GET)']));
+    expect(keys).toEqual(
+      expect.arrayContaining(['/api/user/info (POST)', '/api/msg/send (POST)', '/health (GET)']),
+    );
     expect(keys.filter((key) => !/^[/*]/.test(key))).toEqual([]);
     const operator = routes.filter(([key]) => key.startsWith('/api/operator/'));
     const others = routes.filter(([key]) => !key.startsWith('/api/operator/'));
@@ -56,7 +58,12 @@ describe('hooks of each route', () => {
       expect(hooks.onSend, key).toContain('fastifyCookieOnSendHandler');
     }
     for (const [key, hooks] of others)
-      expect(Object.values(hooks).flat().filter((name) => COOKIE_HOOKS.includes(name)), key).toEqual([]);
+      expect(
+        Object.values(hooks)
+          .flat()
+          .filter((name) => COOKIE_HOOKS.includes(name)),
+        key,
+      ).toEqual([]);
     expect(t.app.hasRequestDecorator('cookies')).toBe(false);
   });
 
@@ -230,7 +237,13 @@ describe('one socket write per reply', () => {
     const cases: [string, string, string | null, Record<string, string>, number][] = [
       ['a small reply', '/api/user/info', '{}', json, 200],
       ['the shared feed page', '/api/banner', '{"city":""}', json, 200],
-      ['the shared feed page, compressed', '/api/banner', '{"city":""}', { ...json, 'accept-encoding': 'br' }, 200],
+      [
+        'the shared feed page, compressed',
+        '/api/banner',
+        '{"city":""}',
+        { ...json, 'accept-encoding': 'br' },
+        200,
+      ],
       ['a long text, compressed', '/api/user/agree', '{"id":1}', { ...json, 'accept-encoding': 'gzip' }, 200],
       ['a long text', '/api/user/agree', '{"id":1}', json, 200],
       ['a refused call', '/api/user/info', '{"x":1}', json, 400],
