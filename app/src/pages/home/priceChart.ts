@@ -71,10 +71,7 @@ export function chartOption(history: PriceHistory, colours: ChartColours): Price
       axisLabel: { color: colours.text, fontSize: 11 },
       splitLine: { lineStyle: { color: colours.line } },
     },
-    series: [
-      line(REFERENCE_NAME, reference, colours.reference),
-      line(QUOTED_NAME, quoted, colours.quoted),
-    ],
+    series: [line(REFERENCE_NAME, reference, colours.reference), line(QUOTED_NAME, quoted, colours.quoted)],
   };
 }
 
