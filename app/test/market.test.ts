@@ -211,8 +211,7 @@ describe('the price board', () => {
     const p = await openBoard();
     await p.tap('[data-test=market-item][data-id="2"]');
     expect(p.frame.top?.def.route).toBe(DETAIL);
-    const { query } = parsePageUrl(p.platform.address.current);
-    expect(decodeRecord<MarketItem>(query.data!)).toMatchObject({ id: 2, city: '广州' });
+    expect(decodeRecord<MarketItem>(parsePageUrl(p.frame.top!.url).query.data)).toMatchObject({ id: 2, city: '广州' });
   });
 });
 
