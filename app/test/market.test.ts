@@ -121,7 +121,7 @@ describe('the price board', () => {
     ]);
     expect(rowTexts(p, 'item-city')).toEqual(['上海', '广州', '上海', '广州']);
     expect(rowTexts(p, 'item-price')).toEqual(['3880.00', '3950.00', '3880.00', '暂无报价']);
-    expect(rowTexts(p, 'item-change')).toEqual(['+20.00  +0.52%', '-10.00  -0.25%', '0.00  0.00%', '--']);
+    expect(rowTexts(p, 'item-change')).toEqual(['+20.00 +0.52%', '-10.00 -0.25%', '0.00 0.00%', '--']);
     expect(rowTexts(p, 'item-quoted')).toEqual([
       '报价中位数：3870.00 (6家)',
       '报价中位数：3870.00 (6家)',
@@ -211,7 +211,10 @@ describe('the price board', () => {
     const p = await openBoard();
     await p.tap('[data-test=market-item][data-id="2"]');
     expect(p.frame.top?.def.route).toBe(DETAIL);
-    expect(decodeRecord<MarketItem>(parsePageUrl(p.frame.top!.url).query.data)).toMatchObject({ id: 2, city: '广州' });
+    expect(decodeRecord<MarketItem>(parsePageUrl(p.frame.top!.url).query.data)).toMatchObject({
+      id: 2,
+      city: '广州',
+    });
   });
 });
 

@@ -51,7 +51,7 @@ describe('the board words', () => {
   ])('the change %s is a %s', (change, move) => expect(moveOf(change)).toBe(move));
 
   it.each([
-    ['+20.00', '+0.52', '+20.00  +0.52%'],
+    ['+20.00', '+0.52', '+20.00 +0.52%'],
     ['-5.00', null, '-5.00'],
     [null, null, '--'],
   ])('the change %s with %s reads "%s"', (change, pct, text) => expect(changeText(change, pct)).toBe(text));

@@ -13,10 +13,10 @@ export function moveOf(change: string | null | undefined): Move | null {
   return 'flat';
 }
 
-/** The change line under a price: "+20.00  +0.49%"; "--" before there are two days to compare. */
+/** The change line under a price: "+20.00 +0.49%"; "--" before there are two days to compare. */
 export function changeText(change: string | null | undefined, pct: string | null | undefined): string {
   if (moveOf(change) === null) return '--';
-  return pct ? `${change}  ${pct}%` : `${change}`;
+  return pct ? `${change} ${pct}%` : `${change}`;
 }
 
 /** A price as the board shows it, or the words for a day without one. */
