@@ -114,10 +114,10 @@ describe('the price board', () => {
     const p = await openBoard();
     expect(p.$$('[data-test=market-product]').map((e) => e.textContent)).toEqual(['螺纹钢', '热轧卷板']);
     expect(rowTexts(p, 'item-name')).toEqual([
-      '螺纹钢 HRB400E Φ18-25',
-      '螺纹钢 HRB400E Φ18-25',
-      '热轧卷板 Q235B 5.75*1500',
-      '热轧卷板 Q235B 5.75*1500',
+      'HRB400E Φ18-25',
+      'HRB400E Φ18-25',
+      'Q235B 5.75*1500',
+      'Q235B 5.75*1500',
     ]);
     expect(rowTexts(p, 'item-city')).toEqual(['上海', '广州', '上海', '广州']);
     expect(rowTexts(p, 'item-price')).toEqual(['3880.00', '3950.00', '3880.00', '暂无报价']);
@@ -128,7 +128,7 @@ describe('the price board', () => {
       '报价中位数：不足5家',
       '报价中位数：3870.00 (6家)',
     ]);
-    expect(p.text('[data-test=market-day]')).toBe('2027-01-03 参考价 · 元/吨');
+    expect(p.text('[data-test=market-day]')).toBe('2027-01-03 参考价');
     expect(boardBodies(p)).toEqual([{ page: 1, per_page: 10, product: '', city: '' }]);
   });
 
@@ -406,6 +406,18 @@ describe('price alerts', () => {
     await p.type('[data-test=alert-value]', value);
     await p.tap('[data-test=alert-submit]');
   };
+
+  it.each([
+    [MarketAlertKind.ABOVE, '提醒价格', '元/吨'],
+    [MarketAlertKind.BELOW, '提醒价格', '元/吨'],
+    [MarketAlertKind.MOVE, '涨跌幅', '%'],
+  ])('names the value of type %s "%s" in %s', async (kind, label, unit) => {
+    const p = await openDetail();
+    await p.tap('[data-test=alert-add]');
+    await p.tap(`[data-test=alert-kind-${kind}]`);
+    expect(p.text('[data-test=alert-value] .van-field__label')).toBe(label);
+    expect(p.text('[data-test=alert-unit]')).toBe(unit);
+  });
 
   it.each([
     ['no type', null, '4000', '请选择提醒类型'],

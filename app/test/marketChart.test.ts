@@ -26,7 +26,7 @@ describe('the price chart', () => {
     ]);
   });
 
-  it('shows a series of one day as a dot, longer ones as lines only', () => {
+  it('dots the quoted median always and the reference price only when it has a single day', () => {
     const option = chartOption(
       {
         reference: [
@@ -38,6 +38,8 @@ describe('the price chart', () => {
       colours,
     );
     expect(option.series).toMatchObject([{ showSymbol: false }, { showSymbol: true }]);
+    const single = chartOption({ reference: [{ date: '2027-01-01', price: '1.00' }], quoted: [] }, colours);
+    expect(single.series).toMatchObject([{ showSymbol: true }, { showSymbol: true }]);
   });
 });
 

@@ -31,3 +31,7 @@ export function quotedText(median: string | null | undefined, count: number | nu
 /** The item's name line: product, grade, size. */
 export const itemName = (item: { product: string; grade: string; size: string }): string =>
   [item.product, item.grade, item.size].filter(Boolean).join(' ');
+
+/** Under its product's heading an item is named by grade and size. */
+export const specOf = (item: { grade: string; size: string }): string =>
+  [item.grade, item.size].filter(Boolean).join(' ');

@@ -36,18 +36,25 @@ export const QUOTED_NAME = '报价中位数';
 
 /**
  * One axis of every day either series has, in order; a day one series lacks is a gap in its line (not a
- * zero), and a lone quoted day still shows as a dot.
+ * zero).
  */
 export function chartOption(history: PriceHistory, colours: ChartColours): PriceChartOption {
   const days = [...new Set([...history.reference.map((r) => r.date), ...history.quoted.map((q) => q.date)])];
   days.sort();
   const reference = new Map(history.reference.map((r) => [r.date, Number(r.price)]));
   const quoted = new Map(history.quoted.map((q) => [q.date, Number(q.median)]));
-  const line = (name: string, values: Map<string, number>, colour: string): LineSeriesOption => ({
+  // The quoted median has days without it (too few sellers): its dots keep a lone day visible.
+  const line = (
+    name: string,
+    values: Map<string, number>,
+    colour: string,
+    dots: boolean,
+  ): LineSeriesOption => ({
     name,
     type: 'line',
     data: days.map((day) => values.get(day) ?? null),
-    showSymbol: values.size === 1,
+    showSymbol: dots || values.size === 1,
+    symbolSize: 4,
     connectNulls: false,
     lineStyle: { width: 2, color: colour },
     itemStyle: { color: colour },
@@ -71,7 +78,10 @@ export function chartOption(history: PriceHistory, colours: ChartColours): Price
       axisLabel: { color: colours.text, fontSize: 11 },
       splitLine: { lineStyle: { color: colours.line } },
     },
-    series: [line(REFERENCE_NAME, reference, colours.reference), line(QUOTED_NAME, quoted, colours.quoted)],
+    series: [
+      line(REFERENCE_NAME, reference, colours.reference, false),
+      line(QUOTED_NAME, quoted, colours.quoted, true),
+    ],
   };
 }
 
