@@ -347,6 +347,25 @@ describe('the price detail', () => {
     expect(drawn.disposed).toBe(1);
   });
 
+  it.each([
+    ['a member sees the item from the server', user({ is_member: 1 }), [{ id: 2 }], '3880.00'],
+    ['a non-member gets the popup over an empty page', user(), [], null],
+  ])('opened by id alone, %s', async (_, me, asked, price) => {
+    page = await openPage(
+      `${DETAIL}?id=2`,
+      {
+        '/api/user/info': () => ok(me),
+        '/api/market/detail': (body) => ok({ ...item({ id: body.id }), high: null, low: null }),
+        '/api/market/history': () => ok(history()),
+        '/api/market/alert/mine': () => ok({ data: [], total: 0 }),
+      },
+      (p) => p.storage.set('jwtKey', 'tok'),
+    );
+    expect(page.platform.sent('/api/market/detail').map((r) => r.body)).toEqual(asked);
+    expect(page.$('[data-test=detail-price]')?.textContent ?? null).toBe(price);
+    expect(!!memberPopup()).toBe(price === null);
+  });
+
   it('draws only the latest span when an earlier reply comes back after it', async () => {
     let release30: () => void = () => {};
     const p = await openDetail({
