@@ -68,10 +68,11 @@ async function importDay(request: APIRequestContext, day: string, prices: Array<
 
 const board = (page: Page) => pageOf(page, BOARD);
 const detail = (page: Page) => pageOf(page, DETAIL);
+/** The journey's city has one item of each grade and size (the row names them under the product). */
 const row = (page: Page, item: Item) =>
   board(page)
     .getByTestId('market-item')
-    .filter({ hasText: `${item.product} ${item.grade} ${item.size}` });
+    .filter({ hasText: `${item.grade} ${item.size}` });
 
 /** On the board: keeps the journey's city only, through the city filter. */
 async function chooseCity(page: Page) {
@@ -173,14 +174,14 @@ test.describe('the price board', () => {
     await expect(row(page, REBAR).getByTestId('item-price')).toHaveText('3920.00');
     await expect(row(page, REBAR).getByTestId('item-change')).toHaveText('+60.00 +1.55%');
 
-    await page.goto(`${baseUrl()}/#/pages/find/index`);
+    await openAppAs(page, accounts.member, { route: 'pages/find/index', address: '深圳市' });
     const messages = pageOf(page, 'pages/find/index');
     await messages.getByTestId('tab-2').click();
+    // Once that day, naming the item, the day's price and the condition it crossed.
     await expect(
-      messages
-        .getByTestId('system-content')
-        .filter({ hasText: `${REBAR.product}` })
-        .filter({ hasText: '3920' }),
-    ).toHaveCount(1);
+      messages.getByTestId('system-content').filter({ hasText: `${REBAR.grade} ${REBAR.size}（${CITY}）` }),
+    ).toHaveText([
+      `【行情提醒】螺纹钢 HRB400E Φ18-25（${CITY}）${chinaDay()}价格3920.00元/吨，高于您设置的3900.00元/吨。`,
+    ]);
   });
 });
