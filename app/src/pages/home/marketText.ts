@@ -33,5 +33,5 @@ export const itemName = (item: { product: string; grade: string; size: string })
   [item.product, item.grade, item.size].filter(Boolean).join(' ');
 
 /** Under its product's heading an item is named by grade and size. */
-export const specOf = (item: { grade: string; size: string }): string =>
+export const gradeAndSize = (item: { grade: string; size: string }): string =>
   [item.grade, item.size].filter(Boolean).join(' ');
