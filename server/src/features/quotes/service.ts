@@ -50,7 +50,7 @@ import {
 } from '@kelvora/contract';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
-import { LockKey, lockInTransaction } from '../../db/locks.ts';
+import { LockKey, lockInTransaction, tryLockInTransaction } from '../../db/locks.ts';
 import type { Millis, User } from '../../db/types.ts';
 import { AppError, forbidden, tooMany } from '../../lib/errors.ts';
 import { isMember } from '../../lib/membership.ts';
@@ -75,6 +75,9 @@ import {
   invitedShops,
   isInvited,
   markNoticeSent,
+  markSellersTold,
+  noticesDue,
+  outcomesDue,
   markQuotesSeen,
   quoteById,
   quoteCardsByIds,
@@ -82,6 +85,7 @@ import {
   quotesMadeSince,
   resubmitQuote,
   sellerQuotePage,
+  setNoticeDue,
   standingSellers,
   unstandQuote,
   type InquiryHead,
@@ -308,16 +312,29 @@ export async function saveQuote(
   return { id };
 }
 
-/** The buyer's notice of new quotes, at most one a window per inquiry. */
+/**
+ * The buyer's notice of new quotes, at most one a window per inquiry. A quote that comes inside the window
+ * owes a trailing notice when the window ends (sent by `sendDueQuoteNotices`), so none goes unannounced.
+ */
 async function noticeBuyer(db: Db, inquiryId: number, now: Millis): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await lockInTransaction(trx, LockKey.INQUIRY_QUOTES, inquiryId);
     const i = await inquiryHead(trx, inquiryId);
-    if (!i || i.quote_new <= 0 || now - i.quote_notice_at < QUOTE_NOTICE_WINDOW_MS) return;
-    await markNoticeSent(trx, inquiryId, now);
-    const title = await titleOf(trx, inquiryId);
-    await notifyUsers(trx, [i.user_id], `您的询价单“${title}”收到${i.quote_new}条新报价，请前往查看`, now);
+    if (!i || i.quote_new <= 0) return;
+    if (now - i.quote_notice_at < QUOTE_NOTICE_WINDOW_MS) {
+      if (i.quote_notice_due_at == null)
+        await setNoticeDue(trx, inquiryId, i.quote_notice_at + QUOTE_NOTICE_WINDOW_MS);
+      return;
+    }
+    await sendNewQuotes(trx, i, now);
   });
+}
+
+/** Tells the buyer how many quotes came since they last looked. Pass a transaction holding the inquiry's lock. */
+async function sendNewQuotes(trx: Db, i: InquiryHead, now: Millis): Promise<void> {
+  await markNoticeSent(trx, i.id, now);
+  const title = await titleOf(trx, i.id);
+  await notifyUsers(trx, [i.user_id], `您的询价单“${title}”收到${i.quote_new}条新报价，请前往查看`, now);
 }
 
 /** The caller's own quote on an inquiry, or null. */
@@ -508,9 +525,16 @@ async function tellSellers(db: Db, inquiryId: number, acceptedId: number | null,
   const others = sellers.filter((s) => s.id !== acceptedId).map((s) => s.user_id);
   await notifyUsers(db, accepted, `您对询价单“${title}”的报价已被采纳，请及时联系买家`, now);
   await notifyUsers(db, others, `您对询价单“${title}”的报价未被采纳`, now);
+  await markSellersTold(db, inquiryId, now);
 }
 
-/** The buyer closes their inquiry to quotes without accepting one; the quotes standing are not accepted. */
+/** Whether the sellers heard how the inquiry stands since its deadline last moved. */
+const sellersTold = (i: InquiryHead) => i.sellers_told_at != null && i.sellers_told_at >= i.end_at;
+
+/**
+ * The buyer closes their inquiry to quotes without accepting one; the quotes standing are not accepted.
+ * Sellers who already heard so when the deadline passed are not told twice.
+ */
 export async function closeOwnInquiry(db: Db, user: User, id: number, now = Date.now()): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await ownInquiry(trx, user, id);
@@ -519,7 +543,52 @@ export async function closeOwnInquiry(db: Db, user: User, id: number, now = Date
     // A second tap changes nothing and tells nobody twice.
     if (i.closed_at != null) return;
     await closeInquiry(trx, id, null, now);
-    await tellSellers(trx, id, null, now);
+    if (!sellersTold(i)) await tellSellers(trx, id, null, now);
+  });
+}
+
+/** Inquiries served by one run of the notice job per kind; the rest wait for the next run. */
+export const QUOTE_NOTICE_BATCH = 200;
+
+/**
+ * The notices that fell due by `now`: the buyer's trailing notice of quotes that came inside a notice's
+ * minute, and the word to the sellers of an undecided inquiry whose deadline passed that their quote was not
+ * accepted. One process at a time runs it (the others skip their turn, answered null); each inquiry is read
+ * again under its lock, so a quote or decision landing meanwhile is counted once.
+ */
+export async function sendDueQuoteNotices(
+  db: Db,
+  now = Date.now(),
+): Promise<{ buyers: number; inquiries: number } | null> {
+  return db.transaction().execute(async (trx) => {
+    if (!(await tryLockInTransaction(trx, LockKey.QUOTE_NOTICES, 0))) return null;
+    let buyers = 0;
+    for (const id of await noticesDue(trx, now, QUOTE_NOTICE_BATCH)) {
+      await lockInTransaction(trx, LockKey.INQUIRY_QUOTES, id);
+      const i = await inquiryHead(trx, id);
+      if (!i || i.quote_notice_due_at == null || i.quote_notice_due_at > now) continue;
+      if (i.quote_new > 0 && i.status === PostStatus.PUBLISHED) {
+        await sendNewQuotes(trx, i, now);
+        buyers++;
+      } else await markNoticeSent(trx, id, i.quote_notice_at);
+    }
+    let inquiries = 0;
+    for (const id of await outcomesDue(trx, now, QUOTE_NOTICE_BATCH)) {
+      await lockInTransaction(trx, LockKey.INQUIRY_QUOTES, id);
+      const i = await inquiryHead(trx, id);
+      if (!i || i.closed_at != null || i.end_at > now || sellersTold(i)) continue;
+      const title = await titleOf(trx, id);
+      const sellers = await standingSellers(trx, id);
+      await notifyUsers(
+        trx,
+        sellers.map((s) => s.user_id),
+        `询价单“${title}”已截止，您的报价未被采纳`,
+        now,
+      );
+      await markSellersTold(trx, id, now);
+      inquiries++;
+    }
+    return { buyers, inquiries };
   });
 }
 
