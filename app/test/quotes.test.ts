@@ -258,6 +258,45 @@ describe("the buyer's quotes page", () => {
     });
   });
 
+  it('"关闭询价" asks first, closes only when confirmed, and reloads the quotes', async () => {
+    let closed = 0;
+    const p = await openQuotes({
+      '/api/cg/close': () => {
+        closed = 1;
+        return ok(null);
+      },
+      '/api/quote/lists': () =>
+        ok({
+          data: [myQuote({ id: 9, state: closed ? 3 : 1 })],
+          total: 1,
+          inquiry: quoteInquiry({ closed, quotable: closed ? 0 : 1 }),
+        }),
+    });
+    expect(p.text('[data-test=quotes-close]')).toBe('关闭询价');
+    p.platform.confirmAnswers.push(false);
+    await p.tap('[data-test=quotes-close]');
+    expect(p.platform.sent('/api/cg/close')).toEqual([]);
+    p.platform.confirmAnswers.push(true);
+    await p.tap('[data-test=quotes-close]');
+    expect(p.platform.dialogs.at(-1)?.content).toBe(
+      '确认关闭该询价单吗？关闭后将不再接收报价，未采纳的报价将通知卖家。',
+    );
+    expect(p.platform.sent('/api/cg/close').map((r) => r.body)).toEqual([{ id: 41 }]);
+    expect(p.platform.toasts.at(-1)?.text).toBe('询价已关闭');
+    expect(p.$('[data-test=quotes-close]')).toBeNull();
+    expect(p.$$('[data-test=quote-accept]')).toEqual([]);
+    expect(p.text('[data-test=quote-state]')).toBe('未采纳');
+  });
+
+  it('past the deadline offers neither "关闭询价" nor the invite screen', async () => {
+    const p = await openQuotes({
+      '/api/quote/lists': () =>
+        ok({ data: [], total: 0, inquiry: quoteInquiry({ is_open: 0, quotable: 0 }) }),
+    });
+    expect(p.$('[data-test=quotes-close]')).toBeNull();
+    expect(p.$('[data-test=quotes-invite]')).toBeNull();
+  });
+
   it('a private inquiry offers the invite screen', async () => {
     const p = await openQuotes({
       '/api/quote/lists': () => ok({ data: [], total: 0, inquiry: quoteInquiry({ is_open: 0 }) }),

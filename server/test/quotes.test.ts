@@ -479,6 +479,15 @@ describe.each(dialects)('quotes on purchase inquiries on %s', (dialect) => {
       expect((await sysMessages(buyer2)).filter((m) => m.includes('新报价'))).toHaveLength(2);
     });
 
+    it('the quotes page says whether the inquiry still takes quotes, until the buyer closes it', async () => {
+      const id = await inquiry();
+      const head = async () =>
+        (await t.post('/api/quote/lists', { inquiry_id: id }, buyer.token)).json.data.inquiry;
+      expect(await head()).toMatchObject({ closed: 0, quotable: 1 });
+      expect((await t.post('/api/cg/close', { id }, buyer.token)).json.code).toBe(200);
+      expect(await head()).toMatchObject({ closed: 1, quotable: 0 });
+    });
+
     it('keeps quotes to their seller and the buyer', async () => {
       const id = await inquiry();
       const seller = await person();

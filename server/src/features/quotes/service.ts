@@ -186,7 +186,7 @@ function quoteRecord(
   };
 }
 
-function inquiryBrief(i: InquiryHead, title: string): QuoteInquiry {
+function inquiryBrief(i: InquiryHead, title: string, now: Millis): QuoteInquiry {
   return {
     id: i.id,
     title,
@@ -197,6 +197,7 @@ function inquiryBrief(i: InquiryHead, title: string): QuoteInquiry {
     is_freight: i.is_freight,
     is_open: i.is_open,
     closed: i.closed_at != null || i.status !== PostStatus.PUBLISHED ? Flag.YES : Flag.NO,
+    quotable: takesQuotes(i, now) ? Flag.YES : Flag.NO,
   };
 }
 
@@ -362,7 +363,7 @@ export async function quoteDetail(db: Db, config: Config, user: User, id: number
   if (viewer === 'buyer' && card.status !== QuoteStatus.ACTIVE) throw new AppError(QUOTE_GONE_MSG);
   return {
     ...quoteRecord(config, card, i, now, viewer),
-    inquiry: inquiryBrief(i, await titleOf(db, i.id)),
+    inquiry: inquiryBrief(i, await titleOf(db, i.id), now),
   };
 }
 
@@ -420,7 +421,7 @@ export async function myQuotes(
     return [
       {
         ...quoteRecord(config, c, i, now, 'seller'),
-        inquiry: inquiryBrief(i, titles.get(i.id) ?? ''),
+        inquiry: inquiryBrief(i, titles.get(i.id) ?? '', now),
         invited: invitedSet.has(i.id) ? Flag.YES : Flag.NO,
       },
     ];
@@ -466,7 +467,7 @@ export async function myInvitations(
     const card = cards.get(i.id);
     return [
       {
-        inquiry: inquiryBrief(i, titles.get(i.id) ?? ''),
+        inquiry: inquiryBrief(i, titles.get(i.id) ?? '', now),
         quotable: takesQuotes(i, now) ? Flag.YES : Flag.NO,
         quote: card ? quoteRecord(config, card, i, now, 'seller') : null,
         invited_at: chinaDateTime(r.created_at),
@@ -493,7 +494,7 @@ export async function inquiryQuotes(
   const cards = await quoteCardsByIds(db, ids.slice(0, limit));
   const data = cards.map((c) => quoteRecord(config, c, i, now, 'buyer'));
   if ((body.page ?? 1) === 1 && i.quote_new > 0) await markQuotesSeen(db, i.id, now);
-  return { data, total: offset + ids.length, inquiry: inquiryBrief(i, await titleOf(db, i.id)) };
+  return { data, total: offset + ids.length, inquiry: inquiryBrief(i, await titleOf(db, i.id), now) };
 }
 
 /**
