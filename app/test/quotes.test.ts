@@ -29,16 +29,31 @@ async function openDetail(routes: Routes, user = signedIn()) {
 }
 
 describe('the inquiry detail', () => {
-  it('with the number hidden shows no call button, only "我要报价"', async () => {
+  it('with the number hidden shows no call button: "发消息" beside "我要报价"', async () => {
     const p = await openDetail({ '/api/cg/data': () => ok(inquiry({ phone: '', is_phone: 0 })) });
     expect(p.$('[data-test=detail-call]')).toBeNull();
+    expect(p.text('[data-test=detail-message]')).toBe('发消息');
     expect(p.text('[data-test=detail-quote]')).toBe('我要报价');
   });
 
-  it('with the number shown keeps "拨打电话" beside "我要报价"', async () => {
+  it('"发消息" opens the conversation with the buyer', async () => {
+    const p = await openDetail({
+      '/api/cg/data': () => ok(inquiry({ phone: '', is_phone: 0, user_id: 33 })),
+    });
+    await p.tap('[data-test=detail-message]');
+    expect(p.routes()[0]).toBe('pages/find/mesDetail');
+    expect(JSON.parse(decodeURIComponent(String(p.frame.top?.query.data)))).toEqual({
+      id: null,
+      name: '买家',
+      user_id_to: 33,
+    });
+  });
+
+  it('with the number shown keeps "拨打电话" beside "我要报价", and no "发消息"', async () => {
     const p = await openDetail({});
     expect(p.text('[data-test=detail-call]')).toBe('拨打电话');
     expect(p.text('[data-test=detail-quote]')).toBe('我要报价');
+    expect(p.$('[data-test=detail-message]')).toBeNull();
   });
 
   it.each([
