@@ -1,6 +1,6 @@
 import { PostStatus, QuoteSort, QuoteState, QuoteStatus, ReviewStatus } from '@kelvora/contract';
 import { sql, type Expression, type SqlBool } from 'kysely';
-import type { Db } from '../../db/index.ts';
+import { PLAN_EACH_TIME, type Db } from '../../db/index.ts';
 import type { Millis } from '../../db/types.ts';
 
 /** A quote's price row as stored: 元/吨 in fen, tonnes. */
@@ -336,8 +336,14 @@ export async function sellerQuotePage(
   limit: number,
 ): Promise<number[]> {
   let q = db.selectFrom('quotes as q').select('q.id').where('q.user_id', '=', userId);
+  // In one state the page joins the inquiries, and a plan made for any seller (a few quotes each, on
+  // average) reads all of the seller's quotes and sorts them; planned for this seller it walks the index
+  // in order and stops at the page.
   if (state !== undefined)
-    q = q.innerJoin('inquiries as i', 'i.id', 'q.inquiry_id').where(stateIs(state, now));
+    q = q
+      .innerJoin('inquiries as i', 'i.id', 'q.inquiry_id')
+      .where(stateIs(state, now))
+      .modifyFront(sql.raw(PLAN_EACH_TIME));
   const rows = await q
     .orderBy('q.updated_at', 'desc')
     .orderBy('q.id', 'desc')
