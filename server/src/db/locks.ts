@@ -39,6 +39,10 @@ export const LockKey = {
   INQUIRY_QUOTES: 7371,
   /** The job that sends the quote notices falling due (one process runs it at a time; subject 0). */
   QUOTE_NOTICES: 7372,
+  /** The market board's quoted-price job (one run at a time over every process). */
+  MARKET_QUOTED: 7380,
+  /** The alerts of one member (their number is capped). */
+  USER_MARKET_ALERTS: 7381,
 } as const;
 export type LockKey = (typeof LockKey)[keyof typeof LockKey];
 
