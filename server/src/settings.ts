@@ -168,6 +168,8 @@ export const Settings = Type.Object({
   postDailyLimit: whole('POST_DAILY_LIMIT', 20, 1, 100_000),
   /** Inquiries one seller may quote on per China-time day (withdrawn quotes count). */
   quoteDailyLimit: whole('QUOTE_DAILY_LIMIT', 50, 1, 100_000),
+  /** Seconds between runs of the job that sends the quote notices falling due; 0 turns it off. */
+  quoteNoticeSeconds: whole('QUOTE_NOTICE_SECONDS', 10, 0, 3600),
   /** Chat messages one user may send a minute. */
   messageLimitPerMinute: whole('MESSAGE_LIMIT_PER_MINUTE', 30, 1, 100_000),
   /** Requests an hour, per address and per phone, whose answer tells whether a number has an account. */

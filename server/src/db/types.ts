@@ -434,6 +434,10 @@ export interface InquiriesTable {
   /** When the author was last told of new quotes. */
   quote_notice_at: ColumnType<Millis, Millis | undefined, Millis>;
   accepted_quote_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** When a trailing notice of quotes that came inside the last notice's minute falls due; null for none. */
+  quote_notice_due_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>;
+  /** When the sellers of its standing quotes heard how it ended; null until then. */
+  sellers_told_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>;
 }
 
 /** A seller's quote on an inquiry, one per seller and inquiry. */
