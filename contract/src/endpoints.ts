@@ -15,6 +15,7 @@ import { quotesEndpoints } from './quotes.ts';
 import { usersEndpoints } from './users.ts';
 import { productsEndpoints } from './products.ts';
 import { messagesEndpoints } from './messages.ts';
+import { noticesEndpoints } from './notices.ts';
 import { operatorUsersEndpoints } from './operatorUsers.ts';
 import { operatorPostsEndpoints } from './operatorPosts.ts';
 
@@ -43,6 +44,7 @@ export const endpoints = defineEndpoints({
   ...membershipEndpoints,
   ...productsEndpoints,
   ...messagesEndpoints,
+  ...noticesEndpoints,
   ...tradeEndpoints,
   ...quotesEndpoints,
   ...logisticsEndpoints,

@@ -7,6 +7,7 @@ import { jobs } from './jobs/index.ts';
 import { logistics } from './logistics/index.ts';
 import { membership } from './membership/index.ts';
 import { messages } from './messages/index.ts';
+import { notices } from './notices/index.ts';
 import { operatorPlugins } from './operator/index.ts';
 import { products } from './products/index.ts';
 import { quotes } from './quotes/index.ts';
@@ -31,6 +32,7 @@ export const FEATURES: readonly Feature[] = [
   fans,
   products,
   messages,
+  notices,
   trade,
   quotes,
   logistics,
