@@ -25,7 +25,13 @@ export async function unreadCounts(db: Db, userId: number): Promise<UnreadCounts
       .where('id', '>', mark)
       .limit(UNREAD_COUNT_CAP);
   const system = await db
-    .selectFrom(after(EVERYONE).unionAll(after(userId)).as('s'))
+    .selectFrom(
+      db
+        .selectFrom(after(EVERYONE).as('a'))
+        .selectAll()
+        .unionAll(db.selectFrom(after(userId).as('b')).selectAll())
+        .as('s'),
+    )
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .executeTakeFirstOrThrow();
   const m = Number(messages?.n ?? 0);

@@ -186,7 +186,9 @@ export async function pushEvent(
   await Promise.all(
     subs.map(async (s) => {
       try {
-        await webpush.sendNotification(
+        // The library signs (VAPID) and encrypts (aes128gcm); the request goes out through fetch, which
+        // speaks to http: stand-ins as well as to the https: push services.
+        const details = webpush.generateRequestDetails(
           { endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } },
           payload,
           {
@@ -197,9 +199,18 @@ export async function pushEvent(
             },
             TTL: PUSH_TTL_S,
             urgency: 'normal',
-            timeout: PUSH_TIMEOUT_MS,
           },
         );
+        const res = await fetch(details.endpoint, {
+          method: details.method,
+          headers: details.headers as Record<string, string>,
+          body: details.body ? new Uint8Array(details.body) : undefined,
+          redirect: 'error',
+          signal: AbortSignal.timeout(PUSH_TIMEOUT_MS),
+        });
+        await res.arrayBuffer().catch(() => undefined);
+        if (!res.ok)
+          throw Object.assign(new Error(`push service answered ${res.status}`), { statusCode: res.status });
         out.sent++;
       } catch (err) {
         const status = (err as { statusCode?: number }).statusCode;
