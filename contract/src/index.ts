@@ -11,6 +11,7 @@ export * from './messages.ts';
 export * from './notices.ts';
 export * from './trade.ts';
 export * from './quotes.ts';
+export * from './market.ts';
 export * from './logistics.ts';
 export * from './uploads.ts';
 export * from './jobs.ts';
