@@ -5,6 +5,7 @@ import { notifyUsers } from '../src/features/messages/service.ts';
 import { dialects, useTestApp, type TestApp } from './helper.ts';
 import { operatorCall } from './merchantCalls.ts';
 import { openStream } from './streams.ts';
+import { useSandbox } from './sandbox.ts';
 
 const send = (t: TestApp, token: string, to: number, content: string) =>
   t.post('/api/msg/send', { user_id_to: to, type: MessageKind.TEXT, content }, token);
@@ -251,6 +252,72 @@ describe.each(dialects)('push to a closed app on %s', (dialect) => {
       .select('id')
       .where('user_id', '=', b.id)
       .execute();
+    expect(left).toEqual([]);
+  });
+});
+
+describe.each(dialects)('push through the push service stand-in on %s', (dialect) => {
+  const sandbox = useSandbox();
+  const env: Record<string, string> = {};
+  beforeAll(() => {
+    const { port } = sandbox.app.server.address() as { port: number };
+    env.PUSH_SERVICE_ORIGINS = `http://127.0.0.1:${port}`;
+  });
+  const t = useTestApp(dialect, env);
+  const phone = async () => {
+    const res = await fetch(`${env.PUSH_SERVICE_ORIGINS}/push/subscriptions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ applicationServerKey: t.config.vapidPublicKey, label: 'test phone' }),
+    });
+    expect(res.status).toBe(201);
+    const sub = (await res.json()) as { endpoint: string; keys: { p256dh: string; auth: string } };
+    return { sub, id: sub.endpoint.split('/').pop()! };
+  };
+  const shown = async (id: string, n: number) => {
+    let messages: { payload: Record<string, string> }[] = [];
+    for (let i = 0; i < 100; i++) {
+      const res = await sandbox.app.inject({ method: 'GET', url: `/push/subscriptions/${id}/messages` });
+      messages = res.json().messages;
+      if (messages.length >= n) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return messages;
+  };
+
+  it('delivers what the phone decrypts: who wrote, the text and the conversation a tap opens', async () => {
+    const a = await t.user({ nickname: '宝钢销售' });
+    const b = await t.user();
+    const { sub, id } = await phone();
+    expect((await t.post('/api/notice/subscribe', sub, b.token)).json.code).toBe(200);
+    const sent = await send(t, a.token, b.id, '螺纹钢今日报价');
+    const [m] = await shown(id, 1);
+    expect(m.payload).toMatchObject({ title: '宝钢销售', body: '螺纹钢今日报价' });
+    const url = new URL(m.payload.url, 'http://app.test');
+    expect(url.hash.startsWith('#/pages/find/mesDetail?data=')).toBe(true);
+    const data = JSON.parse(decodeURIComponent(url.hash.split('data=')[1]));
+    expect(data).toEqual({ id: sent.json.data.conversation_id, name: '宝钢销售', user_id_to: a.id });
+  });
+
+  it('pushes a quote notice that opens the records page, and drops a subscription the phone gave up', async () => {
+    const b = await t.user();
+    const { sub, id } = await phone();
+    await t.post('/api/notice/subscribe', sub, b.token);
+    await notifyUsers(t.database.db, [b.id], '您的询价单“H型钢”收到2条新报价，请前往查看');
+    const [m] = await shown(id, 1);
+    expect(m.payload).toMatchObject({ title: '系统消息', url: '/#/pages/shop/myRecord' });
+
+    await sandbox.app.inject({ method: 'DELETE', url: `/push/subscriptions/${id}` });
+    await notifyUsers(t.database.db, [b.id], '您对询价单“H型钢”的报价未被采纳');
+    let left = [{}];
+    for (let i = 0; i < 100 && left.length; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      left = await t.database.db
+        .selectFrom('push_subscriptions')
+        .select('id')
+        .where('user_id', '=', b.id)
+        .execute();
+    }
     expect(left).toEqual([]);
   });
 });
