@@ -293,7 +293,7 @@ describe.each(dialects)('push through the push service stand-in on %s', (dialect
     const sent = await send(t, a.token, b.id, '螺纹钢今日报价');
     const [m] = await shown(id, 1);
     expect(m.payload).toMatchObject({ title: '宝钢销售', body: '螺纹钢今日报价' });
-    const url = new URL(m.payload.url, 'http://app.test');
+    const url = new URL(m.payload.url, 'http://app.test/');
     expect(url.hash.startsWith('#/pages/find/mesDetail?data=')).toBe(true);
     const data = JSON.parse(decodeURIComponent(url.hash.split('data=')[1]));
     expect(data).toEqual({ id: sent.json.data.conversation_id, name: '宝钢销售', user_id_to: a.id });
@@ -305,7 +305,7 @@ describe.each(dialects)('push through the push service stand-in on %s', (dialect
     await t.post('/api/notice/subscribe', sub, b.token);
     await notifyUsers(t.database.db, [b.id], '您的询价单“H型钢”收到2条新报价，请前往查看');
     const [m] = await shown(id, 1);
-    expect(m.payload).toMatchObject({ title: '系统消息', url: '/#/pages/shop/myRecord' });
+    expect(m.payload).toMatchObject({ title: '系统消息', url: './#/pages/shop/myRecord' });
 
     await sandbox.app.inject({ method: 'DELETE', url: `/push/subscriptions/${id}` });
     await notifyUsers(t.database.db, [b.id], '您对询价单“H型钢”的报价未被采纳');

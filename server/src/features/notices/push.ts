@@ -59,7 +59,7 @@ export async function dropSubscription(db: Db, userId: number, endpoint: string)
     .execute();
 }
 
-/** What the service worker shows, and the app address a tap opens. */
+/** What the service worker shows, and the app address a tap opens (relative to the app's address). */
 export interface PushNotice {
   title: string;
   body: string;
@@ -112,7 +112,7 @@ export async function noticeOf(db: Db, e: NoticeEvent): Promise<PushNotice | und
     return {
       title: m.nickname,
       body: m.type === MessageKind.PICTURE ? '[图片]' : short(m.content),
-      url: `/#/pages/find/mesDetail?data=${data}`,
+      url: `./#/pages/find/mesDetail?data=${data}`,
       tag: `conversation-${m.conversation_id}`,
     };
   }
@@ -128,7 +128,7 @@ export async function noticeOf(db: Db, e: NoticeEvent): Promise<PushNotice | und
     return {
       title: '系统消息',
       body: short(s.content),
-      url: QUOTE_NOTICE.test(s.content) ? '/#/pages/shop/myRecord' : '/#/pages/find/index',
+      url: QUOTE_NOTICE.test(s.content) ? './#/pages/shop/myRecord' : './#/pages/find/index',
       tag: `system-${s.id}`,
     };
   }
