@@ -67,7 +67,7 @@ test('a message reaches the other phone at once: the tab badge counts up, falls 
   await expect(pageOf(phoneB.page, 'pages/find/mesDetail').getByTestId('chat-text')).toHaveText([
     '你好，H型钢有现货吗？',
   ]);
-  await phoneB.page.goto(`/#/pages/find/index`);
+  await openAppAs(phoneB.page, liveB, { route: 'pages/find/index' });
   const tab = pageOf(phoneB.page, 'pages/find/index');
   await expect(tab.getByTestId('conversation').first()).toBeVisible();
   await expect(badge(phoneB.page)).toHaveCount(0);
