@@ -1,12 +1,11 @@
 /* The service worker's part for pushes: the notice the server pushed while the app was closed is shown, and
    a tap opens the page it names (a conversation, the quotes records, the message centre). Imported by the
    generated worker (importScripts). */
-/* eslint-disable no-undef */
 
 const APP_TITLE = '钢铁信息';
 
 self.addEventListener('push', (event) => {
-  let notice = {};
+  let notice;
   try {
     notice = event.data ? event.data.json() : {};
   } catch {

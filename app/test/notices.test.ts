@@ -38,7 +38,7 @@ const deliver = async (p: OpenedPage, name: string, data: unknown) => {
   await settle();
 };
 
-const badge = (p: OpenedPage) =>
+const badge = () =>
   document.body.querySelector('[data-test=tab-badge] .van-badge')?.textContent?.trim() ?? '';
 
 describe('the message tab’s badge', () => {
@@ -58,21 +58,21 @@ describe('the message tab’s badge', () => {
   ])('shows a total of %i as "%s"', async (total, shown) => {
     const p = await withStream('pages/home/index', {});
     await deliver(p, 'counts', counts(total));
-    expect(badge(p)).toBe(shown);
+    expect(badge()).toBe(shown);
   });
 
   it('counts up and down as the counts arrive', async () => {
     const p = await withStream('pages/home/index', {});
     await deliver(p, 'counts', counts(2));
-    expect(badge(p)).toBe('2');
+    expect(badge()).toBe('2');
     await deliver(p, 'counts', counts(0));
-    expect(badge(p)).toBe('');
+    expect(badge()).toBe('');
   });
 
   it('carries no badge with the message setting off', async () => {
     const p = await withStream('pages/home/index', {}, user({ id: 7, is_switch: 0 }));
     await deliver(p, 'counts', counts(5));
-    expect(badge(p)).toBe('');
+    expect(badge()).toBe('');
   });
 
   it('opens no stream for a visitor', async () => {

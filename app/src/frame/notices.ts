@@ -76,7 +76,10 @@ export function createNotices(
   let pushAsked = false;
   let pushEndpoint = '';
 
-  const emit = <K extends keyof NoticeHandlers>(kind: K, ...args: Parameters<NonNullable<NoticeHandlers[K]>>) => {
+  const emit = <K extends keyof NoticeHandlers>(
+    kind: K,
+    ...args: Parameters<NonNullable<NoticeHandlers[K]>>
+  ) => {
     for (const l of [...listeners]) (l[kind] as ((...a: unknown[]) => void) | undefined)?.(...args);
   };
 
