@@ -154,7 +154,7 @@ export async function runNoticeCase(o: NoticeCaseOptions): Promise<NoticeCaseRes
 
   // The streams, opened a few hundred at a time; memory before and after.
   const sentAt = new Map<number, number>();
-  const latencies: number[] = [];
+  const arrived = new Map<number, number>();
   const rssBefore = rssBytes(holder.server.pid!);
   const requests: http.ClientRequest[] = [];
   const firstOfUser = new Set<number>();
@@ -168,8 +168,9 @@ export async function runNoticeCase(o: NoticeCaseOptions): Promise<NoticeCaseRes
         firstOfUser.add(user);
         return openRaw(holder.port, tokens[user], (name, data) => {
           if (!timed || name !== 'message') return;
-          const t = sentAt.get((JSON.parse(data) as { id: number }).id);
-          if (t !== undefined) latencies.push(performance.now() - t);
+          // Kept by id: an event may come before the send's own reply does.
+          const id = (JSON.parse(data) as { id: number }).id;
+          if (!arrived.has(id)) arrived.set(id, performance.now());
         });
       }),
     );
@@ -196,6 +197,7 @@ export async function runNoticeCase(o: NoticeCaseOptions): Promise<NoticeCaseRes
   }
   await settle(2_000);
   for (const r of requests) r.destroy();
+  const latencies = [...sentAt].flatMap(([id, t]) => (arrived.has(id) ? [arrived.get(id)! - t] : []));
   const sorted = latencies.sort((a, b) => a - b);
   return {
     database: o.database,
