@@ -53,13 +53,13 @@ export const VapidKeyReply = Envelope(Type.Object({ key: Type.String() }));
 /** A device's push subscription, as `PushSubscription.toJSON()` gives it. */
 export const PushSubscribeBody = Body({
   endpoint: Type.String({ title: '推送地址', maxLength: 1000 }),
-  expirationTime: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+  expirationTime: Type.Optional(Type.Union([Type.Integer(), Type.Null()], { title: '过期时间' })),
   keys: Type.Object(
     {
       p256dh: Type.String({ title: '推送公钥', pattern: '^[A-Za-z0-9_-]{80,100}$' }),
       auth: Type.String({ title: '推送密钥', pattern: '^[A-Za-z0-9_-]{16,40}$' }),
     },
-    { additionalProperties: false },
+    { additionalProperties: false, title: '推送密钥组' },
   ),
 });
 export type PushSubscribeBody = Static<typeof PushSubscribeBody>;
