@@ -198,7 +198,7 @@ describe('an open conversation live', () => {
     await settle();
     expect(p.platform.pushAsks).toEqual(['BKEY']);
     expect(p.platform.sent('/api/notice/subscribe').map((r) => r.body)).toEqual([
-      { endpoint: 'http://push.test/push/send/1', keys: { p256dh: 'P', auth: 'A' } },
+      { endpoint: 'http://push.test/push/send/1', p256dh: 'P', auth: 'A' },
     ]);
   });
 });

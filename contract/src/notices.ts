@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { Body, Envelope, NullReply } from './common.ts';
+import { Body, Envelope, NullReply, Text } from './common.ts';
 
 /**
  * The signed-in user's unread counts (`/api/notice/counts`): messages of the other parties in conversations
@@ -50,23 +50,20 @@ export type NoticeSystemEvent = Static<typeof NoticeSystemEvent>;
 /** `/api/notice/vapidKey`: the server's VAPID public key (base64url), the subscription's applicationServerKey. */
 export const VapidKeyReply = Envelope(Type.Object({ key: Type.String() }));
 
-/** A device's push subscription, as `PushSubscription.toJSON()` gives it. */
+/**
+ * `/api/notice/subscribe`: the device's push subscription (what `PushSubscription.toJSON()` gives, its two
+ * keys side by side), kept for the signed-in user; an endpoint outside the push services is refused.
+ */
 export const PushSubscribeBody = Body({
-  endpoint: Type.String({ title: '推送地址', maxLength: 1000 }),
-  expirationTime: Type.Optional(Type.Union([Type.Integer(), Type.Null()], { title: '过期时间' })),
-  keys: Type.Object(
-    {
-      p256dh: Type.String({ title: '推送公钥', pattern: '^[A-Za-z0-9_-]{80,100}$' }),
-      auth: Type.String({ title: '推送密钥', pattern: '^[A-Za-z0-9_-]{16,40}$' }),
-    },
-    { additionalProperties: false, title: '推送密钥组' },
-  ),
+  endpoint: Text('推送地址', { maxLength: 1000 }),
+  p256dh: Type.String({ title: '推送公钥', pattern: '^[A-Za-z0-9_-]+$', maxLength: 100 }),
+  auth: Type.String({ title: '推送密钥', pattern: '^[A-Za-z0-9_-]+$', maxLength: 40 }),
 });
 export type PushSubscribeBody = Static<typeof PushSubscribeBody>;
 
 /** `/api/notice/unsubscribe`: the device's subscription goes (the caller's own only). */
 export const PushUnsubscribeBody = Body({
-  endpoint: Type.String({ title: '推送地址', maxLength: 1000 }),
+  endpoint: Text('推送地址', { maxLength: 1000 }),
 });
 export type PushUnsubscribeBody = Static<typeof PushUnsubscribeBody>;
 

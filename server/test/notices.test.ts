@@ -189,12 +189,8 @@ describe.each(dialects)('push to a closed app on %s', (dialect) => {
   // The settings are read when the app is built, after the service above has its port.
   const t = useTestApp(dialect, env);
 
-  const subscribe = (token: string, endpoint: string) =>
-    t.post(
-      '/api/notice/subscribe',
-      { endpoint, keys: { p256dh: realP256dh, auth: 'AAAAAAAAAAAAAAAAAAAAAA' } },
-      token,
-    );
+  const subscribe = (token: string, endpoint: string, p256dh = realP256dh, auth = 'AAAAAAAAAAAAAAAAAAAAAA') =>
+    t.post('/api/notice/subscribe', { endpoint, p256dh, auth }, token);
   const waitFor = async (n: number) => {
     for (let i = 0; i < 100 && received.length < n; i++) await new Promise((r) => setTimeout(r, 50));
   };
@@ -204,6 +200,21 @@ describe.each(dialects)('push to a closed app on %s', (dialect) => {
     const r = await subscribe(a.token, 'http://169.254.169.254/latest');
     expect(r.json.code).not.toBe(200);
     expect(r.json.msg).toBe('推送地址无效');
+  });
+
+  it.each([
+    ['a key that is no P-256 point', 'A'.repeat(87), 'AAAAAAAAAAAAAAAAAAAAAA'],
+    ['a secret of the wrong length', realP256dh, 'AAAA'],
+  ])('refuses %s', async (_what, p256dh, auth) => {
+    const a = await t.user();
+    const r = await subscribe(a.token, `${origin}/push/send/x`, p256dh, auth);
+    expect(r.json.msg).toBe('推送密钥无效');
+    const kept = await t.database.db
+      .selectFrom('push_subscriptions')
+      .select('id')
+      .where('user_id', '=', a.id)
+      .execute();
+    expect(kept).toEqual([]);
   });
 
   it('pushes a message to a user without an open stream, signed and encrypted, and not when switched off', async () => {
@@ -289,7 +300,7 @@ describe.each(dialects)('push through the push service stand-in on %s', (dialect
     const a = await t.user({ nickname: '宝钢销售' });
     const b = await t.user();
     const { sub, id } = await phone();
-    expect((await t.post('/api/notice/subscribe', sub, b.token)).json.code).toBe(200);
+    expect((await t.post('/api/notice/subscribe', flat(sub), b.token)).json.code).toBe(200);
     const sent = await send(t, a.token, b.id, '螺纹钢今日报价');
     const [m] = await shown(id, 1);
     expect(m.payload).toMatchObject({ title: '宝钢销售', body: '螺纹钢今日报价' });
@@ -302,7 +313,7 @@ describe.each(dialects)('push through the push service stand-in on %s', (dialect
   it('pushes a quote notice that opens the records page, and drops a subscription the phone gave up', async () => {
     const b = await t.user();
     const { sub, id } = await phone();
-    await t.post('/api/notice/subscribe', sub, b.token);
+    await t.post('/api/notice/subscribe', flat(sub), b.token);
     await notifyUsers(t.database.db, [b.id], '您的询价单“H型钢”收到2条新报价，请前往查看');
     const [m] = await shown(id, 1);
     expect(m.payload).toMatchObject({ title: '系统消息', url: './#/pages/shop/myRecord' });
@@ -320,6 +331,13 @@ describe.each(dialects)('push through the push service stand-in on %s', (dialect
     }
     expect(left).toEqual([]);
   });
+});
+
+/** The subscription as the app sends it: its keys beside the endpoint. */
+const flat = (s: { endpoint: string; keys: { p256dh: string; auth: string } }) => ({
+  endpoint: s.endpoint,
+  p256dh: s.keys.p256dh,
+  auth: s.keys.auth,
 });
 
 /** A real P-256 public key: the library encrypts to it. */

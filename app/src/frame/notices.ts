@@ -205,7 +205,11 @@ export function createNotices(
       const sub: PushSubscriptionData | null = await platform.subscribePush(key.data.key).catch(() => null);
       if (!sub) return;
       const saved = await http
-        .post('/api/notice/subscribe', { endpoint: sub.endpoint, keys: sub.keys })
+        .post('/api/notice/subscribe', {
+          endpoint: sub.endpoint,
+          p256dh: sub.keys.p256dh,
+          auth: sub.keys.auth,
+        })
         .catch(() => undefined);
       if (saved?.code === 200) pushEndpoint = sub.endpoint;
     },

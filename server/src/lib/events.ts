@@ -28,6 +28,8 @@ export interface EventBus {
   subscribe(user: number, fn: NoticeListener): () => void;
   /** Users with a listener on this process. */
   listening(user: number): boolean;
+  /** Resolves once the process hears other processes' events (at once on SQLite), or after `ms`. */
+  listeningWithin(ms: number): Promise<void>;
   /** Hears every event this process publishes (the push to closed apps starts from here). */
   onPublished(fn: NoticeListener): void;
   /** Stops listening; on PostgreSQL ends the listening connection. */
@@ -88,7 +90,8 @@ class LocalFanOut {
  * so `publishEvent(trx, …)` reaches the bus of the app whose database the transaction is on.
  */
 const BUSES = new WeakMap<DialectAdapter, LocalFanOut>();
-const adapterOf = (db: Db) => db.getExecutor().adapter;
+const adapterOf = (db: Db): DialectAdapter | undefined =>
+  typeof db.getExecutor === 'function' ? db.getExecutor().adapter : undefined;
 
 /**
  * Publishes an event. On PostgreSQL a NOTIFY on `db` (inside a transaction it is sent when the transaction
@@ -97,7 +100,8 @@ const adapterOf = (db: Db) => db.getExecutor().adapter;
  * a transaction holds until it ends.
  */
 export async function publishEvent(db: Db, e: NoticeEvent): Promise<void> {
-  const bus = BUSES.get(adapterOf(db));
+  const adapter = adapterOf(db);
+  const bus = adapter && BUSES.get(adapter);
   if (isPostgres(db))
     await sql`select pg_notify(${CHANNEL_PREFIX} || current_schema(), ${encodeEvent(e)})`.execute(db);
   else bus?.deliver(e);
@@ -107,22 +111,31 @@ export async function publishEvent(db: Db, e: NoticeEvent): Promise<void> {
 /** The bus of an app: in-process on SQLite; on PostgreSQL one listening connection for the process. */
 export async function openEventBus(config: Config, db: Db, log: FastifyBaseLogger): Promise<EventBus> {
   const local = new LocalFanOut();
-  BUSES.set(adapterOf(db), local);
+  const adapter = adapterOf(db);
+  if (adapter) BUSES.set(adapter, local);
   const base = {
     subscribe: (user: number, fn: NoticeListener) => local.subscribe(user, fn),
     listening: (user: number) => local.listening(user),
     onPublished: (fn: NoticeListener) => void local.published.push(fn),
   };
-  if (!isPostgres(db)) return { ...base, close: async () => undefined };
+  if (!adapter || !isPostgres(db))
+    return { ...base, listeningWithin: async () => undefined, close: async () => undefined };
+  let heard: () => void = () => undefined;
+  const listening = new Promise<void>((resolve) => (heard = resolve));
 
-  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
-  const channel = CHANNEL_PREFIX + rows[0].schema;
+  // Connected in the background: a server whose database is away starts all the same (and answers 503
+  // until it is back), and the listener joins once it can.
+  let channel = '';
   let client: pg.Client | null = null;
   let closed = false;
   let retryMs = 250;
   let timer: NodeJS.Timeout | null = null;
 
   const connect = async (): Promise<void> => {
+    if (!channel) {
+      const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+      channel = CHANNEL_PREFIX + rows[0].schema;
+    }
     const c = new pg.Client({ connectionString: config.databaseUrl, keepAlive: true });
     c.on('notification', (n) => {
       if (n.channel !== channel || !n.payload) return;
@@ -145,6 +158,7 @@ export async function openEventBus(config: Config, db: Db, log: FastifyBaseLogge
     }
     client = c;
     retryMs = 250;
+    heard();
   };
   const again = () => {
     if (closed || timer) return;
@@ -158,9 +172,13 @@ export async function openEventBus(config: Config, db: Db, log: FastifyBaseLogge
     }, retryMs);
     timer.unref();
   };
-  await connect();
+  connect().catch((err: Error) => {
+    log.warn({ error: err.message }, 'event listener could not connect');
+    again();
+  });
   return {
     ...base,
+    listeningWithin: (ms) => Promise.race([listening, new Promise<void>((r) => setTimeout(r, ms).unref())]),
     close: async () => {
       closed = true;
       if (timer) clearTimeout(timer);

@@ -20,7 +20,7 @@ import { ownUpload, publicUrl } from '../../lib/storage.ts';
 import { chinaDateTime } from '../../lib/time.ts';
 import { pageWindow } from '../../lib/paging.ts';
 import { publishEvent } from '../../lib/events.ts';
-import { markConversationRead, markSystemRead } from '../notices/data.ts';
+import { markConversationRead, markSystemRead } from '../notices/service.ts';
 import {
   conversationById,
   conversationFor,
@@ -34,6 +34,9 @@ import {
   systemMessagePage,
   usersBrief,
 } from './data.ts';
+
+/** Recipient of a system message to everyone. */
+export { EVERYONE };
 
 export const TEXT_EMPTY_MSG = '请输入消息内容';
 export const TEXT_LONG_MSG = `消息内容不能超过${MESSAGE_TEXT_MAX}个字符`;

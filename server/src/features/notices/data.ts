@@ -1,6 +1,6 @@
 import { UNREAD_COUNT_CAP, type UnreadCounts } from '@kelvora/contract';
 import type { Db } from '../../db/index.ts';
-import { EVERYONE } from '../messages/data.ts';
+import { EVERYONE } from '../messages/service.ts';
 
 /**
  * The user's unread counts from the kept marks alone: the few conversation entries with something unread

@@ -5,9 +5,16 @@ import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
 import type { NoticeEvent } from '../../lib/events.ts';
 import { AppError } from '../../lib/errors.ts';
-import { EVERYONE } from '../messages/data.ts';
+import { EVERYONE } from '../messages/service.ts';
 
 export const PUSH_ENDPOINT_BAD_MSG = '推送地址无效';
+export const PUSH_KEYS_BAD_MSG = '推送密钥无效';
+
+/** The device's keys as RFC 8291 has them: an uncompressed P-256 point and a 16-byte secret. */
+function keysValid(p256dh: string, auth: string): boolean {
+  const point = Buffer.from(p256dh, 'base64url');
+  return point.length === 65 && point[0] === 4 && Buffer.from(auth, 'base64url').length === 16;
+}
 
 /** How long a push service keeps a notice for a phone that is off (seconds). */
 const PUSH_TTL_S = 24 * 3600;
@@ -42,7 +49,8 @@ export async function saveSubscription(
   now = Date.now(),
 ) {
   if (!pushEndpointAllowed(config, body.endpoint)) throw new AppError(PUSH_ENDPOINT_BAD_MSG);
-  const row = { user_id: userId, p256dh: body.keys.p256dh, auth: body.keys.auth, created_at: now };
+  if (!keysValid(body.p256dh, body.auth)) throw new AppError(PUSH_KEYS_BAD_MSG);
+  const row = { user_id: userId, p256dh: body.p256dh, auth: body.auth, created_at: now };
   await db
     .insertInto('push_subscriptions')
     .values({ ...row, endpoint: body.endpoint })

@@ -7,11 +7,12 @@ import type { NoticeEvent } from '../../lib/events.ts';
 import { publicUrl } from '../../lib/storage.ts';
 import { chinaDateTime } from '../../lib/time.ts';
 import { REMOVED_NICKNAME } from '../users/service.ts';
-import { EVERYONE } from '../messages/data.ts';
+import { EVERYONE } from '../messages/service.ts';
 import { unreadCounts } from './data.ts';
 
 export const TOO_MANY_STREAMS_MSG = '连接过多，请稍后再试';
 
+const LISTENER_WAIT_MS = 2_000;
 /** How long the browser waits before reopening a stream the server closed (milliseconds). */
 const RETRY_MS = 3_000;
 
@@ -103,6 +104,9 @@ export function registerStreams(app: FastifyInstance, path: string): { count(): 
 
   app.get(path, async (req: FastifyRequest, reply: FastifyReply) => {
     const user = await requireUser(req);
+    // Just after the process started its listener may still be connecting; a stream opened then would
+    // miss what other processes publish meanwhile (the app catches up on reconnecting anyway).
+    await app.events.listeningWithin(LISTENER_WAIT_MS);
     const open = perUser.get(user.id) ?? 0;
     if (open >= config.noticeStreamsPerUser) throw tooMany(TOO_MANY_STREAMS_MSG);
     perUser.set(user.id, open + 1);
