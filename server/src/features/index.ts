@@ -5,6 +5,7 @@ import { feed } from './feed/index.ts';
 import { information } from './information/index.ts';
 import { jobs } from './jobs/index.ts';
 import { logistics } from './logistics/index.ts';
+import { market } from './market/index.ts';
 import { membership } from './membership/index.ts';
 import { messages } from './messages/index.ts';
 import { notices } from './notices/index.ts';
@@ -35,6 +36,7 @@ export const FEATURES: readonly Feature[] = [
   notices,
   trade,
   quotes,
+  market,
   logistics,
   share,
   jobs,
