@@ -222,6 +222,31 @@ export interface ConversationMembersTable {
   conversation_id: number;
   /** The conversation's latest message, copied for this party's list. */
   updated_at: Millis;
+  /** Messages of the other party since this party last opened the conversation's newest page. */
+  unread: ColumnType<number, number | undefined, number>;
+}
+
+export interface SystemReadsTable {
+  user_id: number;
+  /** The newest system message the user has seen. */
+  read_id: number;
+}
+
+export interface NoticeStreamsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The process holding the stream. */
+  node: string;
+  seen_at: Millis;
+}
+
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: Millis;
 }
 
 export interface MessagesTable {
@@ -634,6 +659,9 @@ export interface DB {
   conversation_members: ConversationMembersTable;
   messages: MessagesTable;
   system_messages: SystemMessagesTable;
+  system_reads: SystemReadsTable;
+  push_subscriptions: PushSubscriptionsTable;
+  notice_streams: NoticeStreamsTable;
   member_packages: MemberPackagesTable;
   member_orders: MemberOrdersTable;
   payment_notifications: PaymentNotificationsTable;
