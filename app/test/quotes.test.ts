@@ -180,6 +180,20 @@ describe('the quote form', () => {
     expect(p.platform.toasts.at(-1)).toEqual({ text: '报价成功', duration: 1000 });
   });
 
+  it('asks for notifications once the first quote is in, never before', async () => {
+    const p = await openForm({
+      '/api/notice/vapidKey': () => ok({ key: 'BKEY' }),
+      '/api/notice/subscribe': () => ok(null),
+    });
+    p.platform.pushAnswer = { endpoint: 'http://push.test/push/send/2', keys: { p256dh: 'P', auth: 'A' } };
+    await fillQuote(p, ['3880.50', '4200'], ['45', '20']);
+    await pickDelivery(p);
+    expect(p.platform.pushAsks).toEqual([]);
+    await p.tap('[data-test=quote-submit]');
+    await settle();
+    expect(p.platform.pushAsks).toEqual(['BKEY']);
+  });
+
   it('a standing quote fills the form, can be changed or withdrawn', async () => {
     const p = await openForm({
       '/api/quote/own': () => ok(myQuote()),
