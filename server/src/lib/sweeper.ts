@@ -175,6 +175,9 @@ export const SWEEP_JOB = 'upload-sweep';
 /**
  * Sweeps the upload store every UPLOAD_SWEEP_HOURS, once for all the machines: each process asks for the
  * sweep at start and every twenty-fourth of the period, and the lease lets one of them have it a period.
+ * With the local store (one machine's own folder) a start also sweeps whatever the period, as it always
+ * has: a restart after a crash clears the temporaries the crash left. The lease still keeps two sweeps from
+ * overlapping.
  */
 export function startUploadSweeps(app: FastifyInstance): void {
   const { config, db } = app;
@@ -182,9 +185,12 @@ export function startUploadSweeps(app: FastifyInstance): void {
   const everyMs = config.uploadSweepHours * 3_600_000;
   let running: Promise<void> | null = null;
   let timer: NodeJS.Timeout | undefined;
-  const sweep = () => {
+  const atStart = objectStore(config).kind === 'local' ? 0 : everyMs;
+  const sweep = (minGap = everyMs) => {
     if (running) return;
-    running = runOnce(db, SWEEP_JOB, { everyMs }, () => sweepUploads(db, config, app.features.uploadColumns))
+    running = runOnce(db, SWEEP_JOB, { everyMs: minGap }, () =>
+      sweepUploads(db, config, app.features.uploadColumns),
+    )
       .then((r) => {
         if (r.ran) app.log.info(r.value, 'upload store swept');
         else app.log.debug('upload sweep left to the machine that has it this period');
@@ -195,8 +201,8 @@ export function startUploadSweeps(app: FastifyInstance): void {
       });
   };
   app.addHook('onReady', async () => {
-    sweep();
-    timer = setInterval(sweep, Math.max(60_000, Math.floor(everyMs / 24)));
+    sweep(atStart);
+    timer = setInterval(() => sweep(), Math.max(60_000, Math.floor(everyMs / 24)));
     timer.unref();
   });
   app.addHook('onClose', async () => {

@@ -148,7 +148,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     handler: async (req, reply) => {
       const stored = `${UPLOAD_PREFIX}${req.params['*']}`;
       const key = keyOfStored(stored);
-      if (!key) return notFound(reply);
+      if (!key) return reply.callNotFound();
       const sent = await sendObject(store, key, req, reply, PICTURE_CACHE);
       if (sent) return sent;
       // Pictures written before small copies were kept have none: their cards get the picture itself.
@@ -160,7 +160,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
             return reply.header('cache-control', 'no-cache').redirect(picture);
         }
       }
-      return notFound(reply);
+      return reply.callNotFound();
     },
   });
 
