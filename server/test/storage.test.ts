@@ -1,10 +1,23 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { LocalStore, readObject, type ObjectStore } from '../src/lib/storageDriver.ts';
-import { uploadPicture } from './accounts.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LocalStore, S3Store, objectStore, readObject, type ObjectStore } from '../src/lib/storageDriver.ts';
+import { SWEEP_AGE_MS, sweepUploads } from '../src/lib/sweeper.ts';
+import { filesUnder, uploadPicture } from './accounts.ts';
 import { useTestApp } from './helper.ts';
+import { useSandbox, type Sandbox } from './sandbox.ts';
+
+const sandbox = useSandbox();
+const s3Store = (secretAccessKey = 'kelvora-sandbox-secret', at = sandbox) =>
+  new S3Store({
+    endpoint: at.env.S3_ENDPOINT,
+    region: 'us-east-1',
+    bucket: 'kelvora',
+    accessKeyId: 'kelvora-sandbox',
+    secretAccessKey,
+    forcePathStyle: true,
+  });
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
@@ -20,10 +33,22 @@ const all = async (pages: AsyncIterable<{ key: string }[]>) => {
   return keys.sort();
 };
 
+/** Settings of a test app on the S3 driver, read once the sandbox is up (hooks run in order). */
+function s3Env(at: Sandbox, extra: Record<string, string> = {}): Record<string, string> {
+  const env: Record<string, string> = {};
+  beforeAll(() => {
+    Object.assign(env, at.env, { STORAGE_DRIVER: 's3' }, extra);
+  });
+  return env;
+}
+
 /** What every store does the same, whichever driver keeps the objects. */
-export function storeContract(name: string, make: () => ObjectStore) {
+function storeContract(name: string, make: () => ObjectStore) {
   describe(`the ${name} object store`, () => {
-    const store = make();
+    let store: ObjectStore;
+    beforeAll(() => {
+      store = make();
+    });
     const data = Buffer.from('0123456789abcdef');
 
     it('keeps an object whole, with its size and the time it was written', async () => {
@@ -86,9 +111,21 @@ export function storeContract(name: string, make: () => ObjectStore) {
 }
 
 storeContract('local', localStore);
+storeContract('S3', () => s3Store());
 
-describe('pictures and documents served from the store', () => {
-  const t = useTestApp('sqlite');
+describe('the S3 store', () => {
+  it('is refused by the store when its requests are signed with another secret', async () => {
+    const wrong = s3Store('not-the-sandbox-secret');
+    await expect(wrong.put('uploads/x/a.jpg', Buffer.from('x'), 'image/jpeg')).rejects.toMatchObject({
+      name: 'SignatureDoesNotMatch',
+    });
+    await expect(wrong.head('uploads/x/a.jpg')).rejects.toThrow();
+    expect(await s3Store().head('uploads/x/a.jpg')).toBeNull();
+  });
+});
+
+describe.each(['local', 's3'])('pictures and documents served from the %s store', (driver) => {
+  const t = useTestApp('sqlite', driver === 's3' ? s3Env(sandbox) : {});
 
   it('serves a picture whole or by range, with a year-long cache, and its head alone', async () => {
     const me = await t.user();
@@ -128,4 +165,30 @@ describe('pictures and documents served from the store', () => {
       expect(res.rawPayload.includes(Buffer.from('SQLite format'))).toBe(false);
     },
   );
+});
+
+describe('the sweep of a shared store', () => {
+  // A store of its own: the other tests' objects would be strays to this database.
+  const own = useSandbox();
+  const t = useTestApp('sqlite', s3Env(own, { UPLOAD_SWEEP_HOURS: '0' }));
+
+  it("takes an object's age from the store, not from a file of this machine", async () => {
+    const store = objectStore(t.config);
+    expect(store.kind).toBe('s3');
+    // Stored by another machine a moment ago, its record not yet written: no file of it here.
+    const stray = 'uploads/202701/' + 'a'.repeat(32) + '.jpg';
+    await store.put(stray, Buffer.from('just stored'), 'image/jpeg');
+    const me = await t.user();
+    const kept = (await uploadPicture(t, me.token)).replace('http://kelvora.test/', '');
+    expect(filesUnder(path.join(t.dataDir, 'uploads'))).toEqual([]);
+
+    const cols = t.app.features.uploadColumns;
+    expect(await sweepUploads(t.database.db, t.config, cols)).toEqual({ unreferenced: 0, strays: 0 });
+    expect(await store.head(stray)).not.toBeNull();
+    // A day later by the store's clock it is a leftover; the recorded picture is swept as unreferenced.
+    const later = Date.now() + SWEEP_AGE_MS + 60_000;
+    expect(await sweepUploads(t.database.db, t.config, cols, later)).toEqual({ unreferenced: 1, strays: 1 });
+    expect(await store.head(stray)).toBeNull();
+    expect(await store.head(kept)).toBeNull();
+  });
 });
