@@ -155,6 +155,8 @@ describe.each(['local', 's3'])('pictures and documents served from the %s store'
     expect(head.statusCode).toBe(200);
     expect(Number(head.headers['content-length'])).toBe(size);
     expect(head.rawPayload.length).toBe(0);
+    // Each reply sent once: nothing warned of or failed on the way.
+    expect(t.logs.filter((l) => /"level":(40|50)/.test(l))).toEqual([]);
   });
 
   it.each(['/uploads/../kelvora.db', '/uploads/%2e%2e/kelvora.db', '/uploads/.room-1.tmp', '/uploads/'])(

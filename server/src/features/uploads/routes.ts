@@ -24,6 +24,7 @@ import {
   contentTypeOf,
   objectStore,
   type ByteRange,
+  type ObjectInfo,
   type ObjectStore,
 } from '../../lib/storageDriver.ts';
 import { startUploadSweeps } from '../../lib/sweeper.ts';
@@ -54,8 +55,10 @@ export function byteRange(header: string | undefined, size: number): ByteRange |
 }
 
 /**
- * Streams a stored object, whole or one range of it, from whichever store the settings name. The size is
- * asked first so that a range is checked before the body is fetched.
+ * Streams a stored object, whole or one range of it, from whichever store the settings name; false when
+ * there is none (nothing is sent then). A plain read is one request to the store; a range or a HEAD asks
+ * the size first, so that a range is checked before any body is fetched. (A boolean, not the reply: a
+ * reply is thenable, and an async function's result would wait for the response to end.)
  */
 async function sendObject(
   store: ObjectStore,
@@ -63,24 +66,39 @@ async function sendObject(
   req: FastifyRequest,
   reply: FastifyReply,
   cacheControl: string,
-): Promise<FastifyReply | null> {
+): Promise<boolean> {
+  const headers = (info: ObjectInfo) => {
+    const seconds = Math.floor(info.modifiedMs / 1000);
+    return reply
+      .type(contentTypeOf(key))
+      .header('cache-control', cacheControl)
+      .header('accept-ranges', 'bytes')
+      .header('last-modified', new Date(seconds * 1000).toUTCString())
+      .header('etag', `"${info.size.toString(16)}-${seconds.toString(16)}"`);
+  };
+  if (req.method !== 'HEAD' && req.headers.range === undefined) {
+    const got = await store.get(key);
+    if (!got) return false;
+    headers(got).header('content-length', got.length).send(got.body);
+    return true;
+  }
   const info = await store.head(key);
-  if (!info) return null;
+  if (!info) return false;
+  headers(info);
   const range = byteRange(req.headers.range, info.size);
-  const modified = new Date(Math.floor(info.modifiedMs / 1000) * 1000);
-  reply
-    .type(contentTypeOf(key))
-    .header('cache-control', cacheControl)
-    .header('accept-ranges', 'bytes')
-    .header('last-modified', modified.toUTCString())
-    .header('etag', `"${info.size.toString(16)}-${Math.floor(info.modifiedMs / 1000).toString(16)}"`);
-  if (range === 'unsatisfiable')
-    return reply.status(416).header('content-range', `bytes */${info.size}`).send();
-  if (req.method === 'HEAD') return reply.header('content-length', info.size).send();
+  if (range === 'unsatisfiable') {
+    reply.status(416).header('content-range', `bytes */${info.size}`).send();
+    return true;
+  }
+  if (req.method === 'HEAD') {
+    reply.header('content-length', info.size).send();
+    return true;
+  }
   const got = await store.get(key, range ?? undefined);
-  if (!got) return null;
+  if (!got) return false;
   if (range) reply.status(206).header('content-range', `bytes ${range.start}-${range.end}/${got.size}`);
-  return reply.header('content-length', got.length).send(got.body);
+  reply.header('content-length', got.length).send(got.body);
+  return true;
 }
 
 export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
@@ -149,8 +167,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
       const stored = `${UPLOAD_PREFIX}${req.params['*']}`;
       const key = keyOfStored(stored);
       if (!key) return reply.callNotFound();
-      const sent = await sendObject(store, key, req, reply, PICTURE_CACHE);
-      if (sent) return sent;
+      if (await sendObject(store, key, req, reply, PICTURE_CACHE)) return reply;
       // Pictures written before small copies were kept have none: their cards get the picture itself.
       const m = THUMB_URL_RE.exec(stored);
       if (m) {
@@ -175,7 +192,8 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
         return reply.status(403).send(failure(500, LINK_EXPIRED_MSG));
       }
       const remaining = Math.max(0, Math.floor(Number(e) - Date.now() / 1000));
-      return (await sendObject(store, key, req, reply, `private, max-age=${remaining}`)) ?? notFound(reply);
+      if (await sendObject(store, key, req, reply, `private, max-age=${remaining}`)) return reply;
+      return notFound(reply);
     },
   );
 
