@@ -14,6 +14,7 @@ import { openDatabase } from '../src/db/index.ts';
 import { seedBulk } from './seedBulk.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
 
 export function storageOnlyArg(argv = process.argv.slice(2)): boolean {
   return argv.includes('--storage');
@@ -66,6 +67,9 @@ async function drive(o: Drive): Promise<{ rps: number; p99Ms: number; bad: numbe
               body: o.body,
               connections: each,
               duration: o.seconds,
+              // Load from several threads, as one thread's client tops out below a server's rate (a
+              // binary body does not cross to them, and uploads are far below that rate anyway).
+              workers: Buffer.isBuffer(o.body) ? undefined : CLIENT_THREADS,
             },
             (err, r) => (err ? reject(err) : resolve(r)),
           ),
