@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalStore, S3Store, objectStore, readObject, type ObjectStore } from '../src/lib/storageDriver.ts';
+import { thumbPathOf } from '../src/lib/storage.ts';
 import { SWEEP_AGE_MS, sweepUploads } from '../src/lib/sweeper.ts';
 import { filesUnder, uploadPicture } from './accounts.ts';
 import { useTestApp } from './helper.ts';
@@ -155,7 +156,12 @@ describe.each(['local', 's3'])('pictures and documents served from the %s store'
     expect(head.statusCode).toBe(200);
     expect(Number(head.headers['content-length'])).toBe(size);
     expect(head.rawPayload.length).toBe(0);
-    // Each reply sent once: nothing warned of or failed on the way.
+    // Its small copy, whose picture is there too: served itself, not sent to the picture as well.
+    const thumb = await t.inject({ method: 'GET', url: thumbPathOf(url)! });
+    expect([thumb.statusCode, thumb.headers['content-type']]).toEqual([200, 'image/webp']);
+    // Each reply sent once: nothing warned of or failed on the way. A second reply would be told of once
+    // the handler had gone on past the first (a look at the store later), after the response ended.
+    await new Promise((r) => setTimeout(r, 100));
     expect(t.logs.filter((l) => /"level":(40|50)/.test(l))).toEqual([]);
   });
 
