@@ -26,6 +26,7 @@ import { quoteCases, seedQuotes } from './seedQuotes.ts';
 import { marketCases, seedMarketBench } from './seedMarket.ts';
 import { marketOnlyArg, runMarketBench } from './market.ts';
 import { measureRawSql, measureShares, printSignedIn } from './signedIn.ts';
+import { measurePgLists, printPgLists } from './pgLists.ts';
 import { measureWorkerCurve, printWorkerCurve, workersOnlyArg, type WorkerPoint } from './workers.ts';
 import { printUploadResults, runUploadCase, uploadsOnlyArg, type UploadCaseResult } from './uploads.ts';
 import { printStorageRows, runStorageCases, storageOnlyArg, type StorageRow } from './storage.ts';
@@ -539,6 +540,16 @@ try {
         await server.stop();
         children.splice(children.indexOf(server), 1);
       }
+      if (index === 0 && database === 'postgres' && databaseUrl) {
+        const lists = [USER_INFO, ...SHOP_CASES, ...LIBRARY_CASES, ...(hall ? HALL_CASES : [])];
+        const bearer = (c: Case) => (c.member ? hall!.token : c.token ? token : undefined);
+        await measurePgLists({
+          databaseUrl,
+          dataDir,
+          dataSet: set.name,
+          cases: [...FEED_CASES, ...lists].map((c) => ({ ...c, token: bearer(c) })),
+        });
+      }
       if (index === 0 && database === 'sqlite') {
         const lists = [
           ...FEED_CASES,
@@ -612,6 +623,7 @@ try {
     );
   }
   printSignedIn();
+  printPgLists();
   printUploadResults(uploadResults);
   printStorageRows(storageRows);
   printWorkerCurve(curve);
