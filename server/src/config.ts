@@ -147,9 +147,14 @@ export function loadConfig(
 
 /** Names of the built-in keys that still have their development default (main.ts warns about them). */
 export function devDefaultSecrets(config: Config): string[] {
-  return SETTING_ENTRIES.filter(([key, s]) => s.secret && s.default && config[key] === s.default).map(
-    ([, s]) => s.env,
-  );
+  return SETTING_ENTRIES.filter(
+    ([key, s]) => s.secret && s.default && config[key] === s.default && inUse(config, key),
+  ).map(([, s]) => s.env);
+}
+
+/** Whether a setting matters with the others as they are: the store's keys only with the S3 driver. */
+function inUse(config: Config, key: Key): boolean {
+  return config.storageDriver === 's3' || !key.startsWith('s3');
 }
 
 type Read = { value: unknown } | { problem: string };

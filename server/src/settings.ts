@@ -44,6 +44,8 @@ export const DEV_SECRETS = {
   WECHATPAY_API_V3_KEY: 'kelvoraDevApiV3Key32bytesLong!!!',
   // The private half of the development VAPID pair below (a P-256 scalar, base64url).
   VAPID_PRIVATE_KEY: 'Qvn2HsUMM_v8dzATCjSkPAI5V-UzMcNwlm-3OsE_wx8',
+  S3_ACCESS_KEY_ID: 'kelvora-sandbox',
+  S3_SECRET_ACCESS_KEY: 'kelvora-sandbox-secret',
 } as const;
 
 /** The public half of the development VAPID pair (an uncompressed P-256 point, base64url). */
@@ -208,6 +210,31 @@ export const Settings = Type.Object({
   fileUrlTtlS: whole('FILE_URL_TTL_S', 3600, 60, 7 * 86_400),
   /** Hours between sweeps of the upload store for leftovers; 0 turns the sweep off. */
   uploadSweepHours: whole('UPLOAD_SWEEP_HOURS', 24, 0, 24 * 30),
+  /**
+   * Where pictures and documents are kept: `local` under DATA_DIR (one machine), or `s3`, an S3-compatible
+   * object store that every machine shares. The S3 settings default to the sandbox's stand-in.
+   */
+  storageDriver: Type.Union([Type.Literal('local'), Type.Literal('s3')], {
+    env: 'STORAGE_DRIVER',
+    default: 'local',
+  }),
+  s3Endpoint: apiUrl('S3_ENDPOINT', 'http://127.0.0.1:8090/s3'),
+  s3Region: Type.String({
+    env: 'S3_REGION',
+    default: 'us-east-1',
+    pattern: '^[a-z0-9-]{2,40}$',
+    errorMessage: 'must be a region name such as us-east-1 or cn-north-1',
+  }),
+  s3Bucket: Type.String({
+    env: 'S3_BUCKET',
+    default: 'kelvora',
+    pattern: '^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$',
+    errorMessage: 'must be a bucket name: 3 to 63 lower-case letters, digits, dots and hyphens',
+  }),
+  s3AccessKeyId: key('S3_ACCESS_KEY_ID'),
+  s3SecretAccessKey: key('S3_SECRET_ACCESS_KEY'),
+  /** Bucket in the path (`ENDPOINT/BUCKET/key`), as self-hosted stores and the stand-in want it. */
+  s3ForcePathStyle: flag('S3_FORCE_PATH_STYLE', true),
   /** WeChat Pay API v3: base URL (the API host, or the sandbox's path), merchant and keys. */
   wechatPayApiUrl: apiUrl('WECHATPAY_API_URL', 'http://127.0.0.1:8090/wechatpay'),
   wechatPayMchId: merchantNumber('WECHATPAY_MCHID', '1900000109'),

@@ -65,6 +65,17 @@ export interface UploadsTable {
   touched_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>;
 }
 
+/** A periodic job run once for every machine (lib/lease.ts). */
+export interface JobLeasesTable {
+  name: string;
+  /** The run holding the lease; empty when none does. */
+  holder: Generated<string>;
+  /** When the lease ends unless its holder renews it. */
+  lease_until: Generated<Millis>;
+  started_at: Generated<Millis>;
+  runs: Generated<number>;
+}
+
 /** Uploads per user in the current window ('minute' or 'day'), raised by one atomic upsert. */
 export interface UploadCountsTable {
   user_id: number;
@@ -680,6 +691,7 @@ export interface DB {
   logistics_demands: LogisticsDemandsTable;
   carrier_applications: CarrierApplicationsTable;
   job_views: JobViewsTable;
+  job_leases: JobLeasesTable;
   market_items: MarketItemsTable;
   market_prices: MarketPricesTable;
   market_quoted: MarketQuotedTable;
