@@ -77,7 +77,9 @@ export type OwnedKind =
   | 'order'
   | 'quote'
   /** A quote another seller made on the caller's inquiry: the buyer's to accept. */
-  | 'received quote';
+  | 'received quote'
+  /** A member's price alert on a market item. */
+  | 'market alert';
 
 /**
  * Beside `body` and `reply`: the endpoint changes or reads the caller's own record of `kind` named by the

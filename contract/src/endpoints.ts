@@ -12,6 +12,7 @@ import { transfersEndpoints } from './transfers.ts';
 import { logisticsEndpoints } from './logistics.ts';
 import { tradeEndpoints } from './trade.ts';
 import { quotesEndpoints } from './quotes.ts';
+import { marketEndpoints } from './market.ts';
 import { usersEndpoints } from './users.ts';
 import { productsEndpoints } from './products.ts';
 import { messagesEndpoints } from './messages.ts';
@@ -45,6 +46,7 @@ export const endpoints = defineEndpoints({
   ...messagesEndpoints,
   ...tradeEndpoints,
   ...quotesEndpoints,
+  ...marketEndpoints,
   ...logisticsEndpoints,
   ...operatorUsersEndpoints,
   ...operatorPostsEndpoints,

@@ -10,6 +10,7 @@ export * from './products.ts';
 export * from './messages.ts';
 export * from './trade.ts';
 export * from './quotes.ts';
+export * from './market.ts';
 export * from './logistics.ts';
 export * from './uploads.ts';
 export * from './jobs.ts';

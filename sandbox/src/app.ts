@@ -14,6 +14,8 @@ import { WechatStore } from './wechat/store.ts';
 import { wechatRoutes } from './wechat/routes.ts';
 import { WechatPayStore } from './wechatpay/store.ts';
 import { wechatPayRoutes } from './wechatpay/routes.ts';
+import { s3Routes } from './s3/routes.ts';
+import { pushRoutes } from './push/routes.ts';
 
 export interface SandboxOptions extends Partial<SandboxConfig> {
   /** The clock, in milliseconds; tests move it to see codes expire. */
@@ -22,8 +24,9 @@ export interface SandboxOptions extends Partial<SandboxConfig> {
   fetch?: FetchLike;
 }
 
-// Keys, secrets, codes and tokens travel in query strings of these protocols: never into a log line.
-const SECRET_QUERY = /([?&](?:key|secret|code|access_token|refresh_token)=)[^&#]*/gi;
+// Keys, secrets, codes, tokens and presigned URLs' signatures travel in query strings of these protocols:
+// never into a log line.
+const SECRET_QUERY = /([?&](?:key|secret|code|access_token|refresh_token|X-Amz-Signature)=)[^&#]*/gi;
 
 export function redactUrl(url: string): string {
   return url.replace(SECRET_QUERY, '$1[redacted]');
@@ -67,7 +70,7 @@ export async function buildSandbox(options: SandboxOptions = {}): Promise<Fastif
   }
 
   // The app calls the geocoder straight from the browser, and journeys read the outbox: open to every origin.
-  await app.register(cors, { origin: '*', methods: ['GET', 'POST', 'DELETE'] });
+  await app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'PUT', 'POST', 'DELETE'] });
   await app.register(formbody);
 
   await app.register(geocoderRoutes);
@@ -109,6 +112,21 @@ export async function buildSandbox(options: SandboxOptions = {}): Promise<Fastif
     notifier,
     now,
   });
+
+  // Objects are far bigger than the 64 KB the other services take: the store sets its own limit.
+  await app.register(s3Routes, {
+    prefix: '/s3',
+    mount: '/s3',
+    accessKeyId: config.s3AccessKeyId,
+    secretAccessKey: config.s3SecretAccessKey,
+    region: config.s3Region,
+    dir: config.s3Dir,
+    buckets: [config.s3Bucket],
+    maxObjectBytes: config.s3MaxObjectBytes,
+    now,
+  });
+
+  await app.register(pushRoutes, { prefix: '/push', publicUrl: config.publicUrl, now });
 
   app.get('/', async (request, reply) => {
     const base = config.publicUrl || `${request.protocol}://${request.host}`;

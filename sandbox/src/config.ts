@@ -1,5 +1,7 @@
 // The sandbox's settings. Only this module reads process.env.
 import { createPrivateKey, createPublicKey } from 'node:crypto';
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   DEV_ALIPAY_APP_PUBLIC_KEY,
   DEV_ALIPAY_PLATFORM_PRIVATE_KEY,
@@ -39,7 +41,20 @@ export interface SandboxConfig {
   alipaySellerId: string;
   /** Delays before each attempt to deliver a payment notification, until one is acknowledged. */
   payNotifyDelaysMs: number[];
+  /** The object store's access key pair and region: every request must be signed with them. */
+  s3AccessKeyId: string;
+  s3SecretAccessKey: string;
+  s3Region: string;
+  /** Folder the object store keeps its buckets in. */
+  s3Dir: string;
+  /** Bucket that exists from the start. */
+  s3Bucket: string;
+  /** Largest object a PutObject may store. */
+  s3MaxObjectBytes: number;
 }
+
+/** The sandbox's own data folder (git-ignored), beside its sources. */
+const SANDBOX_DATA = fileURLToPath(new URL('../data', import.meta.url));
 
 export const defaultConfig: SandboxConfig = {
   port: 8090,
@@ -61,6 +76,12 @@ export const defaultConfig: SandboxConfig = {
   alipayPlatformPrivateKey: DEV_ALIPAY_PLATFORM_PRIVATE_KEY,
   alipaySellerId: '2088000000000001',
   payNotifyDelaysMs: [0, 2000, 5000, 15000, 30000, 60000],
+  s3AccessKeyId: 'kelvora-sandbox',
+  s3SecretAccessKey: 'kelvora-sandbox-secret',
+  s3Region: 'us-east-1',
+  s3Dir: resolve(SANDBOX_DATA, 's3'),
+  s3Bucket: 'kelvora',
+  s3MaxObjectBytes: 25 * 1024 * 1024,
 };
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -100,6 +121,17 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): SandboxConfig 
   if (!delays.every((d) => /^\d{1,9}$/.test(d))) {
     throw new Error(`SANDBOX_PAY_NOTIFY_DELAYS_MS must be a comma list of milliseconds, got "${delaysText}"`);
   }
+  const s3Dir = text('SANDBOX_S3_DIR', defaultConfig.s3Dir);
+  const s3Bucket = text('SANDBOX_S3_BUCKET', defaultConfig.s3Bucket);
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(s3Bucket) || s3Bucket.includes('..')) {
+    throw new Error(
+      `SANDBOX_S3_BUCKET must be an S3 bucket name (3-63 of a-z, 0-9, . and -), got "${s3Bucket}"`,
+    );
+  }
+  const maxText = text('SANDBOX_S3_MAX_OBJECT_BYTES', String(defaultConfig.s3MaxObjectBytes));
+  if (!/^\d{1,10}$/.test(maxText) || Number(maxText) < 1) {
+    throw new Error(`SANDBOX_S3_MAX_OBJECT_BYTES must be a number of bytes, got "${maxText}"`);
+  }
   return {
     port,
     host: text('SANDBOX_HOST', defaultConfig.host),
@@ -135,5 +167,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): SandboxConfig 
     ),
     alipaySellerId: text('SANDBOX_ALIPAY_SELLER_ID', defaultConfig.alipaySellerId),
     payNotifyDelaysMs: delays.map(Number),
+    s3AccessKeyId: text('SANDBOX_S3_ACCESS_KEY_ID', defaultConfig.s3AccessKeyId),
+    s3SecretAccessKey: text('SANDBOX_S3_SECRET_ACCESS_KEY', defaultConfig.s3SecretAccessKey),
+    s3Region: text('SANDBOX_S3_REGION', defaultConfig.s3Region),
+    // A relative folder is taken from where the sandbox was started, as a shell user expects.
+    s3Dir: isAbsolute(s3Dir) ? s3Dir : resolve(s3Dir),
+    s3Bucket,
+    s3MaxObjectBytes: Number(maxText),
   };
 }

@@ -24,7 +24,7 @@ process.once('SIGTERM', () => void close('SIGTERM'));
 try {
   const address = await app.listen({ port: config.port, host: config.host });
   console.log(
-    `sandbox listening on ${address} (geocoder /ws/geocoder/v1/, SMS /sms/, WeChat /wechat/, WeChat Pay /wechatpay/, Alipay /alipay/)`,
+    `sandbox listening on ${address} (geocoder /ws/geocoder/v1/, SMS /sms/, WeChat /wechat/, WeChat Pay /wechatpay/, Alipay /alipay/, Web Push /push/, S3 /s3)`,
   );
 } catch (error) {
   console.error(error);

@@ -22,7 +22,13 @@ describe('sandbox settings', () => {
       wechatPayPlatformSerial: 'KELVORADEVPLATFORMSERIAL01',
       wechatPayApiV3Key: 'kelvoraDevApiV3Key32bytesLong!!!',
       alipayAppId: '2021000000000001',
+      s3AccessKeyId: 'kelvora-sandbox',
+      s3SecretAccessKey: 'kelvora-sandbox-secret',
+      s3Region: 'us-east-1',
+      s3Bucket: 'kelvora',
+      s3MaxObjectBytes: 25 * 1024 * 1024,
     });
+    expect(defaultConfig.s3Dir).toMatch(/sandbox[/\\]data[/\\]s3$/);
   });
 
   it('reads every setting from the environment', () => {
@@ -47,6 +53,12 @@ describe('sandbox settings', () => {
       SANDBOX_ALIPAY_PRIVATE_KEY: other.privateKey,
       SANDBOX_ALIPAY_SELLER_ID: '2088000000000002',
       SANDBOX_PAY_NOTIFY_DELAYS_MS: '0, 10,20',
+      SANDBOX_S3_ACCESS_KEY_ID: 'AKID',
+      SANDBOX_S3_SECRET_ACCESS_KEY: 'SECRET',
+      SANDBOX_S3_REGION: 'cn-east-1',
+      SANDBOX_S3_DIR: '/var/lib/sandbox-s3',
+      SANDBOX_S3_BUCKET: 'kelvora-test',
+      SANDBOX_S3_MAX_OBJECT_BYTES: '1048576',
     });
     expect(config).toEqual({
       port: 0,
@@ -68,6 +80,12 @@ describe('sandbox settings', () => {
       alipayPlatformPrivateKey: other.privateKey,
       alipaySellerId: '2088000000000002',
       payNotifyDelaysMs: [0, 10, 20],
+      s3AccessKeyId: 'AKID',
+      s3SecretAccessKey: 'SECRET',
+      s3Region: 'cn-east-1',
+      s3Dir: '/var/lib/sandbox-s3',
+      s3Bucket: 'kelvora-test',
+      s3MaxObjectBytes: 1048576,
     });
   });
 
@@ -77,6 +95,9 @@ describe('sandbox settings', () => {
     [{ SANDBOX_PORT: '-1' }, /SANDBOX_PORT/],
     [{ SANDBOX_PUBLIC_URL: 'sandbox.example' }, /SANDBOX_PUBLIC_URL/],
     [{ SANDBOX_LOG_LEVEL: 'loud' }, /SANDBOX_LOG_LEVEL/],
+    [{ SANDBOX_S3_BUCKET: 'Kelvora_Files' }, /SANDBOX_S3_BUCKET/],
+    [{ SANDBOX_S3_BUCKET: 'a..b' }, /SANDBOX_S3_BUCKET/],
+    [{ SANDBOX_S3_MAX_OBJECT_BYTES: '25MB' }, /SANDBOX_S3_MAX_OBJECT_BYTES/],
     [{ SANDBOX_WECHATPAY_MERCHANT_PUBLIC_KEY: 'not a key' }, /SANDBOX_WECHATPAY_MERCHANT_PUBLIC_KEY/],
     [{ SANDBOX_WECHATPAY_PLATFORM_PRIVATE_KEY: other.publicKey }, /SANDBOX_WECHATPAY_PLATFORM_PRIVATE_KEY/],
     [{ SANDBOX_ALIPAY_APP_PUBLIC_KEY: '-----BEGIN PUBLIC KEY-----' }, /SANDBOX_ALIPAY_APP_PUBLIC_KEY/],

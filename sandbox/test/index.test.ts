@@ -9,7 +9,7 @@ describe('sandbox index', () => {
     expect(res.headers['content-type']).toContain('text/html');
     const links = [...res.body.matchAll(/href="([^"]+)"/g)].map((m) => m[1].replaceAll('&amp;', '&'));
     expect(links).toEqual(
-      expect.arrayContaining(['sms/', 'wechat/', 'wechatpay/', 'alipay/', 'map/china.json']),
+      expect.arrayContaining(['sms/', 'wechat/', 'wechatpay/', 'alipay/', 'push/', 'map/china.json']),
     );
     const geocoder = links.find((l) => l.includes('/ws/geocoder/v1/'))!;
     for (const link of [...links.filter((l) => !l.startsWith('http')), geocoder]) {
