@@ -40,12 +40,12 @@ export class ConsoleApi {
 export const api = new ConsoleApi();
 
 /** A multipart call (a document to attach), with the same session and anti-forgery token. */
-export async function postForm(
+export async function postForm<Data = unknown>(
   client: ConsoleApi,
   path: string,
   form: FormData,
   fetcher: typeof fetch = (...args) => fetch(...args),
-): Promise<{ code: number; msg: string }> {
+): Promise<{ code: number; msg: string; data?: Data }> {
   try {
     const res = await fetcher(path, {
       method: 'POST',
@@ -53,7 +53,7 @@ export async function postForm(
       headers: { 'x-csrf-token': client.csrf },
       body: form,
     });
-    const reply = (await res.json()) as { code: number; msg: string };
+    const reply = (await res.json()) as { code: number; msg: string; data?: Data };
     if (reply.code === ReplyCode.NEED_LOGIN) client.onSignedOut();
     return reply;
   } catch {

@@ -29,6 +29,11 @@ export const ACTION_LABELS: Record<string, string> = {
   'user.suspend': '停用账号',
   'user.unsuspend': '解除停用',
   'post.withdraw': '下架帖子',
+  'market.item.add': '新增行情品种',
+  'market.item.edit': '修改行情品种',
+  'market.item.delete': '删除行情品种',
+  'market.prices.save': '录入行情价格',
+  'market.import': '导入行情表格',
 };
 
 export const ROLE_LABELS: Record<string, string> = {
@@ -94,6 +99,8 @@ const TARGET_LABELS: Record<string, string> = {
   package: '会员套餐',
   content: '内容',
   system_message: '系统消息',
+  market_item: '行情品种',
+  market_price: '行情价格',
   ...BOARD_LABELS,
 };
 
@@ -134,6 +141,16 @@ const DETAIL_LABELS: Record<string, string> = {
   id: '编号',
   wl_expire_time: '物流有效期至',
   key: '内容项',
+  product: '品名',
+  grade: '材质',
+  size: '规格',
+  city: '城市',
+  date: '日期',
+  days: '日期',
+  items: '品种数',
+  saved: '保存价格数',
+  removed: '移除价格数',
+  file: '文件',
 };
 const DETAIL_LABELS_OF: Record<string, Record<string, string>> = {
   'user.membership.grant': { before: '原到期时间', after: '新到期时间' },
@@ -171,6 +188,7 @@ const DETAIL_VALUES: Record<string, (v: unknown) => string> = {
   board: (v) => BOARD_LABELS[String(v)] ?? String(v),
   months: (v) => `${String(v)}个月`,
   wl_expire_time: (v) => (typeof v === 'number' ? chinaTime(v) : String(v)),
+  days: (v) => (Array.isArray(v) ? v.join('、') : String(v)),
 };
 
 const plain = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v));

@@ -11,6 +11,7 @@ import {
   Medal,
   Shop,
   Tickets,
+  TrendCharts,
   User,
   UserFilled,
   Van,
@@ -65,6 +66,11 @@ const screens: RouteRecordRaw[] = [
     path: 'messages',
     component: () => import('./views/MessagesView.vue'),
     meta: { title: '系统消息', icon: Bell },
+  },
+  {
+    path: 'market',
+    component: () => import('./views/MarketView.vue'),
+    meta: { title: '行情', icon: TrendCharts },
   },
   {
     path: 'content',

@@ -66,8 +66,8 @@ export const MARKET_IMPORT_ROWS_MSG = `一次最多导入${MARKET_IMPORT_ROWS_MA
 /** The whole file is refused when any row is; `data.errors` lists them. */
 export const MARKET_IMPORT_ERRORS_MSG = '文件中有错误，未导入任何价格';
 
-/** A China-time calendar day. */
-const Day = (title: string) => Type.String({ title, pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
+/** A China-time calendar day, YYYY-MM-DD (the server checks that it is one, and names the field when not). */
+const Day = (title: string) => Text(title, { maxLength: 10 });
 /** Yuan text with at most two decimals, checked for its range by the server. */
 const Yuan = (title: string) => Text(title, { maxLength: 12 });
 
@@ -242,7 +242,7 @@ export const OperatorMarketPricesBody = Body({
   prices: Type.Array(
     Type.Object(
       { item_id: Id('行情品种'), price: Type.Union([Type.Literal(''), Yuan('价格')]) },
-      { additionalProperties: false },
+      { additionalProperties: false, title: '价格' },
     ),
     { minItems: 1, maxItems: 1000, title: '价格' },
   ),

@@ -23,6 +23,8 @@ import { postgresMissing, startPostgres, type Throwaway } from './postgres.ts';
 import { seedBulk } from './seedBulk.ts';
 import { seedInquiries } from './seedInquiries.ts';
 import { quoteCases, seedQuotes } from './seedQuotes.ts';
+import { marketCases, seedMarketBench } from './seedMarket.ts';
+import { marketOnlyArg, runMarketBench } from './market.ts';
 import { measureRawSql, measureShares, printSignedIn } from './signedIn.ts';
 import { measureWorkerCurve, printWorkerCurve, workersOnlyArg, type WorkerPoint } from './workers.ts';
 import { printUploadResults, runUploadCase, uploadsOnlyArg, type UploadCaseResult } from './uploads.ts';
@@ -43,12 +45,26 @@ if (scaleRows) {
   });
   process.exit();
 }
+// The market mode (`--market`): the board's day and a year's history alone.
+if (marketOnlyArg()) {
+  await runMarketBench({
+    databases: (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',').map((d) => d.trim()),
+    duration: count(process.env.BENCH_DURATION, 10),
+    connections: count(process.env.BENCH_CONNECTIONS, 10),
+    items: count(process.env.BENCH_MARKET_ITEMS, 10_000),
+    days: count(process.env.BENCH_MARKET_DAYS, 30),
+  });
+  process.exit();
+}
 const POSTS = count(process.env.BENCH_POSTS, 100_000);
 const SHOPS = count(process.env.BENCH_SHOPS, 100_000);
 const INQUIRIES = count(process.env.BENCH_INQUIRIES, 100_000);
 // Quotes: one inquiry's page with this many, and one seller's list with as many as the hall has inquiries.
 const QUOTES_PER_INQUIRY = count(process.env.BENCH_QUOTES_PER_INQUIRY, 1000);
 const QUOTES_PER_SELLER = count(process.env.BENCH_QUOTES_PER_SELLER, 100_000);
+// The market board: this many items, each priced on the last BENCH_MARKET_DAYS days (one for a whole year).
+const MARKET_ITEMS = count(process.env.BENCH_MARKET_ITEMS, 10_000);
+const MARKET_DAYS = count(process.env.BENCH_MARKET_DAYS, 30);
 const SPARSE_POSTS = (process.env.BENCH_SPARSE_POSTS ?? '100000,1000000')
   .split(',')
   .map((n) => count(n.trim(), 0))
@@ -405,6 +421,10 @@ try {
               perSeller: Math.min(QUOTES_PER_SELLER, INQUIRIES - 1),
             })
           : null;
+      const market =
+        index === 0 && MARKET_ITEMS > 0
+          ? await seedMarketBench(opened.db, { items: MARKET_ITEMS, days: MARKET_DAYS })
+          : null;
       const plan = await feedPlan(opened);
       const matches = set.shops ? await shopMatches(opened) : '';
       await opened.destroy();
@@ -415,6 +435,7 @@ try {
       if (matches) console.log(`    shops matching each directory case: ${matches}`);
       if (hall)
         console.log(`    purchase hall: ${fmt(hall.inquiries)} inquiries, ${fmt(hall.open)} open and public`);
+      if (market) console.log(`    market: ${fmt(market.items)} items, ${MARKET_DAYS} days each, one a year`);
       if (quotes)
         console.log(
           `    quotes: ${fmt(quotes.perInquiry)} on one inquiry, ${fmt(quotes.perSeller)} by one seller`,
@@ -443,6 +464,7 @@ try {
                       ...LIBRARY_CASES,
                       ...(hall ? HALL_CASES : []),
                       ...(quotes ? quoteCases(quotes) : []),
+                      ...(market ? marketCases(market) : []),
                     ]
                   : []),
               ]

@@ -27,6 +27,9 @@ const NOT_OWNED: Record<string, string> = {
   '/api/wl/data': "the logistics hall's detail of a published demand, for carriers",
   '/api/quote/save': "a quote on anyone's open inquiry; the quote is the caller's own",
   '/api/quote/own': "the caller's own quote on an inquiry, whoever wrote the inquiry",
+  '/api/market/detail': 'an item of the public price catalogue, for members',
+  '/api/market/history': "an item's prices from the public catalogue, for members",
+  '/api/market/alert/save': "an alert on any catalogue item; the alert is the caller's own",
 };
 
 /** The operator's console acts on every user's records by its role; its own suites check the role. */

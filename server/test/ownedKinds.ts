@@ -8,6 +8,7 @@ import {
   PayMethod,
   type OwnedKind,
 } from '@kelvora/contract';
+import { insertItem } from '../src/features/market/data.ts';
 import { insertOrder, insertPackage } from '../src/features/membership/data.ts';
 import { chinaDay } from '../src/lib/time.ts';
 import { DAY_MS } from '../src/seed/records.ts';
@@ -208,6 +209,7 @@ async function added(t: TestApp, url: string, body: unknown, token: string): Pro
 const ownerPrivates = (owner: Party) => [owner.phone, owner.contact, owner.id_no, owner.licence];
 
 let orderSeq = 0;
+let itemSeq = 0;
 
 /** A note only the quote's seller and the inquiry's buyer may read. */
 export const QUOTE_NOTE = '含税到厂价，只给买家看';
@@ -344,6 +346,32 @@ export const kinds: Record<OwnedKind, Kind> = {
       ['inquiries', 'accepted_quote_id'],
     ],
     counted: ['quotes'],
+  },
+  'market alert': {
+    // The owner (a member) keeps an alert on an item of the catalogue.
+    async make(t, owner) {
+      const now = Date.now();
+      const item = await insertItem(t.database.db, {
+        product: '螺纹钢',
+        grade: 'HRB400E',
+        size: `Φ${++itemSeq}`,
+        size_min: itemSeq,
+        size_max: itemSeq,
+        city: '上海',
+        unit: '元/吨',
+        created_at: now,
+        updated_at: now,
+      });
+      const id = await added(
+        t,
+        '/api/market/alert/save',
+        { item_id: item, kind: 1, value: '3900' },
+        owner.token,
+      );
+      return { refs: { id }, privates: ownerPrivates(owner) };
+    },
+    tables: [['market_alerts', 'id']],
+    counted: ['market_alerts'],
   },
   order: {
     // A paid order as a payment leaves it (the payment itself is the providers' tests' concern).

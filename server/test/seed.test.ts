@@ -163,6 +163,29 @@ describe.each(dialects)('demo seed on %s', (dialect) => {
     expect(Number(demands.n)).toBeGreaterThan(10);
   });
 
+  it('fills the market board: 40 items in 8 cities with a year of daily prices that move', async () => {
+    const filters = (await t.post('/api/market/filters', {})).json.data;
+    expect(filters.cities).toHaveLength(8);
+    const board = (await t.post('/api/market/board', { page: 1, per_page: 50 })).json.data;
+    expect(board.total).toBe(40);
+    expect(board.data.every((r) => r.price !== null && r.change !== null)).toBe(true);
+    const signs = new Set(board.data.map((r) => Math.sign(Number(r.change))));
+    expect(signs.has(1) || signs.has(-1)).toBe(true);
+    const login = await t.post('/api/login/password', {
+      phone: DEMO_ACCOUNTS[0].phone,
+      password: DEMO_ACCOUNTS[0].password,
+    });
+    const year = (
+      await t.post('/api/market/history', { id: board.data[0].id, days: 365 }, login.json.data.token)
+    ).json.data;
+    expect(year.reference).toHaveLength(365);
+    const prices = year.reference.map((p) => Number(p.price));
+    // Plausible steel prices that wander: within bounds, not flat.
+    expect(Math.min(...prices)).toBeGreaterThan(2500);
+    expect(Math.max(...prices)).toBeLessThan(5500);
+    expect(Number(year.high) - Number(year.low)).toBeGreaterThan(100);
+  });
+
   it('makes identity numbers with a valid check digit', () => {
     expect(identityNumber('110105', '19491231', 2)).toBe('11010519491231002X');
   });

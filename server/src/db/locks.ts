@@ -37,6 +37,10 @@ export const LockKey = {
   USER_QUOTES: 7370,
   /** The quotes and invitations of one inquiry (its counts, its acceptance, its invitation cap). */
   INQUIRY_QUOTES: 7371,
+  /** The market board's quoted-price job (one run at a time over every process). */
+  MARKET_QUOTED: 7380,
+  /** The alerts of one member (their number is capped). */
+  USER_MARKET_ALERTS: 7381,
 } as const;
 export type LockKey = (typeof LockKey)[keyof typeof LockKey];
 

@@ -552,6 +552,66 @@ export interface JobViewsTable {
   day: string;
 }
 
+/** A price item of the market board: a product, grade and size in a city. */
+export interface MarketItemsTable {
+  id: Generated<number>;
+  product: string;
+  grade: string;
+  size: string;
+  /** Diameters (mm) a quoted row's size must fall in. */
+  size_min: number;
+  size_max: number;
+  city: string;
+  unit: string;
+  /** Bumped whenever the item's reference prices change. */
+  rev: ColumnType<number, number | undefined, number>;
+  created_at: Millis;
+  updated_at: Millis;
+}
+
+/** An item's reference price of one China-time day (YYYY-MM-DD), in fen per tonne. */
+export interface MarketPricesTable {
+  item_id: number;
+  day: string;
+  price_fen: number;
+  created_at: Millis;
+  updated_at: Millis;
+}
+
+/** A day's median of sellers' quoted unit prices for an item, kept only when enough sellers quoted. */
+export interface MarketQuotedTable {
+  item_id: number;
+  day: string;
+  median_fen: number;
+  count: number;
+  sellers: number;
+}
+
+/** A member's alert on an item; `value` fen for a price, hundredths of a percent for a daily move. */
+export interface MarketAlertsTable {
+  id: Generated<number>;
+  user_id: number;
+  item_id: number;
+  kind: number;
+  value: number;
+  fired_day: ColumnType<string | null, string | null | undefined, string | null>;
+  created_at: Millis;
+  updated_at: Millis;
+}
+
+/** The days a member heard of an item. */
+export interface MarketAlertDaysTable {
+  user_id: number;
+  item_id: number;
+  day: string;
+}
+
+/** When the quoted-price job last computed a day. */
+export interface MarketRunsTable {
+  day: string;
+  ran_at: Millis;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -588,6 +648,12 @@ export interface DB {
   logistics_demands: LogisticsDemandsTable;
   carrier_applications: CarrierApplicationsTable;
   job_views: JobViewsTable;
+  market_items: MarketItemsTable;
+  market_prices: MarketPricesTable;
+  market_quoted: MarketQuotedTable;
+  market_alerts: MarketAlertsTable;
+  market_alert_days: MarketAlertDaysTable;
+  market_runs: MarketRunsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -5,6 +5,7 @@ import { feed } from './feed/index.ts';
 import { information } from './information/index.ts';
 import { jobs } from './jobs/index.ts';
 import { logistics } from './logistics/index.ts';
+import { market } from './market/index.ts';
 import { membership } from './membership/index.ts';
 import { messages } from './messages/index.ts';
 import { operatorPlugins } from './operator/index.ts';
@@ -33,6 +34,7 @@ export const FEATURES: readonly Feature[] = [
   messages,
   trade,
   quotes,
+  market,
   logistics,
   share,
   jobs,

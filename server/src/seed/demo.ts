@@ -40,6 +40,7 @@ import { seedBoards } from './boards.ts';
 import { seedOperators } from './operators.ts';
 import { seedCarriers } from './carriers.ts';
 import { seedTradeBoard } from './trade.ts';
+import { seedMarket } from './market.ts';
 
 export const DEMO_PASSWORD = 'kelvora123';
 
@@ -311,6 +312,7 @@ export async function seedDemo(db: Db, config: Config, now = Date.now()): Promis
   await seedOperators(db, now);
   await seedMerchant(db, { users, shops, pictures }, now);
   await seedTradeBoard(db, rnd, users, pictures, now);
+  await seedMarket(db, now);
   await seedCarriers(
     db,
     config,

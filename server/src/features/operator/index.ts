@@ -3,6 +3,7 @@ import operatorRoutes from './accounts/routes.ts';
 import operatorAuditRoutes from './audit/routes.ts';
 import contentRoutes from './content/routes.ts';
 import operatorDashboardRoutes from './dashboard/routes.ts';
+import operatorMarketRoutes from './market/routes.ts';
 import operatorMembershipRoutes from './membership/routes.ts';
 import operatorMessageRoutes from './messages/routes.ts';
 import operatorPostRoutes from './posts/routes.ts';
@@ -20,4 +21,5 @@ export const operatorPlugins: readonly FastifyPluginAsync[] = [
   operatorMessageRoutes,
   contentRoutes,
   operatorMembershipRoutes,
+  operatorMarketRoutes,
 ];

@@ -1,0 +1,75 @@
+import type { FastifyInstance } from 'fastify';
+import { currentUser, requireUser } from '../../http/auth.ts';
+import { ok } from '../../http/envelope.ts';
+import { postRoute, PreparedReply } from '../../http/route.ts';
+import { SharedCache } from '../../lib/cache.ts';
+import {
+  catalogueCache,
+  deleteAlert,
+  historyKey,
+  historyOf,
+  marketBoard,
+  marketDetail,
+  marketFilters,
+  myAlerts,
+  QUOTED_JOB_EVERY_MS,
+  runQuotedJob,
+  saveAlert,
+} from './service.ts';
+
+export default async function marketRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+  // Histories of this process, encoded once per item, span, day and price revision (see historyKey):
+  // a chart opened again that day is sent as it stands.
+  const histories = new SharedCache<PreparedReply<'/api/market/history'>>({
+    ttlMs: 10 * 60_000,
+    maxKeys: 5_000,
+    load: async (key) =>
+      PreparedReply.ofJson(
+        '/api/market/history',
+        Buffer.from(JSON.stringify(ok(await historyOf(db, key)))),
+        'small',
+      ),
+  });
+
+  const catalogue = catalogueCache(db);
+
+  postRoute(app, '/api/market/board', async (req) =>
+    marketBoard(db, catalogue, await currentUser(req), req.body),
+  );
+  postRoute(app, '/api/market/filters', async () => marketFilters(catalogue));
+  postRoute(app, '/api/market/detail', async (req) => marketDetail(db, await requireUser(req), req.body.id));
+  postRoute(app, '/api/market/history', async (req) =>
+    histories.get(await historyKey(db, await requireUser(req), req.body.id, req.body.days)),
+  );
+  postRoute(app, '/api/market/alert/save', async (req) => saveAlert(db, await requireUser(req), req.body));
+  postRoute(app, '/api/market/alert/delete', async (req) => {
+    await deleteAlert(db, await requireUser(req), req.body.id);
+    return null;
+  });
+  postRoute(app, '/api/market/alert/mine', async (req) => myAlerts(db, await requireUser(req), req.body));
+
+  // The quoted medians: every process offers to run the job; the database lets one of them at a time.
+  let running: Promise<unknown> | null = null;
+  const offer = () => {
+    if (running) return;
+    running = runQuotedJob(db)
+      .then((days) => {
+        if (days.length) app.log.info({ days }, 'market quoted prices computed');
+      })
+      .catch((err: Error) => app.log.warn({ error: err.message }, 'market quoted prices failed'))
+      .finally(() => {
+        running = null;
+      });
+  };
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    offer();
+    timer = setInterval(offer, QUOTED_JOB_EVERY_MS);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await running;
+  });
+}
