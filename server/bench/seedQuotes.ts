@@ -81,9 +81,9 @@ export async function seedQuotes(
     .set({ quote_count: 1 })
     .where('id', 'in', db.selectFrom('quotes').select('inquiry_id').where('user_id', '=', seller.user_id))
     .execute();
-  // Seeded last, after seedBoards' vacuum: as autovacuum leaves a live database, the visibility map of the
-  // quotes set and the old row versions of the inquiries counted just now cleared (else autovacuum does it while
-  // the lists are measured, and at 10 000 rows there is next to nothing to do).
+  // Seeded last, after seedBoards' vacuum: as autovacuum leaves a live database, the quotes' visibility
+  // map set and the old row versions of the inquiries counted just now cleared (else autovacuum does it
+  // while the lists are measured at the large size; at 10 000 rows there is next to nothing to do).
   await sql`${sql.raw(isPostgres(db) ? 'vacuum analyze' : 'analyze')}`.execute(db);
   return {
     buyerToken: await createSession(db, target.user_id, now),
