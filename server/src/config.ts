@@ -183,6 +183,10 @@ const FORMATS: Record<string, { problem: string; accept: (v: string) => string |
   },
   'rsa-public-key': { problem: 'must be an RSA public key in PEM form', accept: (v) => rsaKey(v, 'public') },
   origin: { problem: 'must list origins', accept: originOf },
+  'push-origin': {
+    problem: 'must list origins such as https://fcm.googleapis.com (https://*.host for subdomains)',
+    accept: (v) => (/^https?:\/\/(\*\.)?[A-Za-z0-9.-]+(:\d{1,5})?$/.test(v) ? v.toLowerCase() : undefined),
+  },
   'address-range': {
     problem: 'must list addresses and CIDR ranges',
     accept: (v) => (isAddressOrRange(v) ? v : undefined),

@@ -222,6 +222,31 @@ export interface ConversationMembersTable {
   conversation_id: number;
   /** The conversation's latest message, copied for this party's list. */
   updated_at: Millis;
+  /** Messages of the other party since this party last opened the conversation's newest page. */
+  unread: ColumnType<number, number | undefined, number>;
+}
+
+export interface SystemReadsTable {
+  user_id: number;
+  /** The newest system message the user has seen. */
+  read_id: number;
+}
+
+export interface NoticeStreamsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The process holding the stream. */
+  node: string;
+  seen_at: Millis;
+}
+
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: Millis;
 }
 
 export interface MessagesTable {
@@ -434,6 +459,10 @@ export interface InquiriesTable {
   /** When the author was last told of new quotes. */
   quote_notice_at: ColumnType<Millis, Millis | undefined, Millis>;
   accepted_quote_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** When a trailing notice of quotes that came inside the last notice's minute falls due; null for none. */
+  quote_notice_due_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>;
+  /** When the sellers of its standing quotes heard how it ended; null until then. */
+  sellers_told_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>;
 }
 
 /** A seller's quote on an inquiry, one per seller and inquiry. */
@@ -630,6 +659,9 @@ export interface DB {
   conversation_members: ConversationMembersTable;
   messages: MessagesTable;
   system_messages: SystemMessagesTable;
+  system_reads: SystemReadsTable;
+  push_subscriptions: PushSubscriptionsTable;
+  notice_streams: NoticeStreamsTable;
   member_packages: MemberPackagesTable;
   member_orders: MemberOrdersTable;
   payment_notifications: PaymentNotificationsTable;
