@@ -14,6 +14,7 @@ import { registerErrorHandling } from './http/errors.ts';
 import { SECURITY_HEADERS } from './http/securityHeaders.ts';
 import { FEATURES, FEATURE_REGISTRY } from './features/index.ts';
 import { UPLOAD_PREFIX } from './lib/storage.ts';
+import { openEventBus } from './lib/events.ts';
 import type { PoolStats } from './db/index.ts';
 import { registerMetrics } from './ops/metrics.ts';
 import { registerReadiness } from './ops/readiness.ts';
@@ -92,6 +93,10 @@ export async function buildApp(config: Config, db: Db, opts: BuildOptions = {}):
 
   app.decorate('db', db);
   app.decorate('config', config);
+  // Live notices reach this process's open streams through it, from every process on PostgreSQL.
+  const events = await openEventBus(config, db, app.log);
+  app.decorate('events', events);
+  app.addHook('onClose', () => events.close());
 
   app.addHook('onRequest', function securityHeaders(_req, reply, done) {
     reply.headers(SECURITY_HEADERS);
