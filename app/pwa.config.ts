@@ -46,6 +46,8 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     // No runtime caching at all: what is not precached goes to the network as if there were no worker.
     runtimeCaching: [],
     cleanupOutdatedCaches: true,
+    // The worker's push part: shows what the server pushed and opens its page when tapped.
+    importScripts: ['notices-sw.js'],
     clientsClaim: true,
     skipWaiting: false,
   },

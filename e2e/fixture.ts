@@ -28,7 +28,7 @@ import {
   packagesOnSale,
 } from '../server/src/features/membership/data.ts';
 
-/** The merchant and message journeys' own accounts (merchant.e2e.ts, messages.e2e.ts), by phone. */
+/** The merchant, message and notice journeys' own accounts (merchant, messages, notices .e2e.ts), by phone. */
 const JOURNEY_ACCOUNTS = {
   shopApplicant: { phone: '13700000011', nickname: '开新店' },
   writer: { phone: '13700000021', nickname: '发消息甲' },
@@ -36,6 +36,10 @@ const JOURNEY_ACCOUNTS = {
   longA: { phone: '13700000023', nickname: '老客户丙' },
   longB: { phone: '13700000024', nickname: '老朋友丁' },
   switchedOff: { phone: '13700000025', nickname: '关推送' },
+  // The live notices' journeys (notices.e2e.ts).
+  liveA: { phone: '13700000026', nickname: '实时甲' },
+  liveB: { phone: '13700000027', nickname: '实时乙' },
+  pushed: { phone: '13700000028', nickname: '推送丙' },
 } as const;
 /** Messages of the long conversation between longA and longB, "第1条" (oldest) to "第30条". */
 const LONG_CONVERSATION = 30;

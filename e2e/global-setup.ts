@@ -83,6 +83,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       VITE_WECHAT_AUTHORIZE_URL: `${sandboxUrl}/wechat/connect/oauth2/authorize`,
       VITE_SHARE_URL: `${baseUrl}/adminrShare/#/`,
       VITE_FIXED_POSITION: FIXED_POSITION,
+      VITE_PUSH_STAND_IN: sandboxUrl,
     };
     // The console journeys open the console the server serves from console/dist, as `npm run build`
     // leaves it; both builds run side by side, each only when something it is built from changed.
@@ -128,6 +129,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         SEED_DEMO: 'false',
         PUBLIC_URL: baseUrl,
         APP_DIST_DIR: appDist,
+        PUSH_SERVICE_ORIGINS: sandboxUrl,
         // Every outside service the server calls is the sandbox's stand-in (SMS_GATEWAY_URL, WECHAT_API_URL, ...).
         ...Object.fromEntries(
           Object.entries(sandboxSettingsOf(repositorySources(root).serverConfigSource)).map(

@@ -72,12 +72,16 @@ export function startSettings(env, sources) {
       VITE_GEOCODER_URL: sandboxBase,
       VITE_WECHAT_AUTHORIZE_URL: `${sandboxBase}/wechat/connect/oauth2/authorize`,
       VITE_SHARE_URL: `${openAt}/adminrShare/#/`,
+      // The browser here has no push service of its own: the sandbox's stand-in subscribes the device.
+      VITE_PUSH_STAND_IN: sandboxBase,
     },
     sources.appBuildSettings,
   );
   const serverEnv = unlessGiven({
     // An empty database gets the demo accounts and posts; a developer may still turn it off.
     SEED_DEMO: 'true',
+    // The server pushes to the sandbox's push service, wherever it listens.
+    PUSH_SERVICE_ORIGINS: sandboxBase,
     ...Object.fromEntries(
       Object.entries(sandboxSettingsOf(sources.serverConfigSource)).map(([name, path]) => [
         name,

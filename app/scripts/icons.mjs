@@ -24,6 +24,7 @@ const glyphs = {
     '<path d="M3.5 20.5V11l5 3v-3l5 3V8.5l2-5h2.5l1.5 5v12z"/><path d="M3.5 20.5h17M7.5 17.5h2M12 17.5h2"/>',
   pin: '<path d="M12 21s-6.5-5.6-6.5-11a6.5 6.5 0 0 1 13 0c0 5.4-6.5 11-6.5 11z"/><circle cx="12" cy="10" r="2.4"/>',
   search: '<circle cx="10.8" cy="10.8" r="6.3"/><path d="m15.6 15.6 4.4 4.4"/>',
+  trend: '<path d="M3.5 20.5h17"/><path d="m4.5 16 4.5-5 3.5 3 6.5-7.5"/><path d="M15 6.5h4v4"/>',
   phone:
     '<path d="M6.6 3.8 9 3.5l1.6 4-1.9 1.4a11 11 0 0 0 6.4 6.4l1.4-1.9 4 1.6-.3 2.4a2 2 0 0 1-2 1.7C10.6 19.1 4.9 13.4 4.9 5.8a2 2 0 0 1 1.7-2z"/>',
   crown: '<path d="m4 8.5 4 3.5 4-6 4 6 4-3.5-1.6 9H5.6z"/>',
@@ -60,6 +61,8 @@ await png('home/guanzhu.png', [88, 88], disc('#FF9F5A', '#F06A2A', glyphs.heart)
 await png('home/tuijian.png', [88, 88], disc('#4A8BFF', '#1D63E8', glyphs.factory));
 await png('home/fujin.png', [88, 88], disc('#35CFA0', '#12A679', glyphs.pin));
 await png('home/sousuo.png', [88, 88], disc('#9C85FF', '#6A4CF0', glyphs.search));
+// The price board's tile in the market red that marks a rise.
+await png('home/hangqing.png', [88, 88], disc('#FF6B5E', '#E8382B', glyphs.trend));
 
 // The call icon after a poster's name, 20 px.
 await png(

@@ -16,12 +16,14 @@ import {
   GeocoderKey,
   HomeStartKey,
   HttpKey,
+  NoticesKey,
   PlatformKey,
   SessionKey,
   ShowMsgKey,
 } from './keys';
 import { createHomeStart, sendHomeRequests } from './pages/home/firstRequests';
 import { parsePageUrl } from './frame/stack';
+import { createNotices, type Notices } from './frame/notices';
 
 const HOME_ROUTE = 'pages/home/index';
 
@@ -37,6 +39,8 @@ export interface KelvoraApp {
   frame: Frame;
   http: Http;
   showMsg: ShowMsg;
+  /** Live notices; main.ts starts them once the app is up. */
+  notices: Notices;
   /**
    * When the app opens on the home tab, sends the tab's first requests at once, before the tab's file has
    * come and been run (main.ts calls it right before mounting).
@@ -71,6 +75,20 @@ export function createKelvoraApp(
   app.provide(HttpKey, http);
   app.config.globalProperties.$http = http;
   app.provide(GeocoderKey, createGeocoder(platform, config));
+  const notices = createNotices(platform, http, session, config.apiBase);
+  app.provide(NoticesKey, notices);
+  // The stream follows the session: opened by a sign-in, closed (with the device's push) by a sign-out.
+  const { signIn, signOut } = session;
+  session.signIn = (token, userInfo) => {
+    signIn(token, userInfo);
+    notices.stop();
+    notices.start();
+  };
+  session.signOut = () => {
+    void notices.forgetPush();
+    signOut();
+    notices.stop();
+  };
   platform.setPaymentCheck((order) => paymentState(http, order));
 
   const homeStart = createHomeStart();
@@ -82,5 +100,5 @@ export function createKelvoraApp(
     if ((def ? def.route : startRoute) === HOME_ROUTE) homeStart.hold(sendHomeRequests(http, session));
   };
 
-  return { app, frame, http, showMsg, startRequests };
+  return { app, frame, http, showMsg, notices, startRequests };
 }

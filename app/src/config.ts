@@ -25,6 +25,8 @@ export interface AppConfig {
   agreementDate: string;
   /** The maker's rights notice at the foot of the about page, Chinese and English. */
   rightsNotice: [string, string];
+  /** Origin of the push-service stand-in that subscribes the device (development); empty: the browser's. */
+  pushStandIn: string;
 }
 
 const COMPANY = 'Kelvora钢铁信息科技有限公司';
@@ -34,6 +36,7 @@ const trimSlash = (url: string) => url.replace(/\/+$/, '');
 export function readConfig(env: Partial<Record<keyof ImportMetaEnv, string>> = import.meta.env): AppConfig {
   return {
     apiBase: trimSlash(env.VITE_API_BASE ?? ''),
+    pushStandIn: trimSlash(env.VITE_PUSH_STAND_IN ?? ''),
     mapKey: env.VITE_MAP_KEY || 'QM7KD-W2RTA-8HVNE-YC4GL-P9SXF-KB3UJ',
     geocoderUrl: trimSlash(env.VITE_GEOCODER_URL || 'http://127.0.0.1:8090'),
     fixedPosition: env.VITE_FIXED_POSITION ?? '',

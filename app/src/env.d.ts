@@ -2,6 +2,7 @@
 
 interface ImportMetaEnv {
   readonly VITE_API_BASE: string;
+  readonly VITE_PUSH_STAND_IN: string;
   readonly VITE_MAP_KEY: string;
   readonly VITE_GEOCODER_URL: string;
   readonly VITE_FIXED_POSITION: string;

@@ -7,6 +7,7 @@ import type { Frame, PageInstance } from './frame/stack';
 import type { ShowMsg } from './frame/toast';
 import type { Platform } from './platform/types';
 import type { HomeStart } from './pages/home/firstRequests';
+import type { Notices } from './frame/notices';
 
 /** The services installed at start-up, each under its typed key. */
 export const PlatformKey: InjectionKey<Platform> = Symbol('platform');
@@ -18,6 +19,8 @@ export const ConfigKey: InjectionKey<AppConfig> = Symbol('config');
 export const FrameKey: InjectionKey<Frame> = Symbol('frame');
 /** The home tab's requests sent by the start path, for its first show. */
 export const HomeStartKey: InjectionKey<HomeStart> = Symbol('homeStart');
+/** Live notices: the unread counts and the event stream. */
+export const NoticesKey: InjectionKey<Notices> = Symbol('notices');
 /** The page a component belongs to, provided by the page host. */
 export const PageKey: InjectionKey<PageInstance> = Symbol('page');
 
@@ -34,3 +37,4 @@ export const useGeocoder = () => required(GeocoderKey, 'the geocoder');
 export const useSession = () => required(SessionKey, 'the session');
 export const useConfig = () => required(ConfigKey, 'the app settings');
 export const useFrame = () => required(FrameKey, 'the frame');
+export const useNotices = () => required(NoticesKey, 'the notices');

@@ -22,11 +22,13 @@ const platform = createWebPlatform({
   wechatAuthorizeUrl: config.wechatAuthorizeUrl,
   wechatAppId: config.wechatAppId,
   appVersion: APP_VERSION.name,
+  pushStandIn: config.pushStandIn,
 });
-const { app, frame, showMsg, startRequests } = createKelvoraApp(platform, config);
+const { app, frame, showMsg, notices, startRequests } = createKelvoraApp(platform, config);
 startRequests();
 app.mount('#app');
 void frame.start();
+notices.start();
 watchNetwork(window, navigator, showMsg);
 // The installable app's service worker, in builds only (the development server has none).
 if (import.meta.env.PROD)

@@ -47,9 +47,9 @@ const routes = () => [
 ];
 
 describe('the page registry', () => {
-  it('holds the 62 pages with the home tab first and the four tabs flagged', () => {
-    expect(pages).toHaveLength(62);
-    expect(new Set(pages.map((page) => page.route)).size).toBe(62);
+  it('holds the 64 pages with the home tab first and the four tabs flagged', () => {
+    expect(pages).toHaveLength(64);
+    expect(new Set(pages.map((page) => page.route)).size).toBe(64);
     expect(pages[0]).toMatchObject({ route: 'pages/home/index', title: '钢铁信息', tab: true });
     expect(pages.filter((page) => page.tab).map((page) => page.route)).toEqual(
       tabBar.map((tab) => tab.route),

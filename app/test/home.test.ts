@@ -128,7 +128,7 @@ describe('what the home tab shows', () => {
   it('shows "暂无发布内容" when there are no posts, and keeps the posts when the reply has none', async () => {
     const home = await openHome({ posts: [] }, withCity('广州市'));
     expect(home.$('[data-test=empty]')?.textContent).toBe('暂无发布内容');
-    expect(home.$('[data-test=home-tiles]')?.textContent).toContain('关注工厂附近搜索');
+    expect(home.$('[data-test=home-tiles]')?.textContent).toContain('关注工厂附近搜索行情');
     expect(home.$('.home__section')?.textContent).toContain('最新的资源');
     expect(home.$('[data-test=more-resources]')?.textContent).toContain('更多资源');
   });
@@ -366,6 +366,15 @@ describe('the tiles and the section line', () => {
     const visitor = await openHome({ me: null }, withCity('广州市'));
     await visitor.tap(visitor.$(`[data-test="${testId}"]`));
     expect(visitor.frame.stack.map((page) => page.def.route)).toEqual(['pages/login/login']);
+  });
+
+  it.each([
+    ['a visitor', { me: null }, withCity('广州市')],
+    ['a signed-in user', {}, both(signedIn(), withCity('广州市'))],
+  ])('the price tile opens the board for %s, with no login page between', async (_, backend, setup) => {
+    const home = await openHome(backend as Backend, setup);
+    await home.tap(home.$('[data-test="tile-行情"]'));
+    expect(home.frame.stack.map((page) => page.def.route)).toEqual(['pages/home/hangqing']);
   });
 
   it.each([

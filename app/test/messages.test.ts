@@ -25,6 +25,7 @@ const conversation = (over: Partial<ConversationItem> = {}): ConversationItem =>
   type: 1,
   content: '螺纹钢还有货吗',
   updated_at: '2026-12-20 09:30',
+  unread: 0,
   ...over,
 });
 const sysMsg = (id: number, content: string): SysMsgItem => ({ id, content, created_at: '2026-12-19 08:00' });

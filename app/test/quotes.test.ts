@@ -29,16 +29,31 @@ async function openDetail(routes: Routes, user = signedIn()) {
 }
 
 describe('the inquiry detail', () => {
-  it('with the number hidden shows no call button, only "我要报价"', async () => {
+  it('with the number hidden shows no call button: "发消息" beside "我要报价"', async () => {
     const p = await openDetail({ '/api/cg/data': () => ok(inquiry({ phone: '', is_phone: 0 })) });
     expect(p.$('[data-test=detail-call]')).toBeNull();
+    expect(p.text('[data-test=detail-message]')).toBe('发消息');
     expect(p.text('[data-test=detail-quote]')).toBe('我要报价');
   });
 
-  it('with the number shown keeps "拨打电话" beside "我要报价"', async () => {
+  it('"发消息" opens the conversation with the buyer', async () => {
+    const p = await openDetail({
+      '/api/cg/data': () => ok(inquiry({ phone: '', is_phone: 0, user_id: 33 })),
+    });
+    await p.tap('[data-test=detail-message]');
+    expect(p.routes()[0]).toBe('pages/find/mesDetail');
+    expect(JSON.parse(decodeURIComponent(String(p.frame.top?.query.data)))).toEqual({
+      id: null,
+      name: '买家',
+      user_id_to: 33,
+    });
+  });
+
+  it('with the number shown keeps "拨打电话" beside "我要报价", and no "发消息"', async () => {
     const p = await openDetail({});
     expect(p.text('[data-test=detail-call]')).toBe('拨打电话');
     expect(p.text('[data-test=detail-quote]')).toBe('我要报价');
+    expect(p.$('[data-test=detail-message]')).toBeNull();
   });
 
   it.each([
@@ -165,6 +180,20 @@ describe('the quote form', () => {
     expect(p.platform.toasts.at(-1)).toEqual({ text: '报价成功', duration: 1000 });
   });
 
+  it('asks for notifications once the first quote is in, never before', async () => {
+    const p = await openForm({
+      '/api/notice/vapidKey': () => ok({ key: 'BKEY' }),
+      '/api/notice/subscribe': () => ok(null),
+    });
+    p.platform.pushAnswer = { endpoint: 'http://push.test/push/send/2', keys: { p256dh: 'P', auth: 'A' } };
+    await fillQuote(p, ['3880.50', '4200'], ['45', '20']);
+    await pickDelivery(p);
+    expect(p.platform.pushAsks).toEqual([]);
+    await p.tap('[data-test=quote-submit]');
+    await settle();
+    expect(p.platform.pushAsks).toEqual(['BKEY']);
+  });
+
   it('a standing quote fills the form, can be changed or withdrawn', async () => {
     const p = await openForm({
       '/api/quote/own': () => ok(myQuote()),
@@ -256,6 +285,45 @@ describe("the buyer's quotes page", () => {
       name: '鑫达钢材',
       user_id_to: 22,
     });
+  });
+
+  it('"关闭询价" asks first, closes only when confirmed, and reloads the quotes', async () => {
+    let closed = 0;
+    const p = await openQuotes({
+      '/api/cg/close': () => {
+        closed = 1;
+        return ok(null);
+      },
+      '/api/quote/lists': () =>
+        ok({
+          data: [myQuote({ id: 9, state: closed ? 3 : 1 })],
+          total: 1,
+          inquiry: quoteInquiry({ closed, quotable: closed ? 0 : 1 }),
+        }),
+    });
+    expect(p.text('[data-test=quotes-close]')).toBe('关闭询价');
+    p.platform.confirmAnswers.push(false);
+    await p.tap('[data-test=quotes-close]');
+    expect(p.platform.sent('/api/cg/close')).toEqual([]);
+    p.platform.confirmAnswers.push(true);
+    await p.tap('[data-test=quotes-close]');
+    expect(p.platform.dialogs.at(-1)?.content).toBe(
+      '确认关闭该询价单吗？关闭后将不再接收报价，未采纳的报价将通知卖家。',
+    );
+    expect(p.platform.sent('/api/cg/close').map((r) => r.body)).toEqual([{ id: 41 }]);
+    expect(p.platform.toasts.at(-1)?.text).toBe('询价已关闭');
+    expect(p.$('[data-test=quotes-close]')).toBeNull();
+    expect(p.$$('[data-test=quote-accept]')).toEqual([]);
+    expect(p.text('[data-test=quote-state]')).toBe('未采纳');
+  });
+
+  it('past the deadline offers neither "关闭询价" nor the invite screen', async () => {
+    const p = await openQuotes({
+      '/api/quote/lists': () =>
+        ok({ data: [], total: 0, inquiry: quoteInquiry({ is_open: 0, quotable: 0 }) }),
+    });
+    expect(p.$('[data-test=quotes-close]')).toBeNull();
+    expect(p.$('[data-test=quotes-invite]')).toBeNull();
   });
 
   it('a private inquiry offers the invite screen', async () => {

@@ -187,7 +187,7 @@ describe('the records page', () => {
         .$$('[data-test=record-inquiry] button')
         .slice(1)
         .map((b) => b.textContent?.trim()),
-    ).toEqual(['删除', '编辑']);
+    ).toEqual(['关闭询价', '删除', '编辑']);
   });
 
   it('an offer opens its owner view with id, mes "edit" and the tab; a job with `query`', async () => {
@@ -297,6 +297,36 @@ describe('the records page', () => {
     expect(page.text('[data-test=record-quotes]')).toBe('报价 3 新2');
     await page.tap('[data-test=record-quotes]');
     expect([page.routes()[0], page.frame.top?.query]).toEqual(['pages/shop/quoteList', { id: '41' }]);
+  });
+
+  it('"关闭询价" on an open inquiry asks first, then closes it and reloads the tab', async () => {
+    let closed = 0;
+    page = await openRecords({
+      '/api/cg/myLists': () => page1([inquiry({ id: 41, closed, quotable: closed ? 0 : 1 })]),
+      '/api/cg/close': () => {
+        closed = 1;
+        return ok(null);
+      },
+    });
+    await selectTab(page, '求购大厅');
+    page.platform.confirmAnswers.push(false);
+    await page.tap('[data-test=record-close]');
+    expect(bodies(page, '/api/cg/close')).toEqual([]);
+    page.platform.confirmAnswers.push(true);
+    await page.tap('[data-test=record-close]');
+    expect(page.platform.dialogs.at(-1)?.content).toContain('确认关闭该询价单吗');
+    expect(bodies(page, '/api/cg/close')).toEqual([{ id: 41 }]);
+    expect(page.platform.toasts.at(-1)?.text).toBe('询价已关闭');
+    expect(bodies(page, '/api/cg/myLists').at(-1)).toEqual({ page: 1, per_page: 10, type: '' });
+    expect(page.$('[data-test=record-close]')).toBeNull();
+    expect(page.text('[data-test=record-closed]')).toBe('已关闭');
+  });
+
+  it('an inquiry past its deadline offers no "关闭询价"', async () => {
+    page = await openRecords({ '/api/cg/myLists': () => page1([inquiry({ quotable: 0 })]) });
+    await selectTab(page, '求购大厅');
+    expect(page.$('[data-test=record-close]')).toBeNull();
+    expect(page.$('[data-test=record-closed]')).toBeNull();
   });
 
   it('no quote since the last look: no mark', async () => {

@@ -336,6 +336,7 @@ describe('a phone call on the web', () => {
       wechatAuthorizeUrl: '',
       wechatAppId: '',
       appVersion: '1.0.0',
+      pushStandIn: '',
     });
   const shown = () => document.querySelector<HTMLElement>('[data-test=phone-dialog]');
 

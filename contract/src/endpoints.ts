@@ -16,6 +16,7 @@ import { marketEndpoints } from './market.ts';
 import { usersEndpoints } from './users.ts';
 import { productsEndpoints } from './products.ts';
 import { messagesEndpoints } from './messages.ts';
+import { noticesEndpoints } from './notices.ts';
 import { operatorUsersEndpoints } from './operatorUsers.ts';
 import { operatorPostsEndpoints } from './operatorPosts.ts';
 
@@ -44,6 +45,7 @@ export const endpoints = defineEndpoints({
   ...membershipEndpoints,
   ...productsEndpoints,
   ...messagesEndpoints,
+  ...noticesEndpoints,
   ...tradeEndpoints,
   ...quotesEndpoints,
   ...marketEndpoints,

@@ -8,6 +8,7 @@ export * from './stores.ts';
 export * from './fans.ts';
 export * from './products.ts';
 export * from './messages.ts';
+export * from './notices.ts';
 export * from './trade.ts';
 export * from './quotes.ts';
 export * from './market.ts';

@@ -14,7 +14,7 @@ export type MsgUser = Static<typeof MsgUser>;
  * One conversation of the signed-in user (`/api/msg/msgLists`), by its latest message. `user` is the
  * party who sent first, `user_to` the other; the signed-in user is one of them. `type` and `content` are
  * those of the latest message (`MessageKind`: the text, or the picture's URL); `updated_at` its time,
- * "YYYY-MM-DD HH:mm" in China time.
+ * "YYYY-MM-DD HH:mm" in China time. `unread`: the other party's messages the signed-in user has not read.
  */
 export const ConversationItem = Type.Object({
   id: Type.Integer(),
@@ -23,6 +23,7 @@ export const ConversationItem = Type.Object({
   type: Type.Integer(),
   content: Type.String(),
   updated_at: Type.String(),
+  unread: Type.Integer(),
 });
 export type ConversationItem = Static<typeof ConversationItem>;
 

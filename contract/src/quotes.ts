@@ -148,6 +148,8 @@ export const QuoteInquiry = Type.Object({
   is_open: Type.Integer(),
   /** 1 once the buyer closed the inquiry to quotes, or withdrew it. */
   closed: Type.Integer(),
+  /** 1 while it takes quotes: published, before its deadline and not closed. */
+  quotable: Type.Integer(),
 });
 export type QuoteInquiry = Static<typeof QuoteInquiry>;
 

@@ -238,3 +238,30 @@ test('the buyer who switched off "是否展示手机号" has no number on the de
   await expect(detail).not.toContainText('1371234');
   expect(replies.join()).not.toContain('1371234');
 });
+
+test('the buyer closes an inquiry from my records: asked first, then the seller reads "未采纳"', async ({
+  page,
+}) => {
+  const id = await postInquiry(page.request, comparer, '关闭热轧板');
+  const { token } = await signIn(page.request, sellerD);
+  const saved = await api(
+    page.request,
+    '/api/quote/save',
+    { inquiry_id: id, rows: [{ price: '4020', num: '40' }], delivery_date: inDays(5), note: '' },
+    token,
+  );
+  expect(saved.code, `/api/quote/save: ${saved.msg}`).toBe(200);
+
+  const records = await recordsTab(page, comparer, '求购大厅');
+  const card = records.getByTestId('record-inquiry').filter({ hasText: '关闭热轧板' });
+  await card.getByTestId('record-close').click();
+  await answerDialog(page, '确认关闭该询价单吗？');
+  await expect(toast(page, '询价已关闭')).toBeVisible();
+  await expect(card.getByTestId('record-closed')).toHaveText('已关闭');
+  await expect(card.getByTestId('record-close')).toHaveCount(0);
+
+  const mine = await recordsTab(page, sellerD, '我的报价');
+  await expect(
+    mine.getByTestId('record-quote').filter({ hasText: '关闭热轧板' }).getByTestId('quote-state'),
+  ).toHaveText('未采纳');
+});

@@ -15,6 +15,7 @@ describe('npm start settings', () => {
       VITE_GEOCODER_URL: 'http://127.0.0.1:18090',
       VITE_WECHAT_AUTHORIZE_URL: 'http://127.0.0.1:18090/wechat/connect/oauth2/authorize',
       VITE_SHARE_URL: 'http://localhost:18080/adminrShare/#/',
+      VITE_PUSH_STAND_IN: 'http://127.0.0.1:18090',
     });
   });
 
@@ -24,6 +25,7 @@ describe('npm start settings', () => {
       SMS_GATEWAY_URL: 'http://127.0.0.1:18090/sms',
       WECHAT_API_URL: 'http://127.0.0.1:18090/wechat',
       SEED_DEMO: 'true',
+      PUSH_SERVICE_ORIGINS: 'http://127.0.0.1:18090',
     });
     // What the server then reads: no setting is left on the sandbox's default port.
     const config = loadConfig({ PORT: '18080', ...serverEnv });

@@ -25,9 +25,13 @@ import { seedInquiries } from './seedInquiries.ts';
 import { quoteCases, seedQuotes } from './seedQuotes.ts';
 import { marketCases, seedMarketBench } from './seedMarket.ts';
 import { marketOnlyArg, runMarketBench } from './market.ts';
+import { perRequestOnlyArg, runPerRequest } from './perRequest.ts';
 import { measureRawSql, measureShares, printSignedIn } from './signedIn.ts';
+import { measurePgLists, printPgLists } from './pgLists.ts';
 import { measureWorkerCurve, printWorkerCurve, workersOnlyArg, type WorkerPoint } from './workers.ts';
 import { printUploadResults, runUploadCase, uploadsOnlyArg, type UploadCaseResult } from './uploads.ts';
+import { noticesOnlyArg, printNoticeResults, runNoticeCase, type NoticeCaseResult } from './notices.ts';
+import { printStorageRows, runStorageCases, storageOnlyArg, type StorageRow } from './storage.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // Benchmark knobs only; the server itself still reads its settings in config.ts alone.
@@ -56,6 +60,10 @@ if (marketOnlyArg()) {
   });
   process.exit();
 }
+if (perRequestOnlyArg()) {
+  await runPerRequest();
+  process.exit();
+}
 const POSTS = count(process.env.BENCH_POSTS, 100_000);
 const SHOPS = count(process.env.BENCH_SHOPS, 100_000);
 const INQUIRIES = count(process.env.BENCH_INQUIRIES, 100_000);
@@ -79,6 +87,12 @@ const UPLOAD_USERS = count(process.env.BENCH_UPLOAD_USERS, 50);
 const UPLOAD_PICTURES = count(process.env.BENCH_UPLOAD_PICTURES, 3);
 const UPLOADS_ONLY = uploadsOnlyArg();
 const WORKERS_ONLY = workersOnlyArg();
+// Live notices: `--notices` runs them alone (BENCH_STREAMS open streams, BENCH_NOTICE_MESSAGES timed sends).
+const NOTICES_ONLY = noticesOnlyArg();
+const STREAMS = count(process.env.BENCH_STREAMS, 10_000);
+const NOTICE_MESSAGES = count(process.env.BENCH_NOTICE_MESSAGES, 200);
+// The stores of pictures (local folder, S3 stand-in) and one process against two; `--storage` runs it alone.
+const STORAGE_ONLY = storageOnlyArg();
 const SPARSE_SHARE = 0.003;
 // The cache as the server keeps it by default (or as the caller set it), and off.
 const CACHE_DEFAULT = String(loadConfig({ FEED_CACHE_MS: process.env.FEED_CACHE_MS }).feedCacheMs);
@@ -303,6 +317,7 @@ const rows: Row[] = [];
 const notes: string[] = [];
 const uploadResults: UploadCaseResult[] = [];
 const curve: WorkerPoint[] = [];
+const storageRows: StorageRow[] = [];
 const curveCase = async (database: 'sqlite' | 'postgres') =>
   curve.push(
     ...(await measureWorkerCurve(database, { work, cluster, children, duration: DURATION, warmup: WARMUP })),
@@ -353,6 +368,42 @@ try {
     await cleanup();
     process.exit();
   }
+  if (NOTICES_ONLY) {
+    const barePort = await freePort();
+    const bareServer = launch({
+      name: 'bare route',
+      args: ['--import', 'tsx', path.join(here, 'bare.ts'), String(barePort)],
+      cwd: SERVER_DIR,
+    });
+    children.push(bareServer);
+    const bareUrl = `http://127.0.0.1:${barePort}/bare`;
+    await bareServer.waitUntilAnswering(bareUrl, { method: 'POST', ready: (s) => s === 200 });
+    const noticeResults: NoticeCaseResult[] = [];
+    for (const database of databases) {
+      console.log(`\n== ${database === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`);
+      const dataDir = path.join(work, `${database}-notices`);
+      fs.mkdirSync(dataDir);
+      const databaseUrl =
+        cluster && database === 'postgres' ? await cluster.createDatabase('bench_notices') : '';
+      noticeResults.push(
+        await runNoticeCase({
+          database,
+          dataDir,
+          databaseUrl,
+          streams: STREAMS,
+          messages: NOTICE_MESSAGES,
+          duration: DURATION,
+          connections: CONNECTIONS,
+          bareUrl,
+          children,
+        }),
+      );
+      await stopAll(children.splice(1), 10_000);
+    }
+    printNoticeResults(noticeResults);
+    await cleanup();
+    process.exit();
+  }
   if (WORKERS_ONLY) {
     for (const database of databases) {
       console.log(`\n== ${database === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`);
@@ -363,6 +414,24 @@ try {
     process.exit();
   }
 
+  const storageCase = async (database: 'sqlite' | 'postgres', bareUrl: string) => {
+    const dir = path.join(work, `${database}-storage`);
+    fs.mkdirSync(dir);
+    storageRows.push(
+      ...(await runStorageCases({
+        database,
+        databaseUrl: async (name) => (cluster && database === 'postgres' ? cluster.createDatabase(name) : ''),
+        work: dir,
+        bareUrl,
+        duration: DURATION,
+        warmup: WARMUP,
+        connections: CONNECTIONS,
+        children,
+      })),
+    );
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+
   const barePort = await freePort();
   const bare = launch({
     name: 'bare route',
@@ -372,6 +441,16 @@ try {
   children.push(bare);
   const bareUrl = `http://127.0.0.1:${barePort}/bare`;
   await bare.waitUntilAnswering(bareUrl, { method: 'POST', ready: (s) => s === 200 });
+  if (STORAGE_ONLY) {
+    for (const database of databases) {
+      console.log(`\n== ${database === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`);
+      await storageCase(database, bareUrl);
+    }
+    printStorageRows(storageRows);
+    for (const note of notes) console.log(note);
+    await cleanup();
+    process.exit();
+  }
 
   for (const database of databases) {
     console.log(`\n== ${database === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`);
@@ -507,6 +586,16 @@ try {
         await server.stop();
         children.splice(children.indexOf(server), 1);
       }
+      if (index === 0 && database === 'postgres' && databaseUrl) {
+        const lists = [USER_INFO, ...SHOP_CASES, ...LIBRARY_CASES, ...(hall ? HALL_CASES : [])];
+        const bearer = (c: Case) => (c.member ? hall!.token : c.token ? token : undefined);
+        await measurePgLists({
+          databaseUrl,
+          dataDir,
+          dataSet: set.name,
+          cases: [...FEED_CASES, ...lists].map((c) => ({ ...c, token: bearer(c) })),
+        });
+      }
       if (index === 0 && database === 'sqlite') {
         const lists = [
           ...FEED_CASES,
@@ -527,6 +616,7 @@ try {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
     await uploadCase(database);
+    await storageCase(database, bareUrl);
     await curveCase(database);
   }
 
@@ -579,7 +669,9 @@ try {
     );
   }
   printSignedIn();
+  printPgLists();
   printUploadResults(uploadResults);
+  printStorageRows(storageRows);
   printWorkerCurve(curve);
   const failed = rows.reduce((s, r) => s + r.bad, 0);
   if (failed) {

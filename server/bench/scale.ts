@@ -1,8 +1,9 @@
 // The benchmark's scale mode (`npm run bench -- --rows 1000000`): whether every list answers as fast at N
 // rows as at 10 000. For each database and each size, a fresh directory of N resource posts and, in
 // proportion, shops, purchase inquiries, quotes on them, supply offers, jobs, shop transfers and
-// conversations (one of them long); the real server with the feed cache off; each list driven on its own,
-// then its p50/p99 at N set against its figure at 10 000. Each case's list queries are caught as the server
+// conversations (one of them long); the real server with the feed cache off, one per size, all up at once;
+// each list driven on its own at every size back to back, then its p50/p99 at N set against its figure at
+// 10 000. Each case's list queries are caught as the server
 // runs them (one request through the app in this process) and explained on the same database: the plan
 // that serves it.
 import fs from 'node:fs';
@@ -340,6 +341,16 @@ export async function runScale(opts: ScaleOptions): Promise<void> {
 
     for (const database of databases) {
       console.log(`\n== ${database === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`);
+      // Every size's server, kept up until each case has been driven on all of them.
+      const serving: {
+        size: number;
+        base: string;
+        server: Launched;
+        tokens: Record<Who, string>;
+        ctx: Ctx;
+        dataDir: string;
+        databaseUrl: string;
+      }[] = [];
       await drive({ url: bareUrl, body: '{}', ...driveOpts, duration: WARMUP });
       const b = await drive({ url: bareUrl, body: '{}', ...driveOpts });
       bares.set(database, b);
@@ -449,15 +460,22 @@ export async function runScale(opts: ScaleOptions): Promise<void> {
         children.push(server);
         const base = `http://127.0.0.1:${port}`;
         await server.waitUntilAnswering(`${base}/health`, { ready: (s) => s === 200, timeoutMs: 120_000 });
-        for (const c of CASES) {
+        serving.push({ size, base, server, tokens, ctx, dataDir, databaseUrl });
+      }
+      // Each case on every size back to back, so that what else the machine runs meanwhile weighs on
+      // both figures of a ratio alike (run one size after the other, a busy spell lands on one of them).
+      for (const c of CASES) {
+        for (const { size, base, tokens, ctx } of serving) {
           const o = { url: base + c.path, body: c.body(ctx), token: tokens[c.who], ...driveOpts };
           await drive({ ...o, duration: WARMUP });
           const r = await drive(o);
           results.push({ database, size, name: c.name, ...r });
           console.log(
-            `    ${c.name}: ${Math.round(r.rps)} req/s, p50 ${Math.round(r.p50Us)} µs, p99 ${Math.round(r.p99Us)} µs`,
+            `    ${c.name}, ${fmt(size)} posts: ${Math.round(r.rps)} req/s, p50 ${Math.round(r.p50Us)} µs, p99 ${Math.round(r.p99Us)} µs`,
           );
         }
+      }
+      for (const { size, server, dataDir, databaseUrl } of serving) {
         await server.stop();
         children.splice(children.indexOf(server), 1);
         if (databaseUrl) await dropDatabase(cluster!.url, `scale_${size}`);

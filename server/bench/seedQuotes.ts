@@ -1,5 +1,6 @@
 import { QuoteState, QuoteStatus, ReviewStatus } from '@kelvora/contract';
 import { sql, type Insertable } from 'kysely';
+import { isPostgres } from '../src/db/dialect.ts';
 import type { Db } from '../src/db/index.ts';
 import type { DB } from '../src/db/types.ts';
 import { createSession } from '../src/lib/sessions.ts';
@@ -80,7 +81,10 @@ export async function seedQuotes(
     .set({ quote_count: 1 })
     .where('id', 'in', db.selectFrom('quotes').select('inquiry_id').where('user_id', '=', seller.user_id))
     .execute();
-  await sql`analyze`.execute(db);
+  // Seeded last, after seedBoards' vacuum: as autovacuum leaves a live database, the quotes' visibility
+  // map set and the old row versions of the inquiries counted just now cleared (else autovacuum does it
+  // while the lists are measured at the large size; at 10 000 rows there is next to nothing to do).
+  await sql`${sql.raw(isPostgres(db) ? 'vacuum analyze' : 'analyze')}`.execute(db);
   return {
     buyerToken: await createSession(db, target.user_id, now),
     sellerToken: await createSession(db, seller.user_id, now),

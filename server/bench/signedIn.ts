@@ -3,12 +3,14 @@
 //   route, driven by the bench's own load generator (bench/load.ts) in the same minutes;
 // - per list on SQLite, the request's time (one over the server's requests per second, as the run measured
 //   them) against the raw time of the statements it runs: those are captured from one request to the
-//   app built on the same database, then executed alone on the same file with the same values.
+//   app built on the same database, then executed alone on the same file with the same values, prepared
+//   as the server prepares them.
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import type { DB } from '../src/db/types.ts';
+import { plannedOnceText } from '../src/db/index.ts';
 import { load } from './load.ts';
 
 export interface SignedInCase {
@@ -124,7 +126,11 @@ export async function measureRawSql(o: {
       const reads = captured.filter((s) => /^\s*(select|with)\b/i.test(s.sql));
       if (reads.length !== captured.length)
         throw new Error(`${c.name} wrote to the database: ${captured.map((s) => s.sql).join('; ')}`);
-      const statements = reads.map((s) => ({ st: sqlite.prepare(s.sql), parameters: s.parameters }));
+      // As the server's connection prepares them (db/index.ts), so that both sides plan alike.
+      const statements = reads.map((s) => ({
+        st: sqlite.prepare(plannedOnceText(s.sql)),
+        parameters: s.parameters,
+      }));
       const once = () => {
         for (const s of statements) s.st.all(s.parameters);
       };

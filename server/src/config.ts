@@ -147,9 +147,14 @@ export function loadConfig(
 
 /** Names of the built-in keys that still have their development default (main.ts warns about them). */
 export function devDefaultSecrets(config: Config): string[] {
-  return SETTING_ENTRIES.filter(([key, s]) => s.secret && s.default && config[key] === s.default).map(
-    ([, s]) => s.env,
-  );
+  return SETTING_ENTRIES.filter(
+    ([key, s]) => s.secret && s.default && config[key] === s.default && inUse(config, key),
+  ).map(([, s]) => s.env);
+}
+
+/** Whether a setting matters with the others as they are: the store's keys only with the S3 driver. */
+function inUse(config: Config, key: Key): boolean {
+  return config.storageDriver === 's3' || !key.startsWith('s3');
 }
 
 type Read = { value: unknown } | { problem: string };
@@ -183,6 +188,10 @@ const FORMATS: Record<string, { problem: string; accept: (v: string) => string |
   },
   'rsa-public-key': { problem: 'must be an RSA public key in PEM form', accept: (v) => rsaKey(v, 'public') },
   origin: { problem: 'must list origins', accept: originOf },
+  'push-origin': {
+    problem: 'must list origins such as https://fcm.googleapis.com (https://*.host for subdomains)',
+    accept: (v) => (/^https?:\/\/(\*\.)?[A-Za-z0-9.-]+(:\d{1,5})?$/.test(v) ? v.toLowerCase() : undefined),
+  },
   'address-range': {
     problem: 'must list addresses and CIDR ranges',
     accept: (v) => (isAddressOrRange(v) ? v : undefined),

@@ -42,7 +42,15 @@ export const DEV_SECRETS = {
   OPERATOR_DATA_KEY: 'kelvora-dev-operator-data-key',
   FILE_URL_SECRET: 'kelvora-dev-file-url-secret',
   WECHATPAY_API_V3_KEY: 'kelvoraDevApiV3Key32bytesLong!!!',
+  // The private half of the development VAPID pair below (a P-256 scalar, base64url).
+  VAPID_PRIVATE_KEY: 'Qvn2HsUMM_v8dzATCjSkPAI5V-UzMcNwlm-3OsE_wx8',
+  S3_ACCESS_KEY_ID: 'kelvora-sandbox',
+  S3_SECRET_ACCESS_KEY: 'kelvora-sandbox-secret',
 } as const;
+
+/** The public half of the development VAPID pair (an uncompressed P-256 point, base64url). */
+export const DEV_VAPID_PUBLIC_KEY =
+  'BEXFvyakrkkrUbms5diooAoFFjz4AviSg7wiPxRmtRj9EXKkGiPWQOWNkqMZdj-gzkJ5VqPMPV9o8C3rB3qSAus';
 
 /** Development values of the payment keys; they match the sandbox's stand-ins. */
 export const DEV_PAYMENT_KEYS = {
@@ -168,6 +176,8 @@ export const Settings = Type.Object({
   postDailyLimit: whole('POST_DAILY_LIMIT', 20, 1, 100_000),
   /** Inquiries one seller may quote on per China-time day (withdrawn quotes count). */
   quoteDailyLimit: whole('QUOTE_DAILY_LIMIT', 50, 1, 100_000),
+  /** Seconds between runs of the job that sends the quote notices falling due; 0 turns it off. */
+  quoteNoticeSeconds: whole('QUOTE_NOTICE_SECONDS', 10, 0, 3600),
   /** Chat messages one user may send a minute. */
   messageLimitPerMinute: whole('MESSAGE_LIMIT_PER_MINUTE', 30, 1, 100_000),
   /** Requests an hour, per address and per phone, whose answer tells whether a number has an account. */
@@ -200,6 +210,31 @@ export const Settings = Type.Object({
   fileUrlTtlS: whole('FILE_URL_TTL_S', 3600, 60, 7 * 86_400),
   /** Hours between sweeps of the upload store for leftovers; 0 turns the sweep off. */
   uploadSweepHours: whole('UPLOAD_SWEEP_HOURS', 24, 0, 24 * 30),
+  /**
+   * Where pictures and documents are kept: `local` under DATA_DIR (one machine), or `s3`, an S3-compatible
+   * object store that every machine shares. The S3 settings default to the sandbox's stand-in.
+   */
+  storageDriver: Type.Union([Type.Literal('local'), Type.Literal('s3')], {
+    env: 'STORAGE_DRIVER',
+    default: 'local',
+  }),
+  s3Endpoint: apiUrl('S3_ENDPOINT', 'http://127.0.0.1:8090/s3'),
+  s3Region: Type.String({
+    env: 'S3_REGION',
+    default: 'us-east-1',
+    pattern: '^[a-z0-9-]{2,40}$',
+    errorMessage: 'must be a region name such as us-east-1 or cn-north-1',
+  }),
+  s3Bucket: Type.String({
+    env: 'S3_BUCKET',
+    default: 'kelvora',
+    pattern: '^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$',
+    errorMessage: 'must be a bucket name: 3 to 63 lower-case letters, digits, dots and hyphens',
+  }),
+  s3AccessKeyId: key('S3_ACCESS_KEY_ID'),
+  s3SecretAccessKey: key('S3_SECRET_ACCESS_KEY'),
+  /** Bucket in the path (`ENDPOINT/BUCKET/key`), as self-hosted stores and the stand-in want it. */
+  s3ForcePathStyle: flag('S3_FORCE_PATH_STYLE', true),
   /** WeChat Pay API v3: base URL (the API host, or the sandbox's path), merchant and keys. */
   wechatPayApiUrl: apiUrl('WECHATPAY_API_URL', 'http://127.0.0.1:8090/wechatpay'),
   wechatPayMchId: merchantNumber('WECHATPAY_MCHID', '1900000109'),
@@ -239,6 +274,46 @@ export const Settings = Type.Object({
   /** Whether /metrics answers (Prometheus text), and the bearer token it asks for when not empty. */
   metricsEnabled: flag('METRICS_ENABLED', false),
   metricsToken: Type.String({ env: 'METRICS_TOKEN', default: '', minLength: 16, secret: true }),
+  /**
+   * Live notices: event streams one user may hold open on one process (a few devices and tabs), the
+   * interval of the keep-alive comments that keep proxies from cutting a quiet stream, and how long a
+   * stream without events stays open before it is closed for the app to reopen (milliseconds).
+   */
+  noticeStreamsPerUser: whole('NOTICE_STREAMS_PER_USER', 5, 1, 100),
+  noticeKeepAliveMs: whole('NOTICE_KEEPALIVE_MS', 25_000, 50, 600_000),
+  noticeIdleMs: whole('NOTICE_IDLE_MS', 300_000, 100, 24 * 3_600_000),
+  /**
+   * Web Push: the VAPID key pair that signs every push (base64url, as `web-push generate-vapid-keys`
+   * prints it) and the contact the push services are given (a mailto: or https: URL).
+   */
+  vapidPublicKey: Type.String({
+    env: 'VAPID_PUBLIC_KEY',
+    default: DEV_VAPID_PUBLIC_KEY,
+    pattern: '^B[A-Za-z0-9_-]{86}$',
+    errorMessage: 'must be an uncompressed P-256 public key in base64url (87 characters)',
+  }),
+  vapidPrivateKey: key('VAPID_PRIVATE_KEY', { pattern: '^[A-Za-z0-9_-]{43}$' }),
+  /**
+   * The push services a device's subscription may name (its endpoint's origin), so that the server never
+   * posts to an address a client made up; `https://*.host` admits the host's subdomains. The sandbox's
+   * stand-in is among them for development.
+   */
+  pushServiceOrigins: Type.Array(Type.String({ format: 'push-origin' }), {
+    env: 'PUSH_SERVICE_ORIGINS',
+    default: [
+      'https://fcm.googleapis.com',
+      'https://updates.push.services.mozilla.com',
+      'https://web.push.apple.com',
+      'https://*.notify.windows.com',
+      'http://127.0.0.1:8090',
+    ],
+    errorMessage: 'must list origins such as https://fcm.googleapis.com (https://*.host for subdomains)',
+  }),
+  vapidSubject: Type.String({
+    env: 'VAPID_SUBJECT',
+    default: 'mailto:ops@kelvora.example',
+    pattern: '^(mailto:|https://)\\S+$',
+  }),
 });
 
 export type Config = Static<typeof Settings>;

@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, SERVER_DIR } from '../src/config.ts';
 import { openDatabase } from '../src/db/index.ts';
-import { pgEnvironment } from '../src/cli/backup.ts';
+import { pgEnvironment, storeNote } from '../src/cli/backup.ts';
 import { insertPost, insertUser } from '../src/seed/records.ts';
 import { startServer } from './clusterProcesses.ts';
 
@@ -79,6 +79,7 @@ describe('npm run backup on SQLite', () => {
     try {
       const done = await backup({ DATA_DIR: live }, dest);
       expect(done.out).toContain('backup written');
+      expect(done.out).toContain(`copy ${path.join(live, 'uploads')} and`);
       expect(done.code).toBe(0);
       // The server goes on answering while and after the copy is made.
       expect((await fetch(`${server.base}/ready`)).status).toBe(200);
@@ -142,4 +143,24 @@ describe.skipIf(!PG_URL)('npm run backup on PostgreSQL', () => {
     expect(restore.code).toBe(0);
     await readRestored({ DATA_DIR: tempDir(), DATABASE_URL: urlOf(target) }, userId);
   }, 90_000);
+});
+
+describe('what a backup says of the pictures and documents', () => {
+  it.each([
+    [{ DATA_DIR: '/srv/kelvora' }, ['/srv/kelvora/uploads', '/srv/kelvora/private'], 'bucket'],
+    [
+      {
+        STORAGE_DRIVER: 's3',
+        S3_ENDPOINT: 'https://store.example.cn',
+        S3_BUCKET: 'steel-pictures',
+        S3_SECRET_ACCESS_KEY: 'a-secret-never-shown',
+      },
+      ['"steel-pictures"', 'https://store.example.cn'],
+      'a-secret-never-shown',
+    ],
+  ])('names where they are (%o)', (env, named, absent) => {
+    const note = storeNote(loadConfig(env));
+    for (const n of named) expect(note).toContain(n);
+    expect(note).not.toContain(absent);
+  });
 });

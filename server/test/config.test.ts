@@ -97,6 +97,12 @@ describe('settings', () => {
     ['ALIPAY_APP_ID', 'app-2021'],
     ['PAY_RETURN_URL', '/#/pages/my/huiyuan'],
     ['PAY_ORDER_TIMEOUT_MINUTES', '0'],
+    ['STORAGE_DRIVER', 'ftp'],
+    ['S3_ENDPOINT', 'store.example.cn'],
+    ['S3_REGION', 'Shanghai 1'],
+    ['S3_BUCKET', 'Kelvora_Pictures'],
+    ['S3_BUCKET', 'ab'],
+    ['S3_FORCE_PATH_STYLE', 'sometimes'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     let caught: unknown;
     try {
@@ -174,6 +180,33 @@ describe('settings', () => {
     const key = DEV_PAYMENT_KEYS.ALIPAY_PUBLIC_KEY.trim().replace(/\n/g, '\\n');
     const c = loadConfig({ ALIPAY_PUBLIC_KEY: key });
     expect(c.alipayPublicKey).toBe(DEV_PAYMENT_KEYS.ALIPAY_PUBLIC_KEY.trim());
+  });
+});
+
+describe('the store of pictures and documents', () => {
+  it('keeps them in the data folder unless told otherwise, and warns of the store keys only when it uses them', () => {
+    const local = loadConfig({});
+    expect(local).toMatchObject({ storageDriver: 'local', s3Endpoint: 'http://127.0.0.1:8090/s3' });
+    expect(devDefaultSecrets(local)).not.toContain('S3_SECRET_ACCESS_KEY');
+    const s3 = loadConfig({ STORAGE_DRIVER: 'S3', S3_FORCE_PATH_STYLE: 'false' });
+    expect(s3).toMatchObject({ storageDriver: 's3', s3ForcePathStyle: false, s3Bucket: 'kelvora' });
+    expect(devDefaultSecrets(s3)).toEqual(
+      expect.arrayContaining(['S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY']),
+    );
+    expect(
+      devDefaultSecrets(loadConfig({ STORAGE_DRIVER: 's3', S3_SECRET_ACCESS_KEY: 'a-key-of-our-own' })),
+    ).not.toContain('S3_SECRET_ACCESS_KEY');
+  });
+
+  it('never repeats the secret key in a refusal', () => {
+    expect(() => loadConfig({ S3_SECRET_ACCESS_KEY: 'short' })).toThrow(
+      /S3_SECRET_ACCESS_KEY must be at least 8/,
+    );
+    try {
+      loadConfig({ S3_SECRET_ACCESS_KEY: 'short' });
+    } catch (err) {
+      expect((err as Error).message).not.toContain('short"');
+    }
   });
 });
 

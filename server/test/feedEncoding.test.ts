@@ -46,6 +46,14 @@ describe('a feed reply encoded once, with each viewer’s follow flags put in', 
     expect(json.toString('utf8')).toBe(JSON.stringify(expected));
   });
 
+  it('leaves the visitor’s reply as it was after a viewer’s', () => {
+    const encoded = encodeFeed(reply(POSTS));
+    const visitor = withFollowFlags(encoded, []).toString('utf8');
+    withFollowFlags(encoded, [true, true, true]);
+    expect(withFollowFlags(encoded, []).toString('utf8')).toBe(visitor);
+    expect(JSON.parse(visitor)).toEqual(reply(POSTS));
+  });
+
   it('encodes an empty page', () => {
     expect(JSON.parse(withFollowFlags(encodeFeed(reply([])), []).toString())).toEqual(reply([]));
   });

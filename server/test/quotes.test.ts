@@ -27,7 +27,9 @@ import {
   type CgAddBody,
   type QuoteSaveBody,
 } from '@kelvora/contract';
-import { saveQuote } from '../src/features/quotes/service.ts';
+import { sql } from 'kysely';
+import { LockKey } from '../src/db/locks.ts';
+import { saveQuote, sendDueQuoteNotices } from '../src/features/quotes/service.ts';
 import { chinaDay } from '../src/lib/time.ts';
 import { DAY_MS } from '../src/seed/records.ts';
 import { uploadPicture } from './accounts.ts';
@@ -43,7 +45,8 @@ interface Who {
 }
 
 describe.each(dialects)('quotes on purchase inquiries on %s', (dialect) => {
-  const t: TestApp = useTestApp(dialect, { UPLOAD_DAILY_LIMIT: '100000' });
+  // The notice job runs when a test calls it, at the time the test gives it.
+  const t: TestApp = useTestApp(dialect, { UPLOAD_DAILY_LIMIT: '100000', QUOTE_NOTICE_SECONDS: '0' });
   let seq = 0;
   let buyer: Who;
   let pic: string;
@@ -375,6 +378,114 @@ describe.each(dialects)('quotes on purchase inquiries on %s', (dialect) => {
       notes = (await sysMessages(buyer2)).filter((m) => m.includes('新报价'));
       expect(notes).toHaveLength(2);
       expect(notes[0]).toContain('3条新报价');
+    });
+
+    const userRow = (who: Who) =>
+      t.database.db.selectFrom('users').selectAll().where('id', '=', who.id).executeTakeFirstOrThrow();
+
+    it('follows quotes that came inside the minute with one trailing notice when it ends', async () => {
+      const buyer2 = await person(false);
+      const id = await inquiry({}, 1, buyer2);
+      const [first, second, third] = [await person(), await person(), await person()];
+      const t0 = Date.now();
+      await saveQuote(t.database.db, t.config, await userRow(first), form(id), t0);
+      await saveQuote(t.database.db, t.config, await userRow(second), form(id), t0 + 10_000);
+      await saveQuote(t.database.db, t.config, await userRow(third), form(id), t0 + 20_000);
+      const notes = async () => (await sysMessages(buyer2)).filter((m) => m.includes('新报价'));
+      expect(await notes()).toHaveLength(1);
+      // Not before the minute ends.
+      expect(await sendDueQuoteNotices(t.database.db, t0 + QUOTE_NOTICE_WINDOW_MS - 1)).toMatchObject({
+        buyers: 0,
+      });
+      expect(await notes()).toHaveLength(1);
+      expect(await sendDueQuoteNotices(t.database.db, t0 + QUOTE_NOTICE_WINDOW_MS)).toMatchObject({
+        buyers: 1,
+      });
+      const after = await notes();
+      expect(after).toHaveLength(2);
+      expect(after[0]).toContain('3条新报价');
+      // Owed once: a later run sends nothing more.
+      await sendDueQuoteNotices(t.database.db, t0 + 3 * QUOTE_NOTICE_WINDOW_MS);
+      expect(await notes()).toHaveLength(2);
+    });
+
+    it('owes no trailing notice once the buyer has looked at the quotes', async () => {
+      const buyer2 = await person(false);
+      const id = await inquiry({}, 1, buyer2);
+      const [first, second] = [await person(), await person()];
+      await quote(first, form(id));
+      await quote(second, form(id));
+      expect((await t.post('/api/quote/lists', { inquiry_id: id }, buyer2.token)).json.data.total).toBe(2);
+      await sendDueQuoteNotices(t.database.db, Date.now() + 2 * QUOTE_NOTICE_WINDOW_MS);
+      expect((await sysMessages(buyer2)).filter((m) => m.includes('新报价'))).toHaveLength(1);
+    });
+
+    it('tells the sellers of an undecided inquiry once its deadline passed that theirs was not accepted', async () => {
+      const id = await inquiry();
+      const [kept, withdrawn] = [await person(), await person()];
+      await quote(kept, form(id));
+      const qw = (await quote(withdrawn, form(id))).json.data.id;
+      await t.post('/api/quote/withdraw', { id: qw }, withdrawn.token);
+      const { end_at } = await t.database.db
+        .selectFrom('inquiries')
+        .select('end_at')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      const told = async (who: Who) =>
+        (await sysMessages(who)).filter((m) => m.includes('已截止，您的报价未被采纳'));
+
+      await sendDueQuoteNotices(t.database.db, end_at - 1);
+      expect(await told(kept)).toHaveLength(0);
+      const ran = await sendDueQuoteNotices(t.database.db, end_at);
+      expect(ran?.inquiries).toBeGreaterThanOrEqual(1);
+      expect(await told(kept)).toHaveLength(1);
+      expect(await told(withdrawn)).toHaveLength(0);
+      // Told once, whether the job runs again or the buyer closes the inquiry afterwards.
+      await sendDueQuoteNotices(t.database.db, end_at + DAY_MS);
+      expect((await t.post('/api/cg/close', { id }, buyer.token)).json.code).toBe(200);
+      expect((await sysMessages(kept)).filter((m) => m.includes('未被采纳'))).toHaveLength(1);
+    });
+
+    it('tells the sellers again when the deadline they heard of was moved later', async () => {
+      const id = await inquiry();
+      const seller = await person();
+      await quote(seller, form(id));
+      const setEnd = (end_at: number) =>
+        t.database.db.updateTable('inquiries').set({ end_at }).where('id', '=', id).execute();
+      const past = Date.now() - 1000;
+      await setEnd(past);
+      await sendDueQuoteNotices(t.database.db, past + 1);
+      await setEnd(past + 2 * DAY_MS);
+      await sendDueQuoteNotices(t.database.db, past + DAY_MS);
+      const told = () => sysMessages(seller).then((m) => m.filter((x) => x.includes('已截止')));
+      expect(await told()).toHaveLength(1);
+      await sendDueQuoteNotices(t.database.db, past + 2 * DAY_MS);
+      expect(await told()).toHaveLength(2);
+    });
+
+    it.runIf(dialect === 'postgres')('skips its run while another process runs the notice job', async () => {
+      const buyer2 = await person(false);
+      const id = await inquiry({}, 1, buyer2);
+      const [first, second] = [await person(), await person()];
+      await quote(first, form(id));
+      await quote(second, form(id));
+      const later = Date.now() + 2 * QUOTE_NOTICE_WINDOW_MS;
+      await t.database.db.transaction().execute(async (trx) => {
+        await sql`select pg_advisory_xact_lock(${LockKey.QUOTE_NOTICES}, 0)`.execute(trx);
+        expect(await sendDueQuoteNotices(t.database.db, later)).toBeNull();
+      });
+      expect((await sysMessages(buyer2)).filter((m) => m.includes('新报价'))).toHaveLength(1);
+      expect((await sendDueQuoteNotices(t.database.db, later))?.buyers).toBe(1);
+      expect((await sysMessages(buyer2)).filter((m) => m.includes('新报价'))).toHaveLength(2);
+    });
+
+    it('the quotes page says whether the inquiry still takes quotes, until the buyer closes it', async () => {
+      const id = await inquiry();
+      const head = async () =>
+        (await t.post('/api/quote/lists', { inquiry_id: id }, buyer.token)).json.data.inquiry;
+      expect(await head()).toMatchObject({ closed: 0, quotable: 1 });
+      expect((await t.post('/api/cg/close', { id }, buyer.token)).json.code).toBe(200);
+      expect(await head()).toMatchObject({ closed: 1, quotable: 0 });
     });
 
     it('keeps quotes to their seller and the buyer', async () => {

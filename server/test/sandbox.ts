@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
 // The stand-ins of the outside services, as developers and the journeys run them.
@@ -22,8 +25,11 @@ export interface Sandbox {
  */
 export function useSandbox(): Sandbox {
   const ctx = { env: {} } as Sandbox;
+  let s3Dir = '';
   beforeAll(async () => {
-    const app = await buildSandbox({ logLevel: 'silent' });
+    // The object store keeps this file's objects in a folder of its own.
+    s3Dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-s3-'));
+    const app = await buildSandbox({ logLevel: 'silent', s3Dir });
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     ctx.app = app;
     Object.assign(ctx.env, {
@@ -31,10 +37,13 @@ export function useSandbox(): Sandbox {
       WECHAT_API_URL: `${address}/wechat`,
       WECHATPAY_API_URL: `${address}/wechatpay`,
       ALIPAY_GATEWAY_URL: `${address}/alipay/gateway.do`,
+      // With STORAGE_DRIVER=s3 the server keeps pictures there; its keys are the development defaults.
+      S3_ENDPOINT: `${address}/s3`,
     });
   });
   afterAll(async () => {
     await ctx.app?.close();
+    if (s3Dir) fs.rmSync(s3Dir, { recursive: true, force: true });
   });
   ctx.outbox = async (phone) => {
     const res = await ctx.app.inject({ method: 'GET', url: `/sms/api/outbox?phone=${phone}` });

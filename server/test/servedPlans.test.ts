@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { seedBoards } from '../bench/seedBoards.ts';
 import { seedBulk } from '../bench/seedBulk.ts';
 import { seedInquiries } from '../bench/seedInquiries.ts';
+import { quoteCases, seedQuotes, type QuotesBenchResult } from '../bench/seedQuotes.ts';
 import { PLAN_EACH_TIME } from '../src/db/index.ts';
 import { dialects, useTestApp } from './helper.ts';
 
@@ -34,7 +35,8 @@ const sorts = (plan: string) => (plan.match(/\bSort\b/g) ?? []).length;
 describe.runIf(dialects.includes('postgres'))('plans of kept statements on postgres', () => {
   const t = useTestApp('postgres');
   const db = () => t.database.db;
-  const tokens = { viewer: '', member: '' };
+  const tokens = { viewer: '', member: '', buyer: '', seller: '' };
+  let quotes: QuotesBenchResult;
 
   beforeAll(async () => {
     const bulk = await seedBulk(db(), {
@@ -54,9 +56,13 @@ describe.runIf(dialects.includes('postgres'))('plans of kept statements on postg
       longMessages: 200,
       viewer,
     });
+    // One inquiry with many quotes and one seller with many: the skew a generic plan cannot see.
+    quotes = await seedQuotes(db(), { perInquiry: 500, perSeller: 500 });
     await db().executeQuery(CompiledQuery.raw('analyze'));
     tokens.viewer = bulk.token;
     tokens.member = hall.token;
+    tokens.buyer = quotes.buyerToken;
+    tokens.seller = quotes.sellerToken;
   }, 120_000);
 
   /** The plan of a statement for its values, and the one its kept form is served on its sixth run. */
@@ -84,6 +90,43 @@ describe.runIf(dialects.includes('postgres'))('plans of kept statements on postg
       });
 
   const page = (f: Record<string, unknown>) => ({ page: 1, per_page: 10, ...f });
+
+  /** Each list statement of the request is served no sort that its plan for the values does without. */
+  async function servesNoExtraSort(url: Parameters<typeof t.post>[0], body: unknown, token: string) {
+    caught = [];
+    const res = await t.post(url, body as never, token);
+    const statements = caught.filter(
+      (s) => /^\s*(select|with)\b/i.test(s.sql) && /order by|count\(/i.test(s.sql),
+    );
+    caught = null;
+    expect(res.json.code).toBe(200);
+    expect(statements.length).toBeGreaterThan(0);
+    for (const s of statements) {
+      const { custom, served } = await plans(s);
+      if (s.sql.includes(PLAN_EACH_TIME.trim())) {
+        expect(served, 'a statement planned each time is never kept').toBeNull();
+        continue;
+      }
+      expect(served, `kept: ${s.sql}`).not.toBeNull();
+      expect(sorts(served!), `${s.sql}\nfor its values:\n${custom}\nserved:\n${served}`).toBeLessThanOrEqual(
+        sorts(custom),
+      );
+    }
+  }
+
+  it.each([
+    ['quotes of an inquiry, lowest total', 'buyer'],
+    ['quotes of an inquiry, newest', 'buyer'],
+    ['my quotes', 'seller'],
+    ['my quotes, 待采纳', 'seller'],
+  ] as const)(
+    'serves the list of %s no sort that its plan for the values does without',
+    async (label, who) => {
+      const c = quoteCases(quotes).find((q) => q.label === label)!;
+      await servesNoExtraSort(c.path as Parameters<typeof t.post>[0], JSON.parse(c.body), tokens[who]);
+    },
+  );
+
   it.each([
     ['the city feed', '/api/banner', { city: '上海市' }, 'viewer'],
     ['the city library', '/api/information/index', page({ city: '上海市' }), 'viewer'],
@@ -124,26 +167,7 @@ describe.runIf(dialects.includes('postgres'))('plans of kept statements on postg
   ] as const)(
     'serves %s no sort that its plan for the values does without',
     async (_label, url, body, who) => {
-      caught = [];
-      const res = await t.post(url, body, tokens[who]);
-      const statements = caught.filter(
-        (s) => /^\s*(select|with)\b/i.test(s.sql) && /order by|count\(/i.test(s.sql),
-      );
-      caught = null;
-      expect(res.json.code).toBe(200);
-      expect(statements.length).toBeGreaterThan(0);
-      for (const s of statements) {
-        const { custom, served } = await plans(s);
-        if (s.sql.includes(PLAN_EACH_TIME.trim())) {
-          expect(served, 'a statement planned each time is never kept').toBeNull();
-          continue;
-        }
-        expect(served, `kept: ${s.sql}`).not.toBeNull();
-        expect(
-          sorts(served!),
-          `${s.sql}\nfor its values:\n${custom}\nserved:\n${served}`,
-        ).toBeLessThanOrEqual(sorts(custom));
-      }
+      await servesNoExtraSort(url, body, tokens[who]);
     },
   );
 });

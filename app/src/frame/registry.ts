@@ -74,6 +74,8 @@ const table: Array<[route: string, title: string, flags: string]> = [
   ['pages/home/companyDetail', '公司介绍', ''],
   ['pages/home/tuiJian', '推荐', ''],
   ['pages/home/nearby', '附近', ''],
+  ['pages/home/hangqing', '钢材行情', ''],
+  ['pages/home/hangqingDetail', '行情详情', 'D'],
 ];
 
 export const pages: readonly PageDef[] = table.map(([route, title, flags]) => ({

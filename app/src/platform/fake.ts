@@ -1,5 +1,6 @@
 import type { ShareLink, SystemInfo, WechatLogin, WechatProfile } from './account';
 import type { DownloadedFile, PaymentCheck, PaymentRequest, PaymentResult, PaymentReturn } from './payment';
+import type { EventStreamHandlers, EventStreamRequest, PushSubscriptionData } from './notices';
 import type {
   AddressBar,
   LocalFile,
@@ -269,6 +270,45 @@ export class FakePlatform implements Platform {
 
   async openDocument(filePath: string): Promise<void> {
     this.openedDocuments.push(filePath);
+  }
+
+  /** Event streams opened, newest last; a test drives one through its handlers. */
+  readonly streams: Array<{ request: EventStreamRequest; on: EventStreamHandlers; closed: boolean }> = [];
+  visible = true;
+  private visibilityHandlers: Array<(visible: boolean) => void> = [];
+  private networkHandlers: Array<(online: boolean) => void> = [];
+  /** What a push subscription answers (null: refused); the keys asked with, in order. */
+  pushAnswer: PushSubscriptionData | null = null;
+  readonly pushAsks: string[] = [];
+
+  openEventStream(request: EventStreamRequest, on: EventStreamHandlers) {
+    const entry = { request, on, closed: false };
+    this.streams.push(entry);
+    return { close: () => void (entry.closed = true) };
+  }
+  /** The stream open now (the last one not closed), if any. */
+  openStream() {
+    return [...this.streams].reverse().find((s) => !s.closed);
+  }
+  isVisible() {
+    return this.visible;
+  }
+  onVisibilityChange(handler: (visible: boolean) => void) {
+    this.visibilityHandlers.push(handler);
+  }
+  setVisible(visible: boolean) {
+    this.visible = visible;
+    for (const h of this.visibilityHandlers) h(visible);
+  }
+  onNetworkChange(handler: (online: boolean) => void) {
+    this.networkHandlers.push(handler);
+  }
+  setOnline(online: boolean) {
+    for (const h of this.networkHandlers) h(online);
+  }
+  async subscribePush(applicationServerKey: string) {
+    this.pushAsks.push(applicationServerKey);
+    return this.pushAnswer;
   }
 
   /** Requests sent to one path (the URL without origin and query), with their JSON bodies. */

@@ -1,5 +1,6 @@
 import type { AccountServices, LocalFile } from './account';
 import type { PaymentServices } from './payment';
+import type { NoticeServices } from './notices';
 
 export type { LocalFile };
 
@@ -94,7 +95,7 @@ export interface AddressBar {
   leave(): void;
 }
 
-export interface Platform extends AccountServices, PaymentServices {
+export interface Platform extends AccountServices, PaymentServices, NoticeServices {
   storage: Storage;
   /** Toast without icon. */
   showToast(options: ToastOptions): void;

@@ -54,7 +54,7 @@ export async function startApp(
   } = {},
 ) {
   const platform = options.platform ?? new FakePlatform({ openedAt: options.openedAt });
-  const { app, frame, http } = createKelvoraApp(platform, testConfig, options.pages);
+  const { app, frame, http, notices } = createKelvoraApp(platform, testConfig, options.pages);
   const root = document.createElement('div');
   document.body.appendChild(root);
   app.mount(root);
@@ -64,6 +64,7 @@ export async function startApp(
     platform,
     frame,
     http,
+    notices,
     root,
     /** The visible page's element. */
     page: () => root.querySelector<HTMLElement>('.kv-page:not(.kv-page--hidden)')!,

@@ -76,6 +76,7 @@ export const quoteInquiry = (over: Partial<QuoteInquiry> = {}): QuoteInquiry => 
   is_freight: 0,
   is_open: 1,
   closed: 0,
+  quotable: 1,
   ...over,
 });
 

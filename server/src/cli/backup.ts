@@ -20,8 +20,27 @@ PostgreSQL: pg_dump (on PATH) in its custom format; the connection comes from DA
     createdb -h HOST -U USER kelvora
     PGPASSWORD=... pg_restore --no-owner --exit-on-error -h HOST -p PORT -U USER -d kelvora kelvora.dump
 
-Pictures and documents are files, not in the database: copy DATA_DIR/uploads and DATA_DIR/private
-alongside (for instance rsync -a), after the database, so that no picture a backup refers to is missing.`;
+Pictures and documents are not in the database. Copy them after the database, so that no picture a
+backup refers to is missing:
+  STORAGE_DRIVER=local: the folders DATA_DIR/uploads and DATA_DIR/private (for instance rsync -a).
+  STORAGE_DRIVER=s3: the bucket S3_BUCKET, with the store's own tools (a bucket copy or replication,
+    rclone sync, aws s3 sync --endpoint-url S3_ENDPOINT), or keep its versioning on.
+The backup names where they are when it is done.`;
+
+/** Where the pictures and documents of these settings are, and how to copy them: said after a backup. */
+export function storeNote(config: Config): string {
+  if (config.storageDriver === 's3') {
+    return (
+      `Pictures and documents are in the bucket "${config.s3Bucket}" of ${config.s3Endpoint}: ` +
+      `copy it with the store's own tools (rclone sync, aws s3 sync --endpoint-url ${config.s3Endpoint}), ` +
+      'or keep its versioning on.'
+    );
+  }
+  return (
+    `Pictures and documents are files: copy ${path.join(config.dataDir, 'uploads')} and ` +
+    `${path.join(config.dataDir, 'private')} now (for instance rsync -a).`
+  );
+}
 
 function stamp(now = new Date()): string {
   const p = (n: number) => String(n).padStart(2, '0');
@@ -100,6 +119,7 @@ async function main(args: string[]): Promise<number> {
     throw err;
   }
   console.log(`backup written: ${dest} (${fs.statSync(dest).size} bytes)`);
+  console.log(storeNote(config));
   return 0;
 }
 

@@ -135,13 +135,49 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
     prepare(sql: string) {
       let st = cache.get(sql);
       if (!st) {
-        st = sqlite.prepare(sql);
+        st = sqlite.prepare(plannedOnceText(sql));
         if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
         cache.set(sql, st);
       }
       return st as unknown as SqliteStatement;
     },
   };
+}
+
+/**
+ * With ANALYZE's samples (sqlite_stat4) SQLite plans a statement again on every run in which a bound value
+ * could change its plan, and binding a value counts as a change even when it is the same one: the small
+ * reads of a request spent more time planned than run (a count by user id: 2.3 µs planned once, 5.6 µs
+ * planned every time; the my tab's read 7.5 against 31 µs). A value written `+?` is an expression, which
+ * the planner does not look into, so the statement is planned once, on the samples' averages, as
+ * PostgreSQL's named statements are. A statement marked PLAN_EACH_TIME keeps its bare parameters and is
+ * planned for its values. Placeholders are found outside quoted texts, quoted names and comments.
+ */
+export function plannedOnceText(text: string): string {
+  if (!PREPARABLE.test(text) || text.includes(PLANNED_EACH_TIME) || !text.includes('?')) return text;
+  let out = '';
+  let from = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === "'" || c === '"' || c === '`') {
+      const end = text.indexOf(c, i + 1);
+      // A doubled quote inside is two quoted runs back to back: skipping each in turn reads it right.
+      i = end < 0 ? text.length : end;
+    } else if (c === '[') {
+      const end = text.indexOf(']', i + 1);
+      i = end < 0 ? text.length : end;
+    } else if (c === '-' && text[i + 1] === '-') {
+      const end = text.indexOf('\n', i + 2);
+      i = end < 0 ? text.length : end;
+    } else if (c === '/' && text[i + 1] === '*') {
+      const end = text.indexOf('*/', i + 2);
+      i = end < 0 ? text.length : end + 1;
+    } else if (c === '?') {
+      out += text.slice(from, i) + '+?';
+      from = i + 1;
+    }
+  }
+  return out + text.slice(from);
 }
 
 /**

@@ -37,6 +37,8 @@ export const LockKey = {
   USER_QUOTES: 7370,
   /** The quotes and invitations of one inquiry (its counts, its acceptance, its invitation cap). */
   INQUIRY_QUOTES: 7371,
+  /** The job that sends the quote notices falling due (one process runs it at a time; subject 0). */
+  QUOTE_NOTICES: 7372,
   /** The market board's quoted-price job (one run at a time over every process). */
   MARKET_QUOTED: 7380,
   /** The alerts of one member (their number is capped). */
@@ -50,4 +52,17 @@ export type LockKey = (typeof LockKey)[keyof typeof LockKey];
  */
 export async function lockInTransaction(trx: Db, key: LockKey, subject: number): Promise<void> {
   if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${key}, ${subject})`.execute(trx);
+}
+
+/**
+ * Takes the lock until the transaction ends if no other transaction holds it, answering whether it did: for
+ * periodic jobs that one process runs while the others skip their turn. SQLite always answers yes (its
+ * write transactions already run one at a time).
+ */
+export async function tryLockInTransaction(trx: Db, key: LockKey, subject: number): Promise<boolean> {
+  if (!isPostgres(trx)) return true;
+  const r = await sql<{ ok: boolean }>`select pg_try_advisory_xact_lock(${key}, ${subject}) as ok`.execute(
+    trx,
+  );
+  return r.rows[0]?.ok === true;
 }

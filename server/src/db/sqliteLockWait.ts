@@ -31,6 +31,11 @@ const isCommit = (q: CompiledQuery) => /^\s*(commit|end)\b/i.test(q.sql);
  * none backing off, so that the longest waiter is not the one that tries least often. Within a process
  * the requests already queue in order for its one connection. Measured with `npm run bench -- --workers`:
  * SQLite's own sleep kept eight workers to 37 % of one worker's writes, waiting on timers to about 60 %.
+ * Also measured, and slower than trying on each turn: a first-come, first-served turn handed out by the
+ * primary over the cluster channel (about half: each hand-over waits for two messages and for the next
+ * worker's event loop to come round, while here whichever waiter is free takes the lock at once), a
+ * pause of 100 to 300 µs between tries (no change within the machine's noise), and trying again in a
+ * blocking loop for up to 300 µs (lower: the waiting worker serves nothing meanwhile).
  *
  * Only what is safe to run again is tried again: a statement outside an explicit transaction (it did
  * nothing: `begin immediate` among them) and a commit. A busy statement inside a transaction fails it,

@@ -65,6 +65,17 @@ export interface UploadsTable {
   touched_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>;
 }
 
+/** A periodic job run once for every machine (lib/lease.ts). */
+export interface JobLeasesTable {
+  name: string;
+  /** The run holding the lease; empty when none does. */
+  holder: Generated<string>;
+  /** When the lease ends unless its holder renews it. */
+  lease_until: Generated<Millis>;
+  started_at: Generated<Millis>;
+  runs: Generated<number>;
+}
+
 /** Uploads per user in the current window ('minute' or 'day'), raised by one atomic upsert. */
 export interface UploadCountsTable {
   user_id: number;
@@ -222,6 +233,31 @@ export interface ConversationMembersTable {
   conversation_id: number;
   /** The conversation's latest message, copied for this party's list. */
   updated_at: Millis;
+  /** Messages of the other party since this party last opened the conversation's newest page. */
+  unread: ColumnType<number, number | undefined, number>;
+}
+
+export interface SystemReadsTable {
+  user_id: number;
+  /** The newest system message the user has seen. */
+  read_id: number;
+}
+
+export interface NoticeStreamsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The process holding the stream. */
+  node: string;
+  seen_at: Millis;
+}
+
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: Millis;
 }
 
 export interface MessagesTable {
@@ -434,6 +470,10 @@ export interface InquiriesTable {
   /** When the author was last told of new quotes. */
   quote_notice_at: ColumnType<Millis, Millis | undefined, Millis>;
   accepted_quote_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** When a trailing notice of quotes that came inside the last notice's minute falls due; null for none. */
+  quote_notice_due_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>;
+  /** When the sellers of its standing quotes heard how it ended; null until then. */
+  sellers_told_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>;
 }
 
 /** A seller's quote on an inquiry, one per seller and inquiry. */
@@ -630,6 +670,9 @@ export interface DB {
   conversation_members: ConversationMembersTable;
   messages: MessagesTable;
   system_messages: SystemMessagesTable;
+  system_reads: SystemReadsTable;
+  push_subscriptions: PushSubscriptionsTable;
+  notice_streams: NoticeStreamsTable;
   member_packages: MemberPackagesTable;
   member_orders: MemberOrdersTable;
   payment_notifications: PaymentNotificationsTable;
@@ -648,6 +691,7 @@ export interface DB {
   logistics_demands: LogisticsDemandsTable;
   carrier_applications: CarrierApplicationsTable;
   job_views: JobViewsTable;
+  job_leases: JobLeasesTable;
   market_items: MarketItemsTable;
   market_prices: MarketPricesTable;
   market_quoted: MarketQuotedTable;

@@ -8,6 +8,7 @@ import { logistics } from './logistics/index.ts';
 import { market } from './market/index.ts';
 import { membership } from './membership/index.ts';
 import { messages } from './messages/index.ts';
+import { notices } from './notices/index.ts';
 import { operatorPlugins } from './operator/index.ts';
 import { products } from './products/index.ts';
 import { quotes } from './quotes/index.ts';
@@ -32,6 +33,7 @@ export const FEATURES: readonly Feature[] = [
   fans,
   products,
   messages,
+  notices,
   trade,
   quotes,
   market,

@@ -4,7 +4,9 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { AppError } from './errors.ts';
+import { periodSignature } from './signatureCache.ts';
 import { makeThumbnail, type ImageKind } from './images.ts';
+import { objectStore } from './storageDriver.ts';
 
 export { NOT_AN_IMAGE_MSG, reencodeImage, sniffImage, type ImageKind } from './images.ts';
 
@@ -56,7 +58,12 @@ export function isStoredPath(p: string | null | undefined): p is string {
   return typeof p === 'string' && STORED_RE.test(p);
 }
 
-/** The file behind a stored path, or null when the path is not one of ours. */
+/** The store's key of a stored path (`uploads/…`, `private/…`), or null when the path is not one of ours. */
+export function keyOfStored(stored: string): string | null {
+  return STORED_RE.test(stored) ? stored.slice(1) : null;
+}
+
+/** The file behind a stored path in the local store, or null when the path is not one of ours. */
 export function fileOfStored(config: Config, stored: string): string | null {
   const m = STORED_RE.exec(stored);
   if (!m) return null;
@@ -150,31 +157,33 @@ function roomAgain(config: Config, how: string): void {
 }
 
 /**
- * Writes files whole or not at all, in order: a failure removes what this call wrote (a crash leaves only
- * .tmp files, which the sweeper removes). A write that finds no room answers the user so and marks the
- * store full until a later write or the readiness check finds room again.
+ * Writes objects whole or not at all, in order: a failure removes what this call wrote (a crash leaves
+ * only .tmp files in the local store, which the sweeper removes). A write that finds no room answers the
+ * user so and marks the store full until a later write or the readiness check finds room again.
  */
-async function writeAll(config: Config, files: { file: string; data: Buffer }[]): Promise<void> {
+async function writeAll(
+  config: Config,
+  objects: { stored: string; data: Buffer; type: string }[],
+): Promise<void> {
+  const store = objectStore(config);
   const written: string[] = [];
-  let current = files[0]?.file ?? '';
+  let current = objects[0]?.stored ?? '';
   try {
-    for (const { file, data } of files) {
-      current = file;
-      await fs.mkdir(path.dirname(file), { recursive: true });
-      const tmp = `${file}.tmp`;
-      written.push(tmp);
-      await fs.writeFile(tmp, data);
-      await fs.rename(tmp, file);
-      written.push(file);
+    for (const { stored, data, type } of objects) {
+      current = stored;
+      const key = keyOfStored(stored);
+      if (!key) throw new Error(`not a stored path: ${stored}`);
+      await store.put(key, data, type);
+      written.push(key);
     }
   } catch (err) {
-    await Promise.all(written.map((f) => fs.rm(f, { force: true }).catch(() => undefined)));
+    await store.delete(written).catch(() => undefined);
     if (isNoRoom(err)) {
       throw noRoom(
         config,
         err,
-        current,
-        files.reduce((n, f) => n + f.data.length, 0),
+        fileOfStored(config, current) ?? uploadsDir(config),
+        objects.reduce((n, f) => n + f.data.length, 0),
       );
     }
     throw err;
@@ -222,13 +231,12 @@ export async function saveUpload(
   const sub = folder ?? `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
   const name = `${randomBytes(16).toString('hex')}.${EXT[img.kind]}`;
   const stored = `${document ? PRIVATE_PREFIX : UPLOAD_PREFIX}${sub}/${name}`;
-  const file = fileOfStored(config, stored);
-  const thumbFile = fileOfStored(config, thumbPathOf(stored)!);
-  if (!file || !thumbFile) throw new Error(`bad upload folder ${sub}`);
+  const thumbStored = thumbPathOf(stored);
+  if (!isStoredPath(stored) || !thumbStored) throw new Error(`bad upload folder ${sub}`);
   const thumb = img.thumb ?? (await makeThumbnail(img.data));
   await writeAll(config, [
-    { file: thumbFile, data: thumb },
-    { file, data: img.data },
+    { stored: thumbStored, data: thumb, type: 'image/webp' },
+    { stored, data: img.data, type: MIME[img.kind] },
   ]);
   try {
     await db
@@ -268,9 +276,8 @@ export async function savePdfDocument(
   now = Date.now(),
 ): Promise<string> {
   const stored = `${PRIVATE_PREFIX}${folder}/${randomBytes(16).toString('hex')}.pdf`;
-  const file = fileOfStored(config, stored);
-  if (!file) throw new Error(`bad document folder ${folder}`);
-  await writeAll(config, [{ file, data }]);
+  if (!isStoredPath(stored)) throw new Error(`bad document folder ${folder}`);
+  await writeAll(config, [{ stored, data, type: 'application/pdf' }]);
   try {
     await db
       .insertInto('uploads')
@@ -291,15 +298,17 @@ export async function savePdfDocument(
   return stored;
 }
 
-/** Removes the files of stored paths (their small copies too); a file already gone is no failure. */
+/** Removes the objects of stored paths (their small copies too); one already gone is no failure. */
 export async function removeFiles(config: Config, stored: readonly string[]): Promise<void> {
+  const keys: string[] = [];
   for (const p of stored) {
     const thumb = thumbPathOf(p);
     for (const one of thumb ? [p, thumb] : [p]) {
-      const file = fileOfStored(config, one);
-      if (file) await fs.rm(file, { force: true });
+      const key = keyOfStored(one);
+      if (key) keys.push(key);
     }
   }
+  if (keys.length) await objectStore(config).delete(keys);
 }
 
 /**
@@ -342,7 +351,7 @@ export function signedFileUrl(
   if (stored == null || stored === '' || !isStoredPath(stored)) return stored;
   const ttl = config.fileUrlTtlS;
   const expires = (Math.floor(now / 1000 / ttl) + 2) * ttl;
-  return `${config.publicUrl}${FILES_PREFIX}${stored}?e=${expires}&s=${signature(config, stored, expires)}`;
+  return `${config.publicUrl}${FILES_PREFIX}${stored}?e=${expires}&s=${periodSignature(config, stored, expires, signature)}`;
 }
 
 /** True when the signature is ours for this path and expiry and the expiry has not passed. */
@@ -432,23 +441,19 @@ export async function ownUpload(
 }
 
 async function moveFile(config: Config, from: string, to: string): Promise<void> {
-  const src = fileOfStored(config, from);
-  const dst = fileOfStored(config, to);
+  const src = keyOfStored(from);
+  const dst = keyOfStored(to);
   if (!src || !dst) throw new Error('not a stored path');
-  // A new folder takes room too.
-  await fs.mkdir(path.dirname(dst), { recursive: true }).catch((err: unknown) => {
-    throw isNoRoom(err) ? noRoom(config, err, dst, 0) : err;
-  });
+  const store = objectStore(config);
   try {
-    await fs.rename(src, dst);
+    await store.move(src, dst);
   } catch (err) {
-    // Moved already by an earlier call.
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT' && (await fs.stat(dst).catch(() => null))) return;
-    throw err;
+    // A new folder (or object) takes room too.
+    throw isNoRoom(err) ? noRoom(config, err, fileOfStored(config, to) ?? privateDir(config), 0) : err;
   }
   const [thumbFrom, thumbTo] = [thumbPathOf(from), thumbPathOf(to)];
   if (!thumbFrom || !thumbTo) return;
-  const [ts, td] = [fileOfStored(config, thumbFrom)!, fileOfStored(config, thumbTo)!];
+  const [ts, td] = [keyOfStored(thumbFrom)!, keyOfStored(thumbTo)!];
   // The small copy shows the document too: it moves along, or goes.
-  await fs.rename(ts, td).catch(() => fs.rm(ts, { force: true }));
+  await store.move(ts, td).catch(() => store.delete([ts]));
 }

@@ -1,10 +1,11 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import type { UploadColumn } from './feature.ts';
-import { PRIVATE_PREFIX, UPLOAD_PREFIX, privateDir, removeFiles, uploadsDir } from './storage.ts';
+import { runOnce } from './lease.ts';
+import { removeFiles } from './storage.ts';
+import { objectStore } from './storageDriver.ts';
 
 /** How old a leftover must be before it goes: a form may hold an upload that long before sending it. */
 export const SWEEP_AGE_MS = 86_400_000;
@@ -102,56 +103,49 @@ async function sweepUnreferenced(
   }
 }
 
-async function listFiles(dir: string): Promise<string[]> {
-  try {
-    const entries = await fs.readdir(dir, { recursive: true, withFileTypes: true });
-    return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw err;
-  }
-}
-
 const THUMB_RE = /^(.*\/[0-9a-f]{32})\.t\.webp$/;
 const PICTURE_EXTS = ['jpg', 'png', 'webp', 'gif'];
 
-/** Files older than a day that no upload record names: interrupted writes and crashes between file and record. */
+/**
+ * Objects older than a day that no upload record names: interrupted writes and crashes between object and
+ * record. The age is the store's time of each object, never a local file's: another machine may have just
+ * stored a picture whose record it is about to write.
+ */
 async function sweepStrays(db: Db, config: Config, cutoff: number): Promise<number> {
+  const store = objectStore(config);
   let removed = 0;
-  for (const [root, prefix] of [
-    [uploadsDir(config), UPLOAD_PREFIX],
-    [privateDir(config), PRIVATE_PREFIX],
-  ] as const) {
-    const old: { file: string; stored: string; owners: string[] }[] = [];
-    for (const file of await listFiles(root)) {
-      const stat = await fs.stat(file).catch(() => null);
-      if (!stat || stat.mtimeMs >= cutoff) continue;
-      const stored = prefix + path.relative(root, file).split(path.sep).join('/');
-      if (stored.endsWith('.tmp')) {
-        await fs.rm(file, { force: true });
-        removed++;
-        continue;
+  for (const prefix of ['uploads/', 'private/']) {
+    for await (const page of store.list(prefix)) {
+      const old: { key: string; owners: string[] }[] = [];
+      const temporaries: string[] = [];
+      for (const o of page) {
+        if (o.modifiedMs >= cutoff) continue;
+        const stored = `/${o.key}`;
+        if (stored.endsWith('.tmp')) {
+          temporaries.push(o.key);
+          continue;
+        }
+        // A small copy lives as long as the record of its picture, whatever the picture's format.
+        const thumb = THUMB_RE.exec(stored);
+        old.push({ key: o.key, owners: thumb ? PICTURE_EXTS.map((e) => `${thumb[1]}.${e}`) : [stored] });
       }
-      // A small copy lives as long as the record of its picture, whatever the picture's format.
-      const thumb = THUMB_RE.exec(stored);
-      old.push({ file, stored, owners: thumb ? PICTURE_EXTS.map((e) => `${thumb[1]}.${e}`) : [stored] });
-    }
-    for (let i = 0; i < old.length; i += BATCH) {
-      const part = old.slice(i, i + BATCH);
-      const rows = await db
-        .selectFrom('uploads')
-        .select('path')
-        .where(
-          'path',
-          'in',
-          part.flatMap((o) => o.owners),
-        )
-        .execute();
-      const recorded = new Set(rows.map((r) => r.path));
-      for (const o of part) {
-        if (o.owners.some((p) => recorded.has(p))) continue;
-        await fs.rm(o.file, { force: true });
-        removed++;
+      if (temporaries.length) await store.delete(temporaries);
+      removed += temporaries.length;
+      for (let i = 0; i < old.length; i += BATCH) {
+        const part = old.slice(i, i + BATCH);
+        const rows = await db
+          .selectFrom('uploads')
+          .select('path')
+          .where(
+            'path',
+            'in',
+            part.flatMap((o) => o.owners),
+          )
+          .execute();
+        const recorded = new Set(rows.map((r) => r.path));
+        const gone = part.filter((o) => !o.owners.some((p) => recorded.has(p))).map((o) => o.key);
+        if (gone.length) await store.delete(gone);
+        removed += gone.length;
       }
     }
   }
@@ -173,4 +167,46 @@ export async function sweepUploads(
   const unreferenced = await sweepUnreferenced(db, config, columns, cutoff);
   const strays = await sweepStrays(db, config, cutoff);
   return { unreferenced, strays };
+}
+
+/** The lease of the upload sweep: one machine of all those sharing the database sweeps each period. */
+export const SWEEP_JOB = 'upload-sweep';
+
+/**
+ * Sweeps the upload store every UPLOAD_SWEEP_HOURS, once for all the machines: each process asks for the
+ * sweep at start and every twenty-fourth of the period, and the lease lets one of them have it a period.
+ * With the local store (one machine's own folder) a start also sweeps whatever the period, as it always
+ * has: a restart after a crash clears the temporaries the crash left. The lease still keeps two sweeps from
+ * overlapping.
+ */
+export function startUploadSweeps(app: FastifyInstance): void {
+  const { config, db } = app;
+  if (config.uploadSweepHours <= 0) return;
+  const everyMs = config.uploadSweepHours * 3_600_000;
+  let running: Promise<void> | null = null;
+  let timer: NodeJS.Timeout | undefined;
+  const atStart = objectStore(config).kind === 'local' ? 0 : everyMs;
+  const sweep = (minGap = everyMs) => {
+    if (running) return;
+    running = runOnce(db, SWEEP_JOB, { everyMs: minGap }, () =>
+      sweepUploads(db, config, app.features.uploadColumns),
+    )
+      .then((r) => {
+        if (r.ran) app.log.info(r.value, 'upload store swept');
+        else app.log.debug('upload sweep left to the machine that has it this period');
+      })
+      .catch((err: Error) => app.log.warn({ error: err.message }, 'upload sweep failed'))
+      .finally(() => {
+        running = null;
+      });
+  };
+  app.addHook('onReady', async () => {
+    sweep(atStart);
+    timer = setInterval(() => sweep(), Math.max(60_000, Math.floor(everyMs / 24)));
+    timer.unref();
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await running;
+  });
 }

@@ -10,6 +10,7 @@ import { copyText } from './clipboard';
 import { openPhoneDialog } from './phoneDialog';
 import { createWebPayment } from './payment';
 import { createWebDocuments } from './documents';
+import { createWebNotices } from './notices';
 
 /** Every dialog that asks something carries it: the confirm dialogs and the gate popups. */
 export const CONFIRM_CLASS = 'kv-confirm';
@@ -140,5 +141,6 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     ...createWebAccountServices(options, notifyPickerClosed, toast),
     ...createWebPayment(notifyPickerClosed),
     ...createWebDocuments(),
+    ...createWebNotices(options.pushStandIn),
   };
 }

@@ -15,6 +15,8 @@ export interface WebPlatformOptions {
   wechatAppId: string;
   /** The app's version name, as the system information tells it. */
   appVersion: string;
+  /** Origin of the push-service stand-in that subscribes the device; empty uses the browser's. */
+  pushStandIn: string;
 }
 
 /** A toast as the platform shows it. */

@@ -98,33 +98,42 @@ export function createFeed(db: Db, config: Config) {
 }
 
 const FLAG_KEY = '"is_fan":';
-const FLAG_TEXT = [Buffer.from(String(Flag.NO)), Buffer.from(String(Flag.YES))];
+const [NO_BYTE, YES_BYTE] = [String(Flag.NO), String(Flag.YES)].map((t) => {
+  if (t.length !== 1) throw new Error('a follow flag is written as one character');
+  return t.charCodeAt(0);
+});
 
-/** A feed reply encoded once, cut where each post's follow flag goes. */
+/** A feed reply encoded once, with where each post's follow flag stands in it. */
 export interface EncodedFeed {
-  /** The JSON around the flags: one piece more than the page has posts. */
-  pieces: Buffer[];
+  /** The reply as a visitor gets it: no poster followed. */
+  json: Buffer;
+  /** The byte offset of each post's flag, in order. */
+  flagAt: number[];
 }
 
 /**
- * Encodes the reply of a page as every visitor sees it (no poster followed), cut at each post's flag, so
- * that a viewer's reply is the same bytes with their flags put in rather than the page encoded again.
+ * Encodes the reply of a page as every visitor sees it (no poster followed) and notes where each post's
+ * flag stands, so that a viewer's reply is a copy of the same bytes with their flags set rather than the
+ * page encoded again (both flags are one character: the copy keeps every other byte where it was).
  */
 export function encodeFeed(reply: EnvelopeOf<BannerData>): EncodedFeed {
   const posts = reply.data.information_list.data;
   if (posts.some((p) => p.is_fan !== Flag.NO)) throw new Error('encodeFeed: a post is marked followed');
+  const json = Buffer.from(JSON.stringify(reply));
   // Keys come out unescaped and texts escape their quotes, so the key is found only where a post has it.
-  const parts = JSON.stringify(reply).split(FLAG_KEY + String(Flag.NO));
-  if (parts.length !== posts.length + 1) throw new Error('encodeFeed: a follow flag is not where expected');
-  return { pieces: parts.map((p, i) => Buffer.from(i < posts.length ? p + FLAG_KEY : p)) };
+  const key = Buffer.from(FLAG_KEY + String(Flag.NO));
+  const flagAt: number[] = [];
+  for (let at = json.indexOf(key); at >= 0; at = json.indexOf(key, at + key.length))
+    flagAt.push(at + key.length - 1);
+  if (flagAt.length !== posts.length) throw new Error('encodeFeed: a follow flag is not where expected');
+  return { json, flagAt };
 }
 
 /** The encoded reply with the viewer's follow flags, one per post in order (none: the visitor's). */
 export function withFollowFlags(feed: EncodedFeed, followed: readonly boolean[]): Buffer {
-  const out: Buffer[] = [];
-  for (let i = 0; i < feed.pieces.length; i++) {
-    out.push(feed.pieces[i]);
-    if (i < feed.pieces.length - 1) out.push(FLAG_TEXT[followed[i] ? 1 : 0]);
-  }
-  return Buffer.concat(out);
+  if (!followed.includes(true)) return feed.json;
+  const out = Buffer.allocUnsafe(feed.json.length);
+  feed.json.copy(out);
+  for (let i = 0; i < feed.flagAt.length; i++) out[feed.flagAt[i]] = followed[i] ? YES_BYTE : NO_BYTE;
+  return out;
 }

@@ -74,6 +74,14 @@ export async function insertMessage(
     .updateTable('conversation_members')
     .set({ updated_at: now })
     .where('conversation_id', '=', m.conversation_id)
+    .where('user_id', '=', m.user_id)
+    .execute();
+  // The other party has one more unread message.
+  await db
+    .updateTable('conversation_members')
+    .set((eb) => ({ updated_at: now, unread: eb('unread', '+', 1) }))
+    .where('conversation_id', '=', m.conversation_id)
+    .where('user_id', '<>', m.user_id)
     .execute();
   return row.id;
 }
@@ -84,6 +92,7 @@ export function conversationPageQuery(db: Db, userId: number, offset: number, li
     .selectFrom('conversation_members as m')
     .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
     .selectAll('c')
+    .select('m.unread')
     .where('m.user_id', '=', userId)
     .orderBy('m.updated_at', 'desc')
     .orderBy('m.conversation_id', 'desc')

@@ -19,6 +19,8 @@ import { REMOVED_NICKNAME } from '../users/service.ts';
 import { ownUpload, publicUrl } from '../../lib/storage.ts';
 import { chinaDateTime } from '../../lib/time.ts';
 import { pageWindow } from '../../lib/paging.ts';
+import { publishEvent } from '../../lib/events.ts';
+import { markConversationRead, markSystemRead } from '../notices/service.ts';
 import {
   conversationById,
   conversationFor,
@@ -32,6 +34,9 @@ import {
   systemMessagePage,
   usersBrief,
 } from './data.ts';
+
+/** Recipient of a system message to everyone. */
+export { EVERYONE };
 
 export const TEXT_EMPTY_MSG = '请输入消息内容';
 export const TEXT_LONG_MSG = `消息内容不能超过${MESSAGE_TEXT_MAX}个字符`;
@@ -86,6 +91,7 @@ export async function listConversations(
       type: r.last_type,
       content: contentOf(config, r.last_type, r.last_content),
       updated_at: chinaDateTime(r.updated_at),
+      unread: r.unread,
     })),
     total,
   };
@@ -111,6 +117,9 @@ export async function conversationMessages(
     if (!conv) return { data: [], total: 0, id: null };
   } else throw new AppError(NO_CONVERSATION_MSG);
   const { offset, limit } = pageWindow(body.page, body.per_page, MESSAGES_PER_PAGE_MAX);
+  // Opened at its newest page, the conversation is read; the user's other devices hear the new counts.
+  if (offset === 0 && (await markConversationRead(db, user.id, conv.id)))
+    await publishEvent(db, { kind: 'counts', user: user.id, id: conv.id });
   const rows = (await messagesBack(db, conv.id, offset, limit)).reverse();
   const users = await briefs(db, config, [conv.user_id, conv.user_id_to]);
   return {
@@ -174,10 +183,14 @@ export async function sendMessage(
     );
     return { id, conversation_id: conversationId };
   });
-  return send.catch(async (err: unknown) => {
+  const sent = await send.catch(async (err: unknown) => {
     await giveBack(db, taken.ids);
     throw err;
   });
+  // Both parties hear of it: the recipient's devices, and the sender's others.
+  await publishEvent(db, { kind: 'message', user: body.user_id_to, id: sent.id });
+  await publishEvent(db, { kind: 'message', user: user.id, id: sent.id });
+  return sent;
 }
 
 /** The system messages to everyone and to the user, newest first. */
@@ -188,6 +201,9 @@ export async function listSystemMessages(
   perPage?: number,
 ): Promise<{ data: SysMsgItem[]; total: number }> {
   const { offset, limit } = pageWindow(page, perPage, MESSAGES_PER_PAGE_MAX);
+  // The system tab shown at its newest page: every system message so far is seen.
+  if (offset === 0 && (await markSystemRead(db, user.id)))
+    await publishEvent(db, { kind: 'counts', user: user.id, id: 0 });
   const { rows, total } = await systemMessagePage(db, user.id, offset, limit);
   return {
     data: rows.map((r) => ({ id: r.id, content: r.content, created_at: chinaDateTime(r.created_at) })),
@@ -205,7 +221,9 @@ export async function writeSystemMessage(
   if (!content) throw new AppError(SYS_EMPTY_MSG);
   if (body.user_id !== undefined && !(await liveRecipient(db, body.user_id)))
     throw new AppError(NO_RECIPIENT_MSG);
-  const id = await insertSystemMessage(db, { to_user: body.user_id ?? EVERYONE, content }, now);
+  const to_user = body.user_id ?? EVERYONE;
+  const id = await insertSystemMessage(db, { to_user, content }, now);
+  await publishEvent(db, { kind: 'system', user: to_user, id });
   return { id };
 }
 
@@ -216,5 +234,8 @@ export async function notifyUsers(
   content: string,
   now = Date.now(),
 ): Promise<void> {
-  for (const to_user of new Set(userIds)) await insertSystemMessage(db, { to_user, content }, now);
+  for (const to_user of new Set(userIds)) {
+    const id = await insertSystemMessage(db, { to_user, content }, now);
+    await publishEvent(db, { kind: 'system', user: to_user, id });
+  }
 }

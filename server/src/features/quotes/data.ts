@@ -1,6 +1,6 @@
 import { PostStatus, QuoteSort, QuoteState, QuoteStatus, ReviewStatus } from '@kelvora/contract';
 import { sql, type Expression, type SqlBool } from 'kysely';
-import type { Db } from '../../db/index.ts';
+import { PLAN_EACH_TIME, type Db } from '../../db/index.ts';
 import type { Millis } from '../../db/types.ts';
 
 /** A quote's price row as stored: 元/吨 in fen, tonnes. */
@@ -34,6 +34,8 @@ const HEAD_COLUMNS = [
   'quotes_seen_at',
   'quote_notice_at',
   'quote_new',
+  'quote_notice_due_at',
+  'sellers_told_at',
 ] as const;
 
 export async function inquiryHead(db: Db, id: number) {
@@ -175,13 +177,58 @@ export async function countOnInquiry(db: Db, inquiryId: number, count: number, f
 export async function markQuotesSeen(db: Db, inquiryId: number, now: Millis) {
   await db
     .updateTable('inquiries')
-    .set({ quote_new: 0, quotes_seen_at: now })
+    .set({ quote_new: 0, quotes_seen_at: now, quote_notice_due_at: null })
     .where('id', '=', inquiryId)
     .execute();
 }
 
 export async function markNoticeSent(db: Db, inquiryId: number, now: Millis) {
-  await db.updateTable('inquiries').set({ quote_notice_at: now }).where('id', '=', inquiryId).execute();
+  await db
+    .updateTable('inquiries')
+    .set({ quote_notice_at: now, quote_notice_due_at: null })
+    .where('id', '=', inquiryId)
+    .execute();
+}
+
+/** Owes the buyer a notice at `dueAt`, for quotes that came inside the last notice's minute. */
+export async function setNoticeDue(db: Db, inquiryId: number, dueAt: Millis) {
+  await db.updateTable('inquiries').set({ quote_notice_due_at: dueAt }).where('id', '=', inquiryId).execute();
+}
+
+export async function markSellersTold(db: Db, inquiryId: number, now: Millis) {
+  await db.updateTable('inquiries').set({ sellers_told_at: now }).where('id', '=', inquiryId).execute();
+}
+
+/** The inquiries whose trailing notice of new quotes is due at `now`, the longest due first. */
+export async function noticesDue(db: Db, now: Millis, limit: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('inquiries')
+    .select('id')
+    .where('quote_notice_due_at', 'is not', null)
+    .where('quote_notice_due_at', '<=', now)
+    .orderBy('quote_notice_due_at')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/**
+ * Undecided inquiries with standing quotes whose deadline passed and whose sellers have not heard of it
+ * since (a deadline moved later after they heard counts again), the earliest deadline first. The condition
+ * is the partial index's, word for word, so that both databases read the index.
+ */
+export async function outcomesDue(db: Db, now: Millis, limit: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('inquiries')
+    .select('id')
+    .where(
+      sql<SqlBool>`closed_at is null and quote_count > 0 and (sellers_told_at is null or sellers_told_at < end_at)`,
+    )
+    .where('end_at', '<=', now)
+    .orderBy('end_at')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.id);
 }
 
 /** Closes an inquiry to quotes, with the quote accepted if there is one. */
@@ -289,8 +336,14 @@ export async function sellerQuotePage(
   limit: number,
 ): Promise<number[]> {
   let q = db.selectFrom('quotes as q').select('q.id').where('q.user_id', '=', userId);
+  // In one state the page joins the inquiries, and a plan made for any seller (a few quotes each, on
+  // average) reads all of the seller's quotes and sorts them; planned for this seller it walks the index
+  // in order and stops at the page.
   if (state !== undefined)
-    q = q.innerJoin('inquiries as i', 'i.id', 'q.inquiry_id').where(stateIs(state, now));
+    q = q
+      .innerJoin('inquiries as i', 'i.id', 'q.inquiry_id')
+      .where(stateIs(state, now))
+      .modifyFront(sql.raw(PLAN_EACH_TIME));
   const rows = await q
     .orderBy('q.updated_at', 'desc')
     .orderBy('q.id', 'desc')

@@ -12,6 +12,7 @@ import {
   ownQuote,
   quoteDetail,
   saveQuote,
+  sendDueQuoteNotices,
   withdrawQuote,
 } from './service.ts';
 
@@ -52,4 +53,28 @@ export default async function quoteRoutes(app: FastifyInstance): Promise<void> {
     await closeOwnInquiry(app.db, await requireUser(req), req.body.id);
     return null;
   });
+
+  if (app.config.quoteNoticeSeconds > 0) {
+    let running: Promise<void> | null = null;
+    let timer: NodeJS.Timeout | undefined;
+    const run = () => {
+      if (running) return;
+      running = sendDueQuoteNotices(app.db)
+        .then((r) => {
+          if (r && (r.buyers || r.inquiries)) app.log.info(r, 'quote notices sent');
+        })
+        .catch((err: Error) => app.log.warn({ error: err.message }, 'quote notices failed'))
+        .finally(() => {
+          running = null;
+        });
+    };
+    app.addHook('onReady', async () => {
+      timer = setInterval(run, app.config.quoteNoticeSeconds * 1000);
+      timer.unref();
+    });
+    app.addHook('onClose', async () => {
+      clearInterval(timer);
+      await running;
+    });
+  }
 }

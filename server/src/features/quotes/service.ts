@@ -50,7 +50,7 @@ import {
 } from '@kelvora/contract';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
-import { LockKey, lockInTransaction } from '../../db/locks.ts';
+import { LockKey, lockInTransaction, tryLockInTransaction } from '../../db/locks.ts';
 import type { Millis, User } from '../../db/types.ts';
 import { AppError, forbidden, tooMany } from '../../lib/errors.ts';
 import { isMember } from '../../lib/membership.ts';
@@ -75,6 +75,9 @@ import {
   invitedShops,
   isInvited,
   markNoticeSent,
+  markSellersTold,
+  noticesDue,
+  outcomesDue,
   markQuotesSeen,
   quoteById,
   quoteCardsByIds,
@@ -82,6 +85,7 @@ import {
   quotesMadeSince,
   resubmitQuote,
   sellerQuotePage,
+  setNoticeDue,
   standingSellers,
   unstandQuote,
   type InquiryHead,
@@ -182,7 +186,7 @@ function quoteRecord(
   };
 }
 
-function inquiryBrief(i: InquiryHead, title: string): QuoteInquiry {
+function inquiryBrief(i: InquiryHead, title: string, now: Millis): QuoteInquiry {
   return {
     id: i.id,
     title,
@@ -193,6 +197,7 @@ function inquiryBrief(i: InquiryHead, title: string): QuoteInquiry {
     is_freight: i.is_freight,
     is_open: i.is_open,
     closed: i.closed_at != null || i.status !== PostStatus.PUBLISHED ? Flag.YES : Flag.NO,
+    quotable: takesQuotes(i, now) ? Flag.YES : Flag.NO,
   };
 }
 
@@ -308,16 +313,29 @@ export async function saveQuote(
   return { id };
 }
 
-/** The buyer's notice of new quotes, at most one a window per inquiry. */
+/**
+ * The buyer's notice of new quotes, at most one a window per inquiry. A quote that comes inside the window
+ * owes a trailing notice when the window ends (sent by `sendDueQuoteNotices`), so none goes unannounced.
+ */
 async function noticeBuyer(db: Db, inquiryId: number, now: Millis): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await lockInTransaction(trx, LockKey.INQUIRY_QUOTES, inquiryId);
     const i = await inquiryHead(trx, inquiryId);
-    if (!i || i.quote_new <= 0 || now - i.quote_notice_at < QUOTE_NOTICE_WINDOW_MS) return;
-    await markNoticeSent(trx, inquiryId, now);
-    const title = await titleOf(trx, inquiryId);
-    await notifyUsers(trx, [i.user_id], `您的询价单“${title}”收到${i.quote_new}条新报价，请前往查看`, now);
+    if (!i || i.quote_new <= 0) return;
+    if (now - i.quote_notice_at < QUOTE_NOTICE_WINDOW_MS) {
+      if (i.quote_notice_due_at == null)
+        await setNoticeDue(trx, inquiryId, i.quote_notice_at + QUOTE_NOTICE_WINDOW_MS);
+      return;
+    }
+    await sendNewQuotes(trx, i, now);
   });
+}
+
+/** Tells the buyer how many quotes came since they last looked. Pass a transaction holding the inquiry's lock. */
+async function sendNewQuotes(trx: Db, i: InquiryHead, now: Millis): Promise<void> {
+  await markNoticeSent(trx, i.id, now);
+  const title = await titleOf(trx, i.id);
+  await notifyUsers(trx, [i.user_id], `您的询价单“${title}”收到${i.quote_new}条新报价，请前往查看`, now);
 }
 
 /** The caller's own quote on an inquiry, or null. */
@@ -345,7 +363,7 @@ export async function quoteDetail(db: Db, config: Config, user: User, id: number
   if (viewer === 'buyer' && card.status !== QuoteStatus.ACTIVE) throw new AppError(QUOTE_GONE_MSG);
   return {
     ...quoteRecord(config, card, i, now, viewer),
-    inquiry: inquiryBrief(i, await titleOf(db, i.id)),
+    inquiry: inquiryBrief(i, await titleOf(db, i.id), now),
   };
 }
 
@@ -403,7 +421,7 @@ export async function myQuotes(
     return [
       {
         ...quoteRecord(config, c, i, now, 'seller'),
-        inquiry: inquiryBrief(i, titles.get(i.id) ?? ''),
+        inquiry: inquiryBrief(i, titles.get(i.id) ?? '', now),
         invited: invitedSet.has(i.id) ? Flag.YES : Flag.NO,
       },
     ];
@@ -449,7 +467,7 @@ export async function myInvitations(
     const card = cards.get(i.id);
     return [
       {
-        inquiry: inquiryBrief(i, titles.get(i.id) ?? ''),
+        inquiry: inquiryBrief(i, titles.get(i.id) ?? '', now),
         quotable: takesQuotes(i, now) ? Flag.YES : Flag.NO,
         quote: card ? quoteRecord(config, card, i, now, 'seller') : null,
         invited_at: chinaDateTime(r.created_at),
@@ -476,7 +494,7 @@ export async function inquiryQuotes(
   const cards = await quoteCardsByIds(db, ids.slice(0, limit));
   const data = cards.map((c) => quoteRecord(config, c, i, now, 'buyer'));
   if ((body.page ?? 1) === 1 && i.quote_new > 0) await markQuotesSeen(db, i.id, now);
-  return { data, total: offset + ids.length, inquiry: inquiryBrief(i, await titleOf(db, i.id)) };
+  return { data, total: offset + ids.length, inquiry: inquiryBrief(i, await titleOf(db, i.id), now) };
 }
 
 /**
@@ -508,9 +526,16 @@ async function tellSellers(db: Db, inquiryId: number, acceptedId: number | null,
   const others = sellers.filter((s) => s.id !== acceptedId).map((s) => s.user_id);
   await notifyUsers(db, accepted, `您对询价单“${title}”的报价已被采纳，请及时联系买家`, now);
   await notifyUsers(db, others, `您对询价单“${title}”的报价未被采纳`, now);
+  await markSellersTold(db, inquiryId, now);
 }
 
-/** The buyer closes their inquiry to quotes without accepting one; the quotes standing are not accepted. */
+/** Whether the sellers heard how the inquiry stands since its deadline last moved. */
+const sellersTold = (i: InquiryHead) => i.sellers_told_at != null && i.sellers_told_at >= i.end_at;
+
+/**
+ * The buyer closes their inquiry to quotes without accepting one; the quotes standing are not accepted.
+ * Sellers who already heard so when the deadline passed are not told twice.
+ */
 export async function closeOwnInquiry(db: Db, user: User, id: number, now = Date.now()): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await ownInquiry(trx, user, id);
@@ -519,7 +544,52 @@ export async function closeOwnInquiry(db: Db, user: User, id: number, now = Date
     // A second tap changes nothing and tells nobody twice.
     if (i.closed_at != null) return;
     await closeInquiry(trx, id, null, now);
-    await tellSellers(trx, id, null, now);
+    if (!sellersTold(i)) await tellSellers(trx, id, null, now);
+  });
+}
+
+/** Inquiries served by one run of the notice job per kind; the rest wait for the next run. */
+export const QUOTE_NOTICE_BATCH = 200;
+
+/**
+ * The notices that fell due by `now`: the buyer's trailing notice of quotes that came inside a notice's
+ * minute, and the word to the sellers of an undecided inquiry whose deadline passed that their quote was not
+ * accepted. One process at a time runs it (the others skip their turn, answered null); each inquiry is read
+ * again under its lock, so a quote or decision landing meanwhile is counted once.
+ */
+export async function sendDueQuoteNotices(
+  db: Db,
+  now = Date.now(),
+): Promise<{ buyers: number; inquiries: number } | null> {
+  return db.transaction().execute(async (trx) => {
+    if (!(await tryLockInTransaction(trx, LockKey.QUOTE_NOTICES, 0))) return null;
+    let buyers = 0;
+    for (const id of await noticesDue(trx, now, QUOTE_NOTICE_BATCH)) {
+      await lockInTransaction(trx, LockKey.INQUIRY_QUOTES, id);
+      const i = await inquiryHead(trx, id);
+      if (!i || i.quote_notice_due_at == null || i.quote_notice_due_at > now) continue;
+      if (i.quote_new > 0 && i.status === PostStatus.PUBLISHED) {
+        await sendNewQuotes(trx, i, now);
+        buyers++;
+      } else await markNoticeSent(trx, id, i.quote_notice_at);
+    }
+    let inquiries = 0;
+    for (const id of await outcomesDue(trx, now, QUOTE_NOTICE_BATCH)) {
+      await lockInTransaction(trx, LockKey.INQUIRY_QUOTES, id);
+      const i = await inquiryHead(trx, id);
+      if (!i || i.closed_at != null || i.end_at > now || sellersTold(i)) continue;
+      const title = await titleOf(trx, id);
+      const sellers = await standingSellers(trx, id);
+      await notifyUsers(
+        trx,
+        sellers.map((s) => s.user_id),
+        `询价单“${title}”已截止，您的报价未被采纳`,
+        now,
+      );
+      await markSellersTold(trx, id, now);
+      inquiries++;
+    }
+    return { buyers, inquiries };
   });
 }
 

@@ -1,8 +1,6 @@
 import fs from 'node:fs';
-import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import { UploadReply, UPLOAD_PATH, UPLOAD_FIELD } from '@kelvora/contract';
 import { requireUser } from '../../http/auth.ts';
 import { failure, ok } from '../../http/envelope.ts';
@@ -11,10 +9,9 @@ import { imageQueue } from '../../lib/imageQueue.ts';
 import {
   FILES_PREFIX,
   MAX_UPLOAD_BYTES,
-  MIME_BY_EXT,
   UPLOAD_PREFIX,
   checkFileSignature,
-  fileOfStored,
+  keyOfStored,
   publicUrl,
   reencodeImage,
   saveUpload,
@@ -22,7 +19,15 @@ import {
   uploadsDir,
   watchStorage,
 } from '../../lib/storage.ts';
-import { sweepUploads } from '../../lib/sweeper.ts';
+import {
+  LocalStore,
+  contentTypeOf,
+  objectStore,
+  type ByteRange,
+  type ObjectInfo,
+  type ObjectStore,
+} from '../../lib/storageDriver.ts';
+import { startUploadSweeps } from '../../lib/sweeper.ts';
 import { countUpload } from './limits.ts';
 
 const TOO_LARGE_MSG = '图片不能超过10MB';
@@ -31,6 +36,70 @@ export const BAD_FORM_MSG = '请求格式不正确';
 export const LINK_EXPIRED_MSG = '链接已失效，请刷新后重试';
 
 const THUMB_URL_RE = /^\/uploads\/((?:[A-Za-z0-9_-]+\/)*)([0-9a-f]{32})\.t\.webp$/;
+
+/** One range of bytes (`bytes=a-b`, `bytes=a-`, `bytes=-n`) of an object of `size`; else the whole. */
+export function byteRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | null {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? '');
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    start = Math.max(0, size - Number(m[2]));
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start > end || start >= size) return 'unsatisfiable';
+  return { start, end };
+}
+
+/**
+ * Streams a stored object, whole or one range of it, from whichever store the settings name; false when
+ * there is none (nothing is sent then). A plain read is one request to the store; a range or a HEAD asks
+ * the size first, so that a range is checked before any body is fetched. (A boolean, not the reply: a
+ * reply is thenable, and an async function's result would wait for the response to end.)
+ */
+async function sendObject(
+  store: ObjectStore,
+  key: string,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  cacheControl: string,
+): Promise<boolean> {
+  const headers = (info: ObjectInfo) => {
+    const seconds = Math.floor(info.modifiedMs / 1000);
+    return reply
+      .type(contentTypeOf(key))
+      .header('cache-control', cacheControl)
+      .header('accept-ranges', 'bytes')
+      .header('last-modified', new Date(seconds * 1000).toUTCString())
+      .header('etag', `"${info.size.toString(16)}-${seconds.toString(16)}"`);
+  };
+  if (req.method !== 'HEAD' && req.headers.range === undefined) {
+    const got = await store.get(key);
+    if (!got) return false;
+    headers(got).header('content-length', got.length).send(got.body);
+    return true;
+  }
+  const info = await store.head(key);
+  if (!info) return false;
+  headers(info);
+  const range = byteRange(req.headers.range, info.size);
+  if (range === 'unsatisfiable') {
+    reply.status(416).header('content-range', `bytes */${info.size}`).send();
+    return true;
+  }
+  if (req.method === 'HEAD') {
+    reply.header('content-length', info.size).send();
+    return true;
+  }
+  const got = await store.get(key, range ?? undefined);
+  if (!got) return false;
+  if (range) reply.status(206).header('content-range', `bytes ${range.start}-${range.end}/${got.size}`);
+  reply.header('content-length', got.length).send(got.body);
+  return true;
+}
 
 export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const { config, db } = app;
@@ -81,31 +150,35 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     return ok({ url: publicUrl(config, stored), thumb_url: thumbnailUrl(config, stored) });
   });
 
-  // Pictures written before small copies were kept have none: their cards get the picture itself.
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') return;
-    const m = THUMB_URL_RE.exec(req.url.split('?')[0]);
-    if (!m) return;
-    const dir = path.join(uploadsDir(config), m[1]);
-    if (fs.existsSync(path.join(dir, `${m[2]}.t.webp`))) return;
-    const ext = ['jpg', 'png', 'webp', 'gif'].find((e) => fs.existsSync(path.join(dir, `${m[2]}.${e}`)));
-    if (ext)
-      return reply.header('cache-control', 'no-cache').redirect(`${UPLOAD_PREFIX}${m[1]}${m[2]}.${ext}`);
-  });
+  const store = objectStore(config);
+  // The folder exists from the start, as it always has (a disk or quota of its own may be mounted there).
+  if (store instanceof LocalStore) fs.mkdirSync(uploadsDir(config), { recursive: true });
+  const notFound = (reply: FastifyReply) => reply.status(404).send(failure(404, '文件不存在'));
 
-  // Public pictures. Personal documents live in another folder and are never reachable from here.
-  const uploadRoot = uploadsDir(config);
-  fs.mkdirSync(uploadRoot, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: uploadRoot,
-    prefix: UPLOAD_PREFIX,
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    // Stored names are random and never reused.
-    immutable: true,
-    maxAge: '365d',
+  // Public pictures, streamed from the store on whichever machine is asked: the bucket stays private (no
+  // store has to be set up for public reads, and documents share it safely), and the URLs the app already
+  // holds keep working. Stored names are random and never reused, so a proxy or CDN in front may keep
+  // them for a year. Personal documents have other keys and are never reachable from here.
+  const PICTURE_CACHE = 'public, max-age=31536000, immutable';
+  app.route<{ Params: { '*': string } }>({
+    method: ['GET', 'HEAD'],
+    url: `${UPLOAD_PREFIX}*`,
+    handler: async (req, reply) => {
+      const stored = `${UPLOAD_PREFIX}${req.params['*']}`;
+      const key = keyOfStored(stored);
+      if (!key) return reply.callNotFound();
+      if (await sendObject(store, key, req, reply, PICTURE_CACHE)) return reply;
+      // Pictures written before small copies were kept have none: their cards get the picture itself.
+      const m = THUMB_URL_RE.exec(stored);
+      if (m) {
+        for (const ext of ['jpg', 'png', 'webp', 'gif']) {
+          const picture = `${UPLOAD_PREFIX}${m[1]}${m[2]}.${ext}`;
+          if (await store.head(picture.slice(1)))
+            return reply.header('cache-control', 'no-cache').redirect(picture);
+        }
+      }
+      return reply.callNotFound();
+    },
   });
 
   // Signed links: the owner's documents (and the operators' view of them), until the link expires.
@@ -114,43 +187,15 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     async (req, reply) => {
       const stored = `/${req.params['*']}`;
       const { e = '', s = '' } = req.query;
-      const file = fileOfStored(config, stored);
-      if (!file || !checkFileSignature(config, stored, String(e), String(s))) {
+      const key = keyOfStored(stored);
+      if (!key || !checkFileSignature(config, stored, String(e), String(s))) {
         return reply.status(403).send(failure(500, LINK_EXPIRED_MSG));
       }
-      const stat = await fs.promises.stat(file).catch(() => null);
-      if (!stat?.isFile()) return reply.status(404).send(failure(404, '文件不存在'));
       const remaining = Math.max(0, Math.floor(Number(e) - Date.now() / 1000));
-      return reply
-        .type(MIME_BY_EXT[path.extname(file).slice(1)] ?? 'application/octet-stream')
-        .header('cache-control', `private, max-age=${remaining}`)
-        .header('content-length', stat.size)
-        .send(fs.createReadStream(file));
+      if (await sendObject(store, key, req, reply, `private, max-age=${remaining}`)) return reply;
+      return notFound(reply);
     },
   );
 
-  if (config.uploadSweepHours > 0) {
-    let running: Promise<void> | null = null;
-    let timer: NodeJS.Timeout | undefined;
-    const sweep = () => {
-      if (running) return;
-      running = sweepUploads(db, config, app.features.uploadColumns)
-        .then((r) => {
-          if (r.unreferenced || r.strays) app.log.info(r, 'upload store swept');
-        })
-        .catch((err: Error) => app.log.warn({ error: err.message }, 'upload sweep failed'))
-        .finally(() => {
-          running = null;
-        });
-    };
-    app.addHook('onReady', async () => {
-      sweep();
-      timer = setInterval(sweep, config.uploadSweepHours * 3_600_000);
-      timer.unref();
-    });
-    app.addHook('onClose', async () => {
-      clearInterval(timer);
-      await running;
-    });
-  }
+  startUploadSweeps(app);
 }

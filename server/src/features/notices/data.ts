@@ -1,0 +1,82 @@
+import { UNREAD_COUNT_CAP, type UnreadCounts } from '@kelvora/contract';
+import type { Db } from '../../db/index.ts';
+import { EVERYONE } from '../messages/service.ts';
+
+/**
+ * The user's unread counts from the kept marks alone: the few conversation entries with something unread
+ * (a partial index), and the system messages past the user's mark, each recipient an index range that
+ * stops at the cap.
+ */
+export async function unreadCounts(db: Db, userId: number): Promise<UnreadCounts> {
+  const [messages, mark] = await Promise.all([
+    db
+      .selectFrom('conversation_members')
+      .select((eb) => eb.fn.sum<number | string | null>('unread').as('n'))
+      .where('user_id', '=', userId)
+      .where('unread', '>', 0)
+      .executeTakeFirst(),
+    systemMark(db, userId),
+  ]);
+  const after = (to: number) =>
+    db
+      .selectFrom('system_messages')
+      .select('id')
+      .where('to_user', '=', to)
+      .where('id', '>', mark)
+      .limit(UNREAD_COUNT_CAP);
+  const system = await db
+    .selectFrom(
+      db
+        .selectFrom(after(EVERYONE).as('a'))
+        .selectAll()
+        .unionAll(db.selectFrom(after(userId).as('b')).selectAll())
+        .as('s'),
+    )
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow();
+  const m = Number(messages?.n ?? 0);
+  const s = Math.min(UNREAD_COUNT_CAP, Number(system.n));
+  return { total: m + s, messages: m, system: s };
+}
+
+async function systemMark(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('system_reads')
+    .select('read_id')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row?.read_id ?? 0;
+}
+
+/** The conversation's messages read by the user; true when something was unread. */
+export async function markConversationRead(db: Db, userId: number, conversationId: number): Promise<boolean> {
+  const r = await db
+    .updateTable('conversation_members')
+    .set({ unread: 0 })
+    .where('user_id', '=', userId)
+    .where('conversation_id', '=', conversationId)
+    .where('unread', '>', 0)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+/** Every system message up to now seen by the user; true when the mark moved. */
+export async function markSystemRead(db: Db, userId: number): Promise<boolean> {
+  const newest = (to: number) =>
+    db
+      .selectFrom('system_messages')
+      .select((eb) => eb.fn.max<number | null>('id').as('id'))
+      .where('to_user', '=', to)
+      .executeTakeFirst();
+  const [a, b] = await Promise.all([newest(EVERYONE), newest(userId)]);
+  const top = Math.max(Number(a?.id ?? 0), Number(b?.id ?? 0));
+  if (top === 0) return false;
+  const r = await db
+    .insertInto('system_reads')
+    .values({ user_id: userId, read_id: top })
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet({ read_id: top }).where('system_reads.read_id', '<', top),
+    )
+    .executeTakeFirst();
+  return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+}
