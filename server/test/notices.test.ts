@@ -2,9 +2,11 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MessageKind } from '@kelvora/contract';
 import { notifyUsers } from '../src/features/messages/service.ts';
+import { unreadCounts, unreadCountsQuery } from '../src/features/notices/data.ts';
 import { dialects, useTestApp, type TestApp } from './helper.ts';
 import { operatorCall } from './merchantCalls.ts';
 import { openStream } from './streams.ts';
+import { fullScanOf, planOf } from './plans.ts';
 import { useSandbox } from './sandbox.ts';
 
 const send = (t: TestApp, token: string, to: number, content: string) =>
@@ -70,6 +72,34 @@ describe.each(dialects)('unread counts on %s', (dialect) => {
 
   it('answers only the signed-in user', async () => {
     expect((await t.post('/api/notice/counts', undefined, '')).json.code).toBe(401);
+  });
+
+  it('reads the counts in one statement through the indexes, with the same answer', async () => {
+    const a = await t.user();
+    const b = await t.user();
+    await send(t, b.token, a.id, '有货吗');
+    await send(t, b.token, a.id, '在吗');
+    await t.post('/api/msg/sysMsgList', { page: 1, per_page: 1 }, a.token);
+    await notifyUsers(t.database.db, [a.id], '单独给你的');
+    await operatorCall(t, '/api/operator/messages/send', { content: '给所有人的' });
+    // Called once per statement run (the query transform runs for each subquery built too).
+    const statements: unknown[] = [];
+    const db = t.database.db.withPlugin({
+      transformQuery: (args) => args.node,
+      transformResult: async (args) => {
+        statements.push(args.queryId);
+        return args.result;
+      },
+    });
+    expect(await unreadCounts(db, a.id)).toEqual({ total: 4, messages: 2, system: 2 });
+    expect(statements).toHaveLength(1);
+    const plan = await planOf(t.database.db, unreadCountsQuery(t.database.db, a.id));
+    for (const [table, alias] of [
+      ['conversation_members', 'conversation_members'],
+      ['system_messages', 'system_messages'],
+      ['system_reads', 'system_reads'],
+    ])
+      expect(plan).not.toMatch(fullScanOf(table, alias));
   });
 });
 

@@ -3,49 +3,44 @@ import type { Db } from '../../db/index.ts';
 import { EVERYONE } from '../messages/service.ts';
 
 /**
- * The user's unread counts from the kept marks alone: the few conversation entries with something unread
- * (a partial index), and the system messages past the user's mark, each recipient an index range that
- * stops at the cap.
+ * The user's unread counts from the kept marks alone, in one statement: the few conversation entries with
+ * something unread (a partial index), and the system messages past the user's mark (its primary key), to
+ * everyone and to the user each an index range that stops at the cap.
  */
-export async function unreadCounts(db: Db, userId: number): Promise<UnreadCounts> {
-  const [messages, mark] = await Promise.all([
-    db
-      .selectFrom('conversation_members')
-      .select((eb) => eb.fn.sum<number | string | null>('unread').as('n'))
-      .where('user_id', '=', userId)
-      .where('unread', '>', 0)
-      .executeTakeFirst(),
-    systemMark(db, userId),
-  ]);
-  const after = (to: number) =>
-    db
-      .selectFrom('system_messages')
-      .select('id')
-      .where('to_user', '=', to)
-      .where('id', '>', mark)
-      .limit(UNREAD_COUNT_CAP);
-  const system = await db
-    .selectFrom(
-      db
-        .selectFrom(after(EVERYONE).as('a'))
-        .selectAll()
-        .unionAll(db.selectFrom(after(userId).as('b')).selectAll())
-        .as('s'),
-    )
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .executeTakeFirstOrThrow();
-  const m = Number(messages?.n ?? 0);
-  const s = Math.min(UNREAD_COUNT_CAP, Number(system.n));
-  return { total: m + s, messages: m, system: s };
-}
-
-async function systemMark(db: Db, userId: number): Promise<number> {
-  const row = await db
+export function unreadCountsQuery(db: Db, userId: number) {
+  const mark = db
     .selectFrom('system_reads')
     .select('read_id')
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return row?.read_id ?? 0;
+    .where('user_id', '=', userId);
+  const after = (to: number) =>
+    db
+      .selectFrom(
+        db
+          .selectFrom('system_messages')
+          .select('id')
+          .where('to_user', '=', to)
+          .where('id', '>', (eb) => eb.fn.coalesce(mark, eb.lit(0)))
+          .limit(UNREAD_COUNT_CAP)
+          .as('s'),
+      )
+      .select((eb) => eb.fn.countAll<number | string>().as('n'));
+  return db.selectNoFrom((eb) => [
+    eb
+      .selectFrom('conversation_members')
+      .select((e) => e.fn.sum<number | string | null>('unread').as('n'))
+      .where('user_id', '=', userId)
+      .where('unread', '>', 0)
+      .as('messages'),
+    after(EVERYONE).as('everyone'),
+    after(userId).as('own'),
+  ]);
+}
+
+export async function unreadCounts(db: Db, userId: number): Promise<UnreadCounts> {
+  const r = await unreadCountsQuery(db, userId).executeTakeFirstOrThrow();
+  const m = Number(r.messages ?? 0);
+  const s = Math.min(UNREAD_COUNT_CAP, Number(r.everyone ?? 0) + Number(r.own ?? 0));
+  return { total: m + s, messages: m, system: s };
 }
 
 /** The conversation's messages read by the user; true when something was unread. */
