@@ -188,6 +188,37 @@ describe.each(dialects)('the event stream on %s', (dialect) => {
     await one.until(() => false, 5_000).catch(() => undefined);
     expect(one.ended()).toBe(true);
   });
+
+  it('counts the user’s streams on other processes until their rows go stale, and removes its own', async () => {
+    const a = await t.user();
+    const db = t.database.db;
+    const rows = async () =>
+      (await db.selectFrom('notice_streams').select('node').where('user_id', '=', a.id).execute()).map(
+        (r) => r.node,
+      );
+    // Another process holds one of the user's two streams.
+    await db
+      .insertInto('notice_streams')
+      .values({ user_id: a.id, node: 'elsewhere', seen_at: Date.now() })
+      .execute();
+    const one = await openStream(base, a.token);
+    const two = await openStream(base, a.token);
+    expect([one.status, two.status]).toEqual([200, 429]);
+    // That process died: no longer renewed, its row stops counting after a few keep-alives and goes.
+    await db
+      .updateTable('notice_streams')
+      .set({ seen_at: Date.now() - 10_000 })
+      .where('node', '=', 'elsewhere')
+      .execute();
+    const three = await openStream(base, a.token);
+    expect(three.status).toBe(200);
+    expect(await rows()).toHaveLength(2);
+    expect(await rows()).not.toContain('elsewhere');
+    one.close();
+    three.close();
+    for (let i = 0; i < 50 && (await rows()).length > 0; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(await rows()).toEqual([]);
+  });
 });
 
 describe.each(dialects)('push to a closed app on %s', (dialect) => {

@@ -18,8 +18,8 @@ const PG_URL = process.env.TEST_DATABASE_URL ?? '';
 describe.skipIf(!PG_URL)('live notices across two processes on PostgreSQL', () => {
   const dbName = `${process.env.TEST_DB_PREFIX ?? 'kelvora'}_notices_${randomBytes(4).toString('hex')}`;
   const servers: ServerProcess[] = [];
-  const tokens: Record<'sender' | 'listener', string> = { sender: '', listener: '' };
-  const ids = { sender: 0, listener: 0 };
+  const tokens: Record<'sender' | 'listener' | 'many', string> = { sender: '', listener: '', many: '' };
+  const ids = { sender: 0, listener: 0, many: 0 };
   let dataDir = '';
   const admin = async (text: string) => {
     const c = new pg.Client({ connectionString: PG_URL });
@@ -37,12 +37,13 @@ describe.skipIf(!PG_URL)('live notices across two processes on PostgreSQL', () =
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-notices-'));
     await admin(`create database ${dbName}`);
     const database = await openDatabase(loadConfig({ DATA_DIR: dataDir, DATABASE_URL: url.href }));
-    for (const who of ['sender', 'listener'] as const) {
-      ids[who] = await insertUser(database.db, { phone: who === 'sender' ? '13900000301' : '13900000302' });
+    const phones = { sender: '13900000301', listener: '13900000302', many: '13900000303' };
+    for (const who of ['sender', 'listener', 'many'] as const) {
+      ids[who] = await insertUser(database.db, { phone: phones[who] });
       tokens[who] = await createSession(database.db, ids[who]);
     }
     await database.destroy();
-    const env = { DATA_DIR: dataDir, DATABASE_URL: url.href };
+    const env = { DATA_DIR: dataDir, DATABASE_URL: url.href, NOTICE_STREAMS_PER_USER: '2' };
     servers.push(...(await Promise.all([startServer('src/main.ts', env), startServer('src/main.ts', env)])));
   }, 120_000);
 
@@ -82,5 +83,23 @@ describe.skipIf(!PG_URL)('live notices across two processes on PostgreSQL', () =
     );
     expect(stream.events.filter((e) => e.event === 'message')).toHaveLength(1);
     stream.close();
+  });
+
+  it('caps one user’s streams over both processes, also when they open at once', async () => {
+    const at = (i: number) => servers[i % 2].base;
+    const streams = await Promise.all([0, 1, 2, 3, 4].map((i) => openStream(at(i), tokens.many)));
+    expect(streams.map((s) => s.status).sort()).toEqual([200, 200, 429, 429, 429]);
+    const open = streams.filter((s) => s.status === 200);
+    // One of them ends: its row goes, and a stream may open on either process again.
+    open[0].close();
+    let again = await openStream(at(0), tokens.many);
+    for (let i = 0; i < 50 && again.status === 429; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      again = await openStream(at(i + 1), tokens.many);
+    }
+    expect(again.status).toBe(200);
+    expect((await openStream(at(1), tokens.many)).status).toBe(429);
+    again.close();
+    open[1].close();
   });
 });

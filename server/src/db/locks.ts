@@ -43,6 +43,8 @@ export const LockKey = {
   MARKET_QUOTED: 7380,
   /** The alerts of one member (their number is capped). */
   USER_MARKET_ALERTS: 7381,
+  /** The open event streams of one account (their number is capped over every process). */
+  NOTICE_STREAMS: 7390,
 } as const;
 export type LockKey = (typeof LockKey)[keyof typeof LockKey];
 

@@ -1,5 +1,7 @@
 import { UNREAD_COUNT_CAP, type UnreadCounts } from '@kelvora/contract';
+import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
+import { LockKey, lockInTransaction } from '../../db/locks.ts';
 import { EVERYONE } from '../messages/service.ts';
 
 /**
@@ -74,4 +76,46 @@ export async function markSystemRead(db: Db, userId: number): Promise<boolean> {
     )
     .executeTakeFirst();
   return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+/**
+ * The oldest renewal of an open stream's row that still counts: each process renews its rows on every
+ * keep-alive, so the rows of a process that died stop counting after a few.
+ */
+export const freshSince = (config: Config, now: number): number => now - 3 * config.noticeKeepAliveMs;
+
+/**
+ * Enters a stream of the user among the open ones on every process, unless the user already holds the
+ * most it may: the id of its row, or undefined. The count and the insert run under the user's lock, so
+ * that two processes opening at once cannot both pass; the user's stale rows go on the way.
+ */
+export async function enterStream(
+  db: Db,
+  config: Config,
+  userId: number,
+  node: string,
+  now = Date.now(),
+): Promise<number | undefined> {
+  return db.transaction().execute(async (trx) => {
+    await lockInTransaction(trx, LockKey.NOTICE_STREAMS, userId);
+    const since = freshSince(config, now);
+    await trx
+      .deleteFrom('notice_streams')
+      .where('user_id', '=', userId)
+      .where('seen_at', '<=', since)
+      .execute();
+    const open = await trx
+      .selectFrom('notice_streams')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('user_id', '=', userId)
+      .where('seen_at', '>', since)
+      .executeTakeFirstOrThrow();
+    if (Number(open.n) >= config.noticeStreamsPerUser) return undefined;
+    const row = await trx
+      .insertInto('notice_streams')
+      .values({ user_id: userId, node, seen_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
 }

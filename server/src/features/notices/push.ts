@@ -6,6 +6,7 @@ import type { Db } from '../../db/index.ts';
 import type { NoticeEvent } from '../../lib/events.ts';
 import { AppError } from '../../lib/errors.ts';
 import { EVERYONE } from '../messages/service.ts';
+import { freshSince } from './data.ts';
 
 export const PUSH_ENDPOINT_BAD_MSG = '推送地址无效';
 export const PUSH_KEYS_BAD_MSG = '推送密钥无效';
@@ -154,7 +155,7 @@ export async function hasOpenStream(
     .selectFrom('notice_streams')
     .select('id')
     .where('user_id', '=', userId)
-    .where('seen_at', '>', now - 3 * config.noticeKeepAliveMs)
+    .where('seen_at', '>', freshSince(config, now))
     .limit(1)
     .executeTakeFirst();
   return row !== undefined;

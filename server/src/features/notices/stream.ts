@@ -8,7 +8,7 @@ import { publicUrl } from '../../lib/storage.ts';
 import { chinaDateTime } from '../../lib/time.ts';
 import { REMOVED_NICKNAME } from '../users/service.ts';
 import { EVERYONE } from '../messages/service.ts';
-import { unreadCounts } from './data.ts';
+import { enterStream, unreadCounts } from './data.ts';
 
 export const TOO_MANY_STREAMS_MSG = '连接过多，请稍后再试';
 
@@ -33,7 +33,6 @@ export function registerStreams(app: FastifyInstance, path: string): { count(): 
   const { db, config } = app;
   const node = randomBytes(8).toString('hex');
   const streams = new Set<Stream>();
-  const perUser = new Map<number, number>();
 
   const tick = setInterval(() => {
     const now = Date.now();
@@ -107,24 +106,9 @@ export function registerStreams(app: FastifyInstance, path: string): { count(): 
     // Just after the process started its listener may still be connecting; a stream opened then would
     // miss what other processes publish meanwhile (the app catches up on reconnecting anyway).
     await app.events.listeningWithin(LISTENER_WAIT_MS);
-    const open = perUser.get(user.id) ?? 0;
-    if (open >= config.noticeStreamsPerUser) throw tooMany(TOO_MANY_STREAMS_MSG);
-    perUser.set(user.id, open + 1);
     const now = Date.now();
-    const release = () => {
-      const left = (perUser.get(user.id) ?? 1) - 1;
-      if (left > 0) perUser.set(user.id, left);
-      else perUser.delete(user.id);
-    };
-    const row = await db
-      .insertInto('notice_streams')
-      .values({ user_id: user.id, node, seen_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-      .catch((err: unknown) => {
-        release();
-        throw err;
-      });
+    const rowId = await enterStream(db, config, user.id, node, now);
+    if (rowId === undefined) throw tooMany(TOO_MANY_STREAMS_MSG);
 
     reply.hijack();
     const res = reply.raw;
@@ -143,7 +127,7 @@ export function registerStreams(app: FastifyInstance, path: string): { count(): 
     let queue = Promise.resolve();
     const stream: Stream = {
       user: user.id,
-      rowId: row.id,
+      rowId,
       lastEventAt: now,
       write: (text) => {
         if (!ended) res.write(text);
@@ -187,15 +171,16 @@ export function registerStreams(app: FastifyInstance, path: string): { count(): 
       if (!streams.delete(stream)) return;
       ended = true;
       unsubscribe();
-      release();
       void db
         .deleteFrom('notice_streams')
-        .where('id', '=', row.id)
+        .where('id', '=', rowId)
         .execute()
         .catch(() => undefined);
     };
     res.on('close', closed);
     res.on('error', closed);
+    // A client gone while its row was entered never closes: its row must not be renewed on.
+    if (req.raw.socket.destroyed) closed();
 
     stream.write(`retry: ${RETRY_MS}\n\n`);
     // First the counts as they are now: a reopened stream catches up on what it missed with them.
