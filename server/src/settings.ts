@@ -275,7 +275,7 @@ export const Settings = Type.Object({
   metricsEnabled: flag('METRICS_ENABLED', false),
   metricsToken: Type.String({ env: 'METRICS_TOKEN', default: '', minLength: 16, secret: true }),
   /**
-   * Live notices: event streams one user may hold open on one process (a few devices and tabs), the
+   * Live notices: event streams one user may hold open over all processes (a few devices and tabs), the
    * interval of the keep-alive comments that keep proxies from cutting a quiet stream, and how long a
    * stream without events stays open before it is closed for the app to reopen (milliseconds).
    */
