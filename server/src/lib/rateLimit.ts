@@ -1,6 +1,7 @@
 import { sha256 } from './hashing.ts';
 import type { Db } from '../db/index.ts';
 import { LockKey, lockInTransaction } from '../db/locks.ts';
+import { compiledQuery } from '../db/compiled.ts';
 
 /**
  * Counters for rate limits, kept in the database so that every server process sees the same counts: one
@@ -34,52 +35,60 @@ function lockSubject(bucket: string, hashedKey: string): number {
  * free slot twice. The slow work the attempt guards comes after, outside the transaction.
  */
 export async function takeAttempt(db: Db, limits: Limit[], now = Date.now()): Promise<Taken> {
-  const taken = await takeInTransaction(db, limits, now);
-  if (Math.random() < SWEEP_SHARE) await sweepOldEvents(db, now);
+  const taken = await db.transaction().execute((trx) => takeAttemptWithin(trx, limits, now));
+  await maybeSweep(db, now);
   return taken;
 }
 
-async function takeInTransaction(db: Db, limits: Limit[], now: number): Promise<Taken> {
+/**
+ * `takeAttempt` inside a transaction the caller opened for its own write, so that a request takes the
+ * write lock once (SQLite has one for the whole file): the attempt is counted and recorded there, and is
+ * undone with the write if the transaction fails. The caller runs `maybeSweep` after it commits.
+ */
+export async function takeAttemptWithin(trx: Db, limits: Limit[], now = Date.now()): Promise<Taken> {
   const counters = limits.map((l) => ({ ...l, hashed: keyHash(l.key) }));
-  return db.transaction().execute(async (trx) => {
-    // Always locked in the same order, so two requests taking the same pair never wait on each other.
-    const subjects = [...new Set(counters.map((c) => lockSubject(c.bucket, c.hashed)))].sort((x, y) => x - y);
-    for (const s of subjects) await lockInTransaction(trx, LockKey.RATE_COUNTER, s);
+  // Always locked in the same order, so two requests taking the same pair never wait on each other.
+  const subjects = [...new Set(counters.map((c) => lockSubject(c.bucket, c.hashed)))].sort((x, y) => x - y);
+  for (const s of subjects) await lockInTransaction(trx, LockKey.RATE_COUNTER, s);
 
-    let freeAt: number | null = null;
-    for (const c of counters) {
-      const row = await trx
-        .selectFrom('rate_events')
-        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number>('created_at').as('oldest')])
-        .where('bucket', '=', c.bucket)
-        .where('key', '=', c.hashed)
-        .where('created_at', '>', now - c.windowMs)
-        .executeTakeFirst();
-      if (Number(row?.n ?? 0) >= c.max) {
-        const at = Number(row?.oldest ?? now) + c.windowMs;
-        freeAt = Math.max(freeAt ?? at, at);
-      }
+  let freeAt: number | null = null;
+  for (const c of counters) {
+    const [row] = await countSince(trx, c.bucket, c.hashed, now - c.windowMs);
+    if (Number(row?.n ?? 0) >= c.max) {
+      const at = Number(row?.oldest ?? now) + c.windowMs;
+      freeAt = Math.max(freeAt ?? at, at);
     }
-    if (freeAt != null) return { ok: false, freeAt };
+  }
+  if (freeAt != null) return { ok: false, freeAt };
 
-    const ids: number[] = [];
-    for (const c of counters) {
-      await trx
-        .deleteFrom('rate_events')
-        .where('bucket', '=', c.bucket)
-        .where('key', '=', c.hashed)
-        .where('created_at', '<=', now - c.windowMs)
-        .execute();
-      const row = await trx
-        .insertInto('rate_events')
-        .values({ bucket: c.bucket, key: c.hashed, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      ids.push(row.id);
-    }
-    return { ok: true, ids };
-  });
+  const ids: number[] = [];
+  for (const c of counters) {
+    await forgetUntil(trx, c.bucket, c.hashed, now - c.windowMs);
+    const [row] = await recordEvent(trx, c.bucket, c.hashed, now);
+    ids.push(row.id);
+  }
+  return { ok: true, ids };
 }
+
+// The statements of a take, compiled once: they run while the write lock is held.
+const countSince = compiledQuery((db: Db, bucket: string, key: string, after: number) =>
+  db
+    .selectFrom('rate_events')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number>('created_at').as('oldest')])
+    .where('bucket', '=', bucket)
+    .where('key', '=', key)
+    .where('created_at', '>', after),
+);
+const forgetUntil = compiledQuery((db: Db, bucket: string, key: string, until: number) =>
+  db
+    .deleteFrom('rate_events')
+    .where('bucket', '=', bucket)
+    .where('key', '=', key)
+    .where('created_at', '<=', until),
+);
+const recordEvent = compiledQuery((db: Db, bucket: string, key: string, at: number) =>
+  db.insertInto('rate_events').values({ bucket, key, created_at: at }).returning('id'),
+);
 
 /** What a counter holds within its window: how many events, and when the latest happened. */
 export interface EventCount {
@@ -135,7 +144,7 @@ export async function countAndRecord(
     }
     return { ok: true as const, ids };
   });
-  if (Math.random() < SWEEP_SHARE) await sweepOldEvents(db, now);
+  await maybeSweep(db, now);
   return result;
 }
 
@@ -143,6 +152,11 @@ export async function countAndRecord(
 export const RATE_KEEP_MS = 86_400_000;
 const SWEEP_SHARE = 0.01;
 const SWEEP_BATCH = 500;
+
+/** After about one take in a hundred, a sweep (outside the take's transaction). */
+export async function maybeSweep(db: Db, now = Date.now()): Promise<void> {
+  if (Math.random() < SWEEP_SHARE) await sweepOldEvents(db, now);
+}
 
 /**
  * Removes a batch of rows older than any window, for keys that are not seen again (a row's own key forgets

@@ -1,5 +1,6 @@
 import { MessageKind } from '@kelvora/contract';
 import type { Db } from '../../db/index.ts';
+import { compiledQuery } from '../../db/compiled.ts';
 
 /** The key of a pair of users, whichever of them writes first. */
 export function pairKey(a: number, b: number): string {
@@ -55,36 +56,49 @@ export async function insertMessage(
   m: { conversation_id: number; user_id: number; type: number; content: string; picture: string | null },
   now = Date.now(),
 ): Promise<number> {
-  const row = await db
-    .insertInto('messages')
-    .values({ ...m, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await db
-    .updateTable('conversations')
-    .set((eb) => ({
-      last_type: m.type,
-      last_content: m.picture ?? m.content,
-      message_count: eb('message_count', '+', 1),
-      updated_at: now,
-    }))
-    .where('id', '=', m.conversation_id)
-    .execute();
-  await db
-    .updateTable('conversation_members')
-    .set({ updated_at: now })
-    .where('conversation_id', '=', m.conversation_id)
-    .where('user_id', '=', m.user_id)
-    .execute();
-  // The other party has one more unread message.
-  await db
-    .updateTable('conversation_members')
-    .set((eb) => ({ updated_at: now, unread: eb('unread', '+', 1) }))
-    .where('conversation_id', '=', m.conversation_id)
-    .where('user_id', '<>', m.user_id)
-    .execute();
+  const [row] = await messageInsert(db, m.conversation_id, m.user_id, m.type, m.content, m.picture, now);
+  await conversationTouch(db, m.type, m.picture ?? m.content, now, m.conversation_id);
+  // Both parties' rows move up their lists; the other party has one more unread message.
+  await membersTouch(db, now, m.user_id, m.conversation_id);
   return row.id;
 }
+
+// Compiled once: a send's statements run while the write lock is held.
+const messageInsert = compiledQuery(
+  (
+    db: Db,
+    conversationId: number,
+    userId: number,
+    type: number,
+    content: string,
+    picture: string | null,
+    at: number,
+  ) =>
+    db
+      .insertInto('messages')
+      .values({ conversation_id: conversationId, user_id: userId, type, content, picture, created_at: at })
+      .returning('id'),
+);
+const conversationTouch = compiledQuery((db: Db, type: number, last: string, at: number, id: number) =>
+  db
+    .updateTable('conversations')
+    .set((eb) => ({
+      last_type: type,
+      last_content: last,
+      message_count: eb('message_count', '+', 1),
+      updated_at: at,
+    }))
+    .where('id', '=', id),
+);
+const membersTouch = compiledQuery((db: Db, at: number, sender: number, conversationId: number) =>
+  db
+    .updateTable('conversation_members')
+    .set((eb) => ({
+      updated_at: at,
+      unread: eb.case().when('user_id', '=', sender).then(eb.ref('unread')).else(eb('unread', '+', 1)).end(),
+    }))
+    .where('conversation_id', '=', conversationId),
+);
 
 /** The user's conversations, latest message first, walked on the user's own index. */
 export function conversationPageQuery(db: Db, userId: number, offset: number, limit: number) {
