@@ -14,7 +14,11 @@ import { dialects, useTestApp } from './helper.ts';
 const LIMIT = 3;
 const quiet = () => new Writable({ write: (_chunk, _enc, done) => done() });
 
-const follow = (concern_id: number, follow_type = FollowAction.FOLLOW, type = FollowTarget.USER) => ({
+const follow = (
+  concern_id: number,
+  follow_type: FollowAction = FollowAction.FOLLOW,
+  type: FollowTarget = FollowTarget.USER,
+) => ({
   path: '/api/fans/follow',
   body: { type, follow_type, concern_id },
 });
@@ -24,24 +28,41 @@ const send = (user_id_to: number, content = '今天螺纹钢什么价？') => ({
 });
 
 /**
- * The database as a request sees it, noting how many transactions were opened on it and every write run
- * on it outside them (a write outside a transaction takes the write lock once more).
+ * The database as a request sees it, noting how many write transactions were opened on it (a transaction,
+ * or on SQLite the connection held for a write run at once) and every write run on it outside them (a write
+ * outside a transaction takes the write lock once more). Queries only built on it are not runs.
  */
 function watched(db: Db) {
   const seen = { transactions: 0, writesOutside: [] as string[] };
   const write = /^\s*(insert|update|delete|replace)\b/i;
+  const runs = new Set(['execute', 'executeTakeFirst', 'executeTakeFirstOrThrow', 'stream']);
+  // A builder made on it flags a run of a write; each call of a builder returns a builder to watch too.
+  const builder = (b: object, kind: string): object =>
+    new Proxy(b, {
+      get(target, prop) {
+        const value = Reflect.get(target, prop, target) as unknown;
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          if (runs.has(String(prop))) seen.writesOutside.push(kind);
+          const out = (value as (...a: unknown[]) => unknown).apply(target, args);
+          return out && typeof out === 'object' && 'execute' in out ? builder(out, kind) : out;
+        };
+      },
+    });
   const proxy = new Proxy(db, {
     get(target, prop) {
-      if (prop === 'transaction') seen.transactions++;
-      if (prop === 'insertInto' || prop === 'updateTable' || prop === 'deleteFrom' || prop === 'replaceInto')
-        seen.writesOutside.push(String(prop));
+      if (prop === 'transaction' || prop === 'connection') seen.transactions++;
       const value = Reflect.get(target, prop, target) as unknown;
+      if (typeof value !== 'function') return value;
+      const fn = value as (...a: unknown[]) => unknown;
+      if (prop === 'insertInto' || prop === 'updateTable' || prop === 'deleteFrom' || prop === 'replaceInto')
+        return (...args: unknown[]) => builder(fn.apply(target, args) as object, String(prop));
       if (prop === 'executeQuery')
         return (q: { sql: string }, ...rest: unknown[]) => {
           if (write.test(q.sql)) seen.writesOutside.push(q.sql);
-          return (value as (...a: unknown[]) => unknown).call(target, q, ...rest);
+          return fn.call(target, q, ...rest);
         };
-      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      return fn.bind(target);
     },
   });
   return { db: proxy, seen };

@@ -1,4 +1,5 @@
-import type { CompiledQuery, DatabaseConnection, QueryResult } from 'kysely';
+import type { CompiledQuery, DatabaseConnection, DialectAdapter, QueryResult, SqliteDatabase } from 'kysely';
+import type { Db } from './index.ts';
 
 /**
  * How long a statement waits in all for another process's write lock before it fails as busy. The workers
@@ -67,4 +68,81 @@ export function waitingForLock(connection: DatabaseConnection, opts: LockWaitOpt
 /** The next turn of the event loop, after the process's pending input and output. */
 function defaultPause(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * The statements of one write, yielded one at a time; each yield receives the rows its statement returned.
+ * Written as steps, the same write runs at once on SQLite (below) and statement by statement on PostgreSQL.
+ */
+export type WriteSteps<T> = Generator<CompiledQuery, T, unknown[]>;
+
+/** What a write that runs at once needs of a SQLite file: its (cached) statements and whether a transaction is open. */
+export interface AtOnceSqlite {
+  database: Pick<SqliteDatabase, 'prepare'>;
+  inTransaction: () => boolean;
+}
+// Keyed by the dialect adapter, which a database and its transactions share; nothing in it goes stale.
+const AT_ONCE = new WeakMap<DialectAdapter, AtOnceSqlite>();
+
+/** Lets the writes of `inOneWrite` on this database run at once (SQLite). */
+export function runsAtOnce(adapter: DialectAdapter, sqlite: AtOnceSqlite): void {
+  AT_ONCE.set(adapter, sqlite);
+}
+
+/**
+ * Runs the steps in one write transaction. On SQLite the whole transaction, from `begin immediate` to
+ * `commit`, runs in one go in the calling thread, under this process's one connection: the write lock is
+ * held only while SQLite works, never while the process's other requests take their turns between the
+ * awaits of a transaction (measured: those turns, not SQLite, kept the writes of several workers to those
+ * of one). A busy `begin` is tried again on the next turn of the event loop, as `waitingForLock` does.
+ * Steps must only build and yield statements: they run with the lock held.
+ */
+export async function inOneWrite<T>(db: Db, steps: () => WriteSteps<T>, opts: Partial<LockWaitOptions> = {}): Promise<T> {
+  const sqlite = AT_ONCE.get(db.getExecutor().adapter);
+  if (!sqlite || db.isTransaction) {
+    if (db.isTransaction) return driveSteps(db, steps());
+    return db.transaction().execute((trx) => driveSteps(trx, steps()));
+  }
+  const waitMs = opts.waitMs ?? LOCK_WAIT_MS;
+  const pause = opts.pause ?? defaultPause;
+  const now = opts.now ?? Date.now;
+  // Holding the connection keeps this process's other queries out until the write is done.
+  return db.connection().execute(async () => {
+    let started: number | undefined;
+    for (;;) {
+      try {
+        sqlite.database.prepare('begin immediate').run([]);
+      } catch (err) {
+        if (!isBusy(err)) throw err;
+        started ??= now();
+        if (now() - started >= waitMs) throw err;
+        await pause();
+        continue;
+      }
+      return runBegun(sqlite, steps());
+    }
+  });
+}
+
+function runBegun<T>(sqlite: AtOnceSqlite, steps: WriteSteps<T>): T {
+  try {
+    let step = steps.next([]);
+    while (!step.done) {
+      const statement = sqlite.database.prepare(step.value.sql);
+      const params = step.value.parameters;
+      step = steps.next(statement.reader ? statement.all(params) : (statement.run(params), []));
+    }
+    sqlite.database.prepare('commit').run([]);
+    return step.value;
+  } catch (err) {
+    if (sqlite.inTransaction()) sqlite.database.prepare('rollback').run([]);
+    throw err;
+  }
+}
+
+/** Runs the steps statement by statement on a database or an open transaction. */
+export async function driveSteps<T>(db: Db, steps: WriteSteps<T>): Promise<T> {
+  let step = steps.next([]);
+  while (!step.done) step = steps.next((await db.executeQuery(step.value)).rows as unknown[]);
+  return step.value;
 }

@@ -1,7 +1,10 @@
 import { sha256 } from './hashing.ts';
 import type { Db } from '../db/index.ts';
+import { sql } from 'kysely';
 import { LockKey, lockInTransaction } from '../db/locks.ts';
-import { compiledQuery } from '../db/compiled.ts';
+import { compiledText } from '../db/compiled.ts';
+import { isPostgres } from '../db/dialect.ts';
+import { driveSteps, inOneWrite, type WriteSteps } from '../db/sqliteLockWait.ts';
 
 /**
  * Counters for rate limits, kept in the database so that every server process sees the same counts: one
@@ -35,25 +38,32 @@ function lockSubject(bucket: string, hashedKey: string): number {
  * free slot twice. The slow work the attempt guards comes after, outside the transaction.
  */
 export async function takeAttempt(db: Db, limits: Limit[], now = Date.now()): Promise<Taken> {
-  const taken = await db.transaction().execute((trx) => takeAttemptWithin(trx, limits, now));
+  const taken = await inOneWrite(db, () => takeSteps(db, limits, now));
   await maybeSweep(db, now);
   return taken;
 }
 
-/**
- * `takeAttempt` inside a transaction the caller opened for its own write, so that a request takes the
- * write lock once (SQLite has one for the whole file): the attempt is counted and recorded there, and is
- * undone with the write if the transaction fails. The caller runs `maybeSweep` after it commits.
- */
-export async function takeAttemptWithin(trx: Db, limits: Limit[], now = Date.now()): Promise<Taken> {
-  const counters = limits.map((l) => ({ ...l, hashed: keyHash(l.key) }));
-  // Always locked in the same order, so two requests taking the same pair never wait on each other.
-  const subjects = [...new Set(counters.map((c) => lockSubject(c.bucket, c.hashed)))].sort((x, y) => x - y);
-  for (const s of subjects) await lockInTransaction(trx, LockKey.RATE_COUNTER, s);
+/** `takeAttempt` inside a transaction the caller opened for its own write (see `takeSteps`). */
+export function takeAttemptWithin(trx: Db, limits: Limit[], now = Date.now()): Promise<Taken> {
+  return driveSteps(trx, takeSteps(trx, limits, now));
+}
 
+/**
+ * The statements of a take, to be run in the transaction of the write the attempt guards, so that a
+ * request takes the write lock once (SQLite has one for the whole file): the attempt is counted and
+ * recorded there, and undone with the write if the transaction fails. The caller runs `maybeSweep` after
+ * it commits.
+ */
+export function* takeSteps(db: Db, limits: Limit[], now = Date.now()): WriteSteps<Taken> {
+  const counters = limits.map((l) => ({ ...l, hashed: keyHash(l.key) }));
+  if (isPostgres(db)) {
+    // Always locked in the same order, so two requests taking the same pair never wait on each other.
+    const subjects = [...new Set(counters.map((c) => lockSubject(c.bucket, c.hashed)))].sort((x, y) => x - y);
+    for (const s of subjects) yield counterLock(db, LockKey.RATE_COUNTER, s);
+  }
   let freeAt: number | null = null;
   for (const c of counters) {
-    const [row] = await countSince(trx, c.bucket, c.hashed, now - c.windowMs);
+    const [row] = (yield countSince(db, c.bucket, c.hashed, now - c.windowMs)) as { n: unknown; oldest: unknown }[];
     if (Number(row?.n ?? 0) >= c.max) {
       const at = Number(row?.oldest ?? now) + c.windowMs;
       freeAt = Math.max(freeAt ?? at, at);
@@ -63,15 +73,18 @@ export async function takeAttemptWithin(trx: Db, limits: Limit[], now = Date.now
 
   const ids: number[] = [];
   for (const c of counters) {
-    await forgetUntil(trx, c.bucket, c.hashed, now - c.windowMs);
-    const [row] = await recordEvent(trx, c.bucket, c.hashed, now);
+    yield forgetUntil(db, c.bucket, c.hashed, now - c.windowMs);
+    const [row] = (yield recordEvent(db, c.bucket, c.hashed, now)) as { id: number }[];
     ids.push(row.id);
   }
   return { ok: true, ids };
 }
 
 // The statements of a take, compiled once: they run while the write lock is held.
-const countSince = compiledQuery((db: Db, bucket: string, key: string, after: number) =>
+const counterLock = compiledText((db: Db, key: number, subject: number) =>
+  db.selectNoFrom(sql`pg_advisory_xact_lock(${key}, ${subject})`.as('locked')),
+);
+const countSince = compiledText((db: Db, bucket: string, key: string, after: number) =>
   db
     .selectFrom('rate_events')
     .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number>('created_at').as('oldest')])
@@ -79,14 +92,14 @@ const countSince = compiledQuery((db: Db, bucket: string, key: string, after: nu
     .where('key', '=', key)
     .where('created_at', '>', after),
 );
-const forgetUntil = compiledQuery((db: Db, bucket: string, key: string, until: number) =>
+const forgetUntil = compiledText((db: Db, bucket: string, key: string, until: number) =>
   db
     .deleteFrom('rate_events')
     .where('bucket', '=', bucket)
     .where('key', '=', key)
     .where('created_at', '<=', until),
 );
-const recordEvent = compiledQuery((db: Db, bucket: string, key: string, at: number) =>
+const recordEvent = compiledText((db: Db, bucket: string, key: string, at: number) =>
   db.insertInto('rate_events').values({ bucket, key, created_at: at }).returning('id'),
 );
 

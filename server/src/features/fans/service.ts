@@ -14,7 +14,8 @@ import type { Db } from '../../db/index.ts';
 import type { User } from '../../db/types.ts';
 import { AppError, tooMany } from '../../lib/errors.ts';
 import { isMember } from '../../lib/membership.ts';
-import { TOO_FREQUENT_MSG, maybeSweep, takeAttemptWithin } from '../../lib/rateLimit.ts';
+import { TOO_FREQUENT_MSG, maybeSweep, takeSteps } from '../../lib/rateLimit.ts';
+import { inOneWrite } from '../../db/sqliteLockWait.ts';
 import { documentMarker, publicUrl } from '../../lib/storage.ts';
 import { pageWindow } from '../../lib/paging.ts';
 import { approvedShop, shopOf } from '../stores/service.ts';
@@ -22,11 +23,11 @@ import { liveAccount } from '../users/service.ts';
 import {
   countFollowed,
   countFollowers,
-  deleteFollow,
+  followDelete,
+  followInsert,
   followedShopPage,
   followedUserPage,
   followerPage,
-  insertFollow,
 } from './data.ts';
 
 export const FOLLOW_SELF_MSG = '不能关注自己';
@@ -52,7 +53,8 @@ async function followRefusal(db: Db, me: User, type: FollowTarget, targetId: num
  * One follow or unfollow; following twice changes nothing, nor does unfollowing what is not followed.
  * Each request counts against the user's allowance a minute, refused or not, as
  * requests come. The target is checked first, outside the transaction; the allowance is taken and the
- * follow written in one short transaction, so that the request takes the write lock once.
+ * follow written in one short transaction, run at once, so that the request takes the write lock
+ * once and briefly.
  */
 export async function changeFollow(
   db: Db,
@@ -71,12 +73,12 @@ export async function changeFollow(
       windowMs: FOLLOW_WINDOW_MS,
     },
   ];
-  const taken = await db.transaction().execute(async (trx) => {
-    const t = await takeAttemptWithin(trx, limits, now);
+  const taken = await inOneWrite(db, function* () {
+    const t = yield* takeSteps(db, limits, now);
     // A refused follow still counts against the allowance, and writes nothing else.
     if (!t.ok || refused) return t.ok;
-    if (following) await insertFollow(trx, me.id, body.type, body.concern_id, now);
-    else await deleteFollow(trx, me.id, body.type, body.concern_id);
+    if (following) yield followInsert(db, me.id, body.type, body.concern_id, now);
+    else yield followDelete(db, me.id, body.type, body.concern_id);
     return true;
   });
   await maybeSweep(db, now);
