@@ -87,7 +87,11 @@ describe.each(dialects)('one write transaction per follow or send on %s', (diale
     MESSAGE_LIMIT_PER_MINUTE: String(LIMIT),
   });
   const userOf = (id: number) =>
-    t.database.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow() as Promise<User>;
+    t.database.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow() as Promise<User>;
   afterEach(() => vi.restoreAllMocks());
 
   it.each([
