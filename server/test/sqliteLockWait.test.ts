@@ -137,6 +137,52 @@ describe('a write run at once on SQLite', () => {
   });
 });
 
+describe('writes of one process waiting for the lock together', () => {
+  it('go in under one lock, each undone alone when it fails', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-together-'));
+    dirs.push(dataDir);
+    const database = await openDatabase(loadConfig({ DATA_DIR: dataDir }));
+    for (const phone of ['13900000700', '13900000701', '13900000702'])
+      await insertUser(database.db, { phone, nickname: '原名' });
+    const other = new SQLite(path.join(dataDir, 'kelvora.db'));
+    const rename = (phone: string) =>
+      CompiledQuery.raw('update users set nickname = ? where phone = ?', ['新名', phone]);
+    try {
+      // Another process holds the lock while three writes come; it lets go once they all wait.
+      other.exec('begin immediate');
+      const writes = [
+        inOneWrite(database.db, function* () {
+          yield rename('13900000700');
+          return 'first';
+        }),
+        inOneWrite(database.db, function* () {
+          yield rename('13900000701');
+          throw new Error('the second is refused');
+        }),
+        inOneWrite(database.db, function* () {
+          yield rename('13900000702');
+          return 'third';
+        }),
+      ];
+      setTimeout(() => other.exec('commit'), 30);
+      const outcomes = await Promise.allSettled(writes);
+      expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).message))).toEqual(
+        ['first', 'the second is refused', 'third'],
+      );
+      const names = await database.db
+        .selectFrom('users')
+        .select(['phone', 'nickname'])
+        .orderBy('phone')
+        .execute();
+      expect(names.map((u) => u.nickname)).toEqual(['新名', '原名', '新名']);
+    } finally {
+      if (other.inTransaction) other.exec('rollback');
+      other.close();
+      await database.destroy();
+    }
+  });
+});
+
 function busy(): Error {
   return Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
 }
