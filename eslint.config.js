@@ -22,5 +22,29 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
     },
   },
+  {
+    // What the start page loads (frame, platform, the home tab) takes values from the contract's light
+    // modules only: its index carries the schema library, which belongs to the lazily loaded pages.
+    files: [
+      'app/src/{app,main,keys,config}.ts',
+      'app/src/{frame,platform,api}/**/*.{ts,vue}',
+      'app/src/pages/home/index.vue',
+    ],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@kelvora/contract',
+              message:
+                'Import values from @kelvora/contract/codes (or another light module); the index pulls in the schemas.',
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

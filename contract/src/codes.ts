@@ -92,3 +92,12 @@ export type InquiryCategory = (typeof InquiryCategory)[keyof typeof InquiryCateg
 /** `sort_type` of the purchase hall: verified authors first then newest, newest, closing soonest. */
 export const InquirySort = { SMART: 1, NEWEST: 2, CLOSING: 3 } as const;
 export type InquirySort = (typeof InquirySort)[keyof typeof InquirySort];
+
+// Live notices. Kept here, apart from the endpoint schemas, because the app's tab bar and its event stream
+// are on the start page, which must not carry the schema library.
+/** Unread counts stop at this (the badge reads "99+" beyond `UNREAD_BADGE_MAX` anyway). */
+export const UNREAD_COUNT_CAP = 100;
+/** The badge's text beyond this count. */
+export const UNREAD_BADGE_MAX = 99;
+/** The live event stream: `GET` with the bearer token in the Authorization header, answered as text/event-stream. */
+export const NOTICE_STREAM_PATH = '/api/notice/stream';

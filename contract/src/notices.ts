@@ -12,14 +12,8 @@ export const UnreadCounts = Type.Object({
   system: Type.Integer(),
 });
 export type UnreadCounts = Static<typeof UnreadCounts>;
-export const UNREAD_COUNT_CAP = 100;
-/** The badge's text beyond this count. */
-export const UNREAD_BADGE_MAX = 99;
 
 export const NoticeCountsReply = Envelope(UnreadCounts);
-
-/** The live event stream: `GET` with the bearer token in the Authorization header, answered as text/event-stream. */
-export const NOTICE_STREAM_PATH = '/api/notice/stream';
 
 /**
  * The events of the stream (`event:` name, `data:` JSON). `message`: a message in one of the user's

@@ -25,6 +25,7 @@ import { seedInquiries } from './seedInquiries.ts';
 import { quoteCases, seedQuotes } from './seedQuotes.ts';
 import { marketCases, seedMarketBench } from './seedMarket.ts';
 import { marketOnlyArg, runMarketBench } from './market.ts';
+import { perRequestOnlyArg, runPerRequest } from './perRequest.ts';
 import { measureRawSql, measureShares, printSignedIn } from './signedIn.ts';
 import { measurePgLists, printPgLists } from './pgLists.ts';
 import { measureWorkerCurve, printWorkerCurve, workersOnlyArg, type WorkerPoint } from './workers.ts';
@@ -57,6 +58,10 @@ if (marketOnlyArg()) {
     items: count(process.env.BENCH_MARKET_ITEMS, 10_000),
     days: count(process.env.BENCH_MARKET_DAYS, 30),
   });
+  process.exit();
+}
+if (perRequestOnlyArg()) {
+  await runPerRequest();
   process.exit();
 }
 const POSTS = count(process.env.BENCH_POSTS, 100_000);

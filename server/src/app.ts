@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { sql } from 'kysely';
@@ -10,6 +9,7 @@ import type { Db } from './db/index.ts';
 import './http/types.ts';
 import { failure, ok } from './http/envelope.ts';
 import { registerCompression } from './http/compression.ts';
+import { registerEmptyBody } from './http/emptyBody.ts';
 import { registerErrorHandling } from './http/errors.ts';
 import { SECURITY_HEADERS } from './http/securityHeaders.ts';
 import { FEATURES, FEATURE_REGISTRY } from './features/index.ts';
@@ -98,7 +98,7 @@ export async function buildApp(config: Config, db: Db, opts: BuildOptions = {}):
   app.decorate('events', events);
   app.addHook('onClose', () => events.close());
 
-  app.addHook('onRequest', (_req, reply, done) => {
+  app.addHook('onRequest', function securityHeaders(_req, reply, done) {
     reply.headers(SECURITY_HEADERS);
     done();
   });
@@ -110,8 +110,8 @@ export async function buildApp(config: Config, db: Db, opts: BuildOptions = {}):
     maxAge: 600,
   });
 
-  // The operator console's session cookie.
-  await app.register(cookie);
+  // The operator console's session cookie is read by the operator API alone, which registers the cookie
+  // plugin in its own scope (features/operator/index.ts).
 
   // Text replies above a kilobyte (the feed, the agreements) go out compressed; the app's built files
   // come compressed from its build.
@@ -125,9 +125,7 @@ export async function buildApp(config: Config, db: Db, opts: BuildOptions = {}):
     if (text.trim() === '') return done(null, {});
     jsonParser(req, text, done);
   });
-  app.addHook('preValidation', async (req) => {
-    if (req.method === 'POST' && req.body === undefined) req.body = {};
-  });
+  registerEmptyBody(app);
 
   registerErrorHandling(app);
 

@@ -13,31 +13,26 @@ import {
   MarketAlertKind,
   OPERATOR_MARKET_IMPORT_PATH,
 } from '@kelvora/contract';
-import { insertItem } from '../src/features/market/data.ts';
-import { runQuotedJob, sizeRange } from '../src/features/market/service.ts';
+import { XLSX_NOT_ZIP_MSG, XLSX_TOO_LARGE_MSG } from '../src/features/market/zip.ts';
+import { runQuotedJob, saveItem, sizeRange } from '../src/features/market/service.ts';
 import { chinaDay } from '../src/lib/time.ts';
 import { DAY_MS } from '../src/seed/records.ts';
 import { dialects, useTestApp, type TestApp } from './helper.ts';
+import { workbookParts, zeros, zipOf } from './marketZip.ts';
 import { operatorHeaders } from './operatorSession.ts';
 import { inquiryForm, shopOf, type Party } from './ownedKinds.ts';
 
 const day = (offset: number) => chinaDay(Date.now() + offset * DAY_MS);
 
 async function item(t: TestApp, w: { product?: string; grade?: string; size?: string; city?: string } = {}) {
-  const now = Date.now();
-  const size = w.size ?? 'Φ18-25';
-  const range = sizeRange(size)!;
-  return insertItem(t.database.db, {
+  // Made as the operator makes one, so that this process's copies of the board know of it.
+  const made = await saveItem(t.database.db, {
     product: w.product ?? '螺纹钢',
     grade: w.grade ?? 'HRB400E',
-    size,
-    size_min: range.min,
-    size_max: range.max,
+    size: w.size ?? 'Φ18-25',
     city: w.city ?? '上海',
-    unit: '元/吨',
-    created_at: now,
-    updated_at: now,
   });
+  return made.id;
 }
 
 async function operatorPost(t: TestApp, url: string, body: unknown) {
@@ -414,6 +409,18 @@ describe.each(dialects)('market prices on %s', (dialect) => {
     expect((await upload(t, 'prices.txt', Buffer.from('hello'))).json.code).toBe(500);
     const res = await upload(t, 'p.csv', Buffer.from('日期,品名,材质,规格,城市\n'));
     expect(res.json.data.errors).toEqual([{ row: 1, column: '价格', msg: expect.stringContaining('价格') }]);
+  });
+
+  it.each([
+    ['a zip bomb of 50 MB of zeros', '沈阳', () => zipOf(workbookParts(zeros())), XLSX_TOO_LARGE_MSG],
+    ['a bomb that declares 1 KB', '大连', () => zipOf(workbookParts(zeros(), 1024)), XLSX_TOO_LARGE_MSG],
+    ['CSV text named .xlsx', '长春', () => Buffer.from(`${HEAD.join(',')}\n`), XLSX_NOT_ZIP_MSG],
+  ])('refuses %s before reading it, storing nothing', async (_, city, file, msg) => {
+    const id = await item(t, { city });
+    const res = await upload(t, 'prices.xlsx', file());
+    expect(res.json).toMatchObject({ code: 500, msg });
+    const row = (await t.post('/api/market/board', { city, date: day(0) })).json.data.data[0];
+    expect(row).toMatchObject({ id, price: null });
   });
 
   it('keeps the catalogue: words checked, one item per four words, found by any word, deleted with its prices', async () => {

@@ -110,8 +110,12 @@ describe.each(dialects)('a long conversation on %s', (dialect) => {
         now + 2000 + k,
       );
     }
-    // As autovacuum leaves a table that is written to: its statistics and visibility map up to date.
-    await sql`${sql.raw(isPostgres(db()) ? 'vacuum analyze' : 'analyze')}`.execute(db());
+    // As autovacuum leaves a table that is written to: its statistics and visibility map up to date. Named
+    // tables only: a bare VACUUM walks every schema of the database, where other test files create and drop
+    // theirs at the same moment, and may leave this one's statistics unmade.
+    await sql`${sql.raw(isPostgres(db()) ? 'vacuum analyze messages, conversations' : 'analyze')}`.execute(
+      db(),
+    );
   });
 
   it('reads a page from the conversation index, never walking the table from its newest row', async () => {

@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { FollowTarget } from '@kelvora/contract';
 import { DEMO_ACCOUNTS, DEMO_OPERATORS, seedDemoIfEmpty, seedFixture } from '../src/seed/index.ts';
 import { identityNumber } from '../src/seed/demo.ts';
+import { QUOTED_SEED_DAYS } from '../src/seed/market.ts';
+import { runQuotedJob } from '../src/features/market/service.ts';
+import { chinaDay } from '../src/lib/time.ts';
 import { dialects, useTestApp } from './helper.ts';
 
 describe.each(dialects)('demo seed on %s', (dialect) => {
@@ -184,6 +187,36 @@ describe.each(dialects)('demo seed on %s', (dialect) => {
     expect(Math.min(...prices)).toBeGreaterThan(2500);
     expect(Math.max(...prices)).toBeLessThan(5500);
     expect(Number(year.high) - Number(year.low)).toBeGreaterThan(100);
+  });
+
+  it('quotes a handful of items over recent days: the job shows today’s medians, the charts the days before', async () => {
+    const today = chinaDay(Date.now());
+    const board = async () =>
+      (await t.post('/api/market/board', { page: 1, per_page: 50, date: today })).json.data.data as {
+        id: number;
+        price: string;
+        quoted_median: string | null;
+        quoted_count: number | null;
+      }[];
+    // Today's medians are the job's to compute.
+    expect((await board()).filter((r) => r.quoted_median !== null)).toEqual([]);
+    expect(await runQuotedJob(t.database.db, Date.now(), true)).toContain(today);
+    const quoted = (await board()).filter((r) => r.quoted_median !== null);
+    expect(quoted.length).toBeGreaterThanOrEqual(5);
+    for (const r of quoted) {
+      expect(r.quoted_count).toBeGreaterThanOrEqual(5);
+      // Around the day's reference price, as the sellers quote.
+      expect(Math.abs(Number(r.quoted_median) - Number(r.price))).toBeLessThanOrEqual(100);
+    }
+    const login = await t.post('/api/login/password', {
+      phone: DEMO_ACCOUNTS[0].phone,
+      password: DEMO_ACCOUNTS[0].password,
+    });
+    const month = (await t.post('/api/market/history', { id: quoted[0].id, days: 30 }, login.json.data.token))
+      .json.data;
+    expect(month.quoted).toHaveLength(QUOTED_SEED_DAYS);
+    expect(month.quoted.at(-1)?.date).toBe(today);
+    expect(month.quoted.every((q: { count: number }) => q.count >= 5)).toBe(true);
   });
 
   it('makes identity numbers with a valid check digit', () => {

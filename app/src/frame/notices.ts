@@ -1,11 +1,6 @@
 import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue';
-import { Flag } from '@kelvora/contract/codes';
-import {
-  NOTICE_STREAM_PATH,
-  type NoticeMessageEvent,
-  type NoticeSystemEvent,
-  type UnreadCounts,
-} from '@kelvora/contract';
+import { Flag, NOTICE_STREAM_PATH } from '@kelvora/contract/codes';
+import type { NoticeMessageEvent, NoticeSystemEvent, UnreadCounts } from '@kelvora/contract';
 import type { Http } from '../api/http';
 import type { Session } from '../api/session';
 import type { Platform } from '../platform/types';

@@ -7,10 +7,27 @@ export type Encoding = 'br' | 'gzip';
 export const COMPRESS_THRESHOLD = 1024;
 const COMPRESSIBLE = /json|text|javascript|svg|xml/;
 
+/** Clients send few distinct Accept-Encoding values (each browser its own): each is read once. */
+const ACCEPTED_CACHE_LIMIT = 256;
+const acceptedByHeader = new Map<string, Encoding | null>();
+
 /** What the client accepts, brotli first; none when it names neither (or refuses both with q=0). */
 export function acceptedEncoding(req: FastifyRequest): Encoding | null {
+  const header = req.headers['accept-encoding'];
+  if (header === undefined) return null;
+  const text = String(header);
+  let encoding = acceptedByHeader.get(text);
+  if (encoding === undefined) {
+    if (acceptedByHeader.size >= ACCEPTED_CACHE_LIMIT) acceptedByHeader.clear();
+    encoding = readAccepted(text);
+    acceptedByHeader.set(text, encoding);
+  }
+  return encoding;
+}
+
+function readAccepted(header: string): Encoding | null {
   const accepted = new Map<string, number>();
-  for (const part of String(req.headers['accept-encoding'] ?? '').split(',')) {
+  for (const part of header.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
     const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
     if (name) accepted.set(name, q === undefined ? 1 : Number(q));
@@ -39,7 +56,7 @@ export function compressBody(body: Buffer | string, encoding: Encoding, quality:
  * they are.
  */
 export function registerCompression(app: FastifyInstance): void {
-  app.addHook('onSend', (req, reply, payload, done) => {
+  app.addHook('onSend', function compressReply(req, reply, payload, done) {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
     if (reply.hasHeader('content-encoding')) return done(null, payload);
     if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return done(null, payload);

@@ -4,6 +4,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { AppError } from './errors.ts';
+import { periodSignature } from './signatureCache.ts';
 import { makeThumbnail, type ImageKind } from './images.ts';
 import { objectStore } from './storageDriver.ts';
 
@@ -350,7 +351,7 @@ export function signedFileUrl(
   if (stored == null || stored === '' || !isStoredPath(stored)) return stored;
   const ttl = config.fileUrlTtlS;
   const expires = (Math.floor(now / 1000 / ttl) + 2) * ttl;
-  return `${config.publicUrl}${FILES_PREFIX}${stored}?e=${expires}&s=${signature(config, stored, expires)}`;
+  return `${config.publicUrl}${FILES_PREFIX}${stored}?e=${expires}&s=${periodSignature(config, stored, expires, signature)}`;
 }
 
 /** True when the signature is ours for this path and expiry and the expiry has not passed. */

@@ -40,7 +40,7 @@ import { seedBoards } from './boards.ts';
 import { seedOperators } from './operators.ts';
 import { seedCarriers } from './carriers.ts';
 import { seedTradeBoard } from './trade.ts';
-import { seedMarket } from './market.ts';
+import { seedMarket, seedQuotedPrices } from './market.ts';
 
 export const DEMO_PASSWORD = 'kelvora123';
 
@@ -313,6 +313,18 @@ export async function seedDemo(db: Db, config: Config, now = Date.now()): Promis
   await seedMerchant(db, { users, shops, pictures }, now);
   await seedTradeBoard(db, rnd, users, pictures, now);
   await seedMarket(db, now);
+  await seedQuotedPrices(
+    db,
+    {
+      buyers: users.filter((u) => !shopOf.has(u.id)),
+      sellers: [...shopOf].map(([userId, shopId]) => ({ userId, shopId })),
+      picture: (product, i) => {
+        const list = pictures.get(PRODUCTS.find((p) => p.name === product)!.picture)!;
+        return list[i % list.length];
+      },
+    },
+    now,
+  );
   await seedCarriers(
     db,
     config,

@@ -194,6 +194,35 @@ export async function itemById(db: Db, id: number): Promise<MarketItemRow | unde
   return row;
 }
 
+const itemFollowedQuery = compiledQuery((db: Db, id: number, userId: number) =>
+  db
+    .selectFrom('market_items as i')
+    .selectAll('i')
+    .select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('market_alerts as a')
+            .select('a.id')
+            .whereRef('a.item_id', '=', 'i.id')
+            .where('a.user_id', '=', userId),
+        )
+        .as('followed'),
+    )
+    .where('i.id', '=', id),
+);
+/** An item by its id and whether the user follows it (has an alert on it): the detail's one read. */
+export async function itemFollowedBy(
+  db: Db,
+  id: number,
+  userId: number,
+): Promise<(MarketItemRow & { followed: boolean }) | undefined> {
+  const [row] = await itemFollowedQuery(db, id, userId);
+  if (!row) return undefined;
+  // SQLite answers the test as 0 or 1, PostgreSQL as a boolean.
+  return { ...row, followed: row.followed === true || Number(row.followed) === 1 };
+}
+
 export async function itemsByIds(db: Db, ids: readonly number[]): Promise<MarketItemRow[]> {
   if (ids.length === 0) return [];
   return db

@@ -16,6 +16,7 @@ import { AppError } from '../../lib/errors.ts';
 import { chinaDay } from '../../lib/time.ts';
 import { itemKey } from './data.ts';
 import { calendarDay, marketPriceFen } from './values.ts';
+import { guardXlsx, XLSX_NOT_ZIP_MSG, XLSX_TOO_LARGE_MSG, ZipRefused } from './zip.ts';
 
 type Column = (typeof MARKET_IMPORT_COLUMNS)[number];
 /** A sheet as rows of cell texts; `row` the number the spreadsheet shows. */
@@ -51,6 +52,12 @@ function cellText(v: ExcelJS.CellValue): string {
 }
 
 async function xlsxRows(file: Buffer): Promise<SheetRow[]> {
+  try {
+    guardXlsx(file);
+  } catch (err) {
+    if (!(err instanceof ZipRefused)) throw err;
+    throw new AppError(err.why === 'too-large' ? XLSX_TOO_LARGE_MSG : XLSX_NOT_ZIP_MSG);
+  }
   const wb = new ExcelJS.Workbook();
   try {
     await wb.xlsx.load(file as unknown as ArrayBuffer);
@@ -90,9 +97,12 @@ function csvRows(file: Buffer): SheetRow[] {
   return records.map((cells, i) => ({ row: i + 1, cells }));
 }
 
-/** The sheet of an uploaded file: .xlsx by its content, .csv (UTF-8) by its name. */
+/**
+ * The sheet of an uploaded file: a zip (whatever its name) or a file named .xlsx read as a workbook, so one
+ * that only bears the name is refused as such; a .csv by its name.
+ */
 export async function sheetRows(file: Buffer, filename: string): Promise<SheetRow[]> {
-  if (isZip(file)) return xlsxRows(file);
+  if (isZip(file) || /\.xlsx$/i.test(filename)) return xlsxRows(file);
   if (/\.csv$/i.test(filename)) return csvRows(file);
   throw new AppError(MARKET_IMPORT_FILE_MSG);
 }

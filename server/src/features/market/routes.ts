@@ -4,12 +4,12 @@ import { ok } from '../../http/envelope.ts';
 import { postRoute, PreparedReply } from '../../http/route.ts';
 import { SharedCache } from '../../lib/cache.ts';
 import {
-  catalogueCache,
   deleteAlert,
   historyKey,
   historyOf,
   marketBoard,
   marketDetail,
+  marketCaches,
   marketFilters,
   myAlerts,
   QUOTED_JOB_EVERY_MS,
@@ -32,13 +32,15 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
       ),
   });
 
-  const catalogue = catalogueCache(db);
+  const caches = marketCaches(db);
 
   postRoute(app, '/api/market/board', async (req) =>
-    marketBoard(db, catalogue, await currentUser(req), req.body),
+    marketBoard(db, caches, await currentUser(req), req.body),
   );
-  postRoute(app, '/api/market/filters', async () => marketFilters(catalogue));
-  postRoute(app, '/api/market/detail', async (req) => marketDetail(db, await requireUser(req), req.body.id));
+  postRoute(app, '/api/market/filters', async () => marketFilters(caches));
+  postRoute(app, '/api/market/detail', async (req) =>
+    marketDetail(db, caches, await requireUser(req), req.body.id),
+  );
   postRoute(app, '/api/market/history', async (req) =>
     histories.get(await historyKey(db, await requireUser(req), req.body.id, req.body.days)),
   );

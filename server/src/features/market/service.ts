@@ -36,6 +36,8 @@ import { lockInTransaction, LockKey } from '../../db/locks.ts';
 import { isPostgres } from '../../db/dialect.ts';
 import { sql } from 'kysely';
 import type { Millis, User } from '../../db/types.ts';
+import { ok } from '../../http/envelope.ts';
+import { PreparedReply } from '../../http/route.ts';
 import { SharedCache } from '../../lib/cache.ts';
 import { AppError } from '../../lib/errors.ts';
 import { isMember } from '../../lib/membership.ts';
@@ -62,6 +64,7 @@ import {
   insertItem,
   itemById,
   itemByWords,
+  itemFollowedBy,
   itemsByIds,
   itemsLatestOn,
   itemsOnDay,
@@ -149,31 +152,67 @@ function shown(r: ItemOnDay, day: string, followed: boolean): MarketItem {
   };
 }
 
-/** The board's day: the one asked for, or the latest that has prices; never after today. */
-async function boardDay(db: Db, asked: string | undefined, now: Millis): Promise<string> {
-  const today = chinaDay(now);
-  if (asked !== undefined) {
-    const day = calendarDay(asked);
-    if (!day) throw new AppError(MARKET_DATE_MSG);
-    return day > today ? today : day;
-  }
-  return (await latestPriceDay(db, today)) ?? today;
+/** The board's day asked for, checked and never after today; undefined for the latest that has prices. */
+function askedDay(asked: string | undefined, today: string): string | undefined {
+  if (asked === undefined) return undefined;
+  const day = calendarDay(asked);
+  if (!day) throw new AppError(MARKET_DATE_MSG);
+  return day > today ? today : day;
 }
 
 /**
- * What the board's pager and filters read of the catalogue, per process for half a minute: counting the
- * whole catalogue is a walk of it on PostgreSQL, and it changes only when the operator adds or deletes an
- * item, when a total or a filter list a few seconds behind is harmless.
+ * Bumped by every write of this process to the market's prices, items and quoted medians. The caches below
+ * key on it, so this process shows its own writes on the next read; another process's writes show within
+ * the caches' time. (A read racing a write's transaction may keep the page before it for that time.)
  */
-export function catalogueCache(db: Db) {
+let written = 0;
+const marketWritten = () => {
+  written++;
+};
+
+/** How long a process keeps a board page and an item's detail head before reading them again. */
+export const MARKET_PAGE_CACHE_MS = 2_000;
+
+/** A board page as every viewer sees it before their follows are marked; its reply encoded once. */
+interface BoardPage {
+  items: MarketItem[];
+  total: number;
+  reply: PreparedReply<'/api/market/board'>;
+}
+
+/** The detail head of an item as every member sees it, but for whether they follow it. */
+type DetailHead = Omit<MarketDetail, 'followed'>;
+
+/**
+ * The market's reads kept per process (stale answers harmless for their time):
+ * - the board's pager total and filter lists, for half a minute: counting the whole catalogue is a walk of
+ *   it on PostgreSQL, and it changes only when the operator adds or deletes an item;
+ * - each board page (its day, filters and window) and each item's detail head, for MARKET_PAGE_CACHE_MS
+ *   and this process's writes: a board is a day's prices, which change a few times a day, yet every open
+ *   of the app's home reads one. What the viewer follows is read on every request and never kept.
+ */
+export function marketCaches(db: Db) {
+  const totals = new SharedCache<number>({
+    ttlMs: 30_000,
+    maxKeys: 2_000,
+    load: (key) => {
+      const [product, city] = JSON.parse(key) as [string | undefined, string | undefined];
+      return countItems(db, { product, city });
+    },
+  });
   return {
-    totals: new SharedCache<number>({
-      ttlMs: 30_000,
+    totals,
+    boards: new SharedCache<BoardPage>({
+      ttlMs: MARKET_PAGE_CACHE_MS,
+      maxStaleMs: 2 * MARKET_PAGE_CACHE_MS,
       maxKeys: 2_000,
-      load: (key) => {
-        const [product, city] = JSON.parse(key) as [string | undefined, string | undefined];
-        return countItems(db, { product, city });
-      },
+      load: (key) => loadBoardPage(db, totals, key),
+    }),
+    heads: new SharedCache<DetailHead>({
+      ttlMs: MARKET_PAGE_CACHE_MS,
+      maxStaleMs: 2 * MARKET_PAGE_CACHE_MS,
+      maxKeys: 5_000,
+      load: (key) => loadDetailHead(db, key),
     }),
     filters: new SharedCache<{ products: string[]; cities: string[] }>({
       ttlMs: 30_000,
@@ -182,35 +221,73 @@ export function catalogueCache(db: Db) {
     }),
   };
 }
-export type CatalogueCache = ReturnType<typeof catalogueCache>;
+export type MarketCaches = ReturnType<typeof marketCaches>;
 
-/** The board: a page of items on a day, for visitors too (`viewer` only marks what they follow). */
+type BoardKey = [
+  asked: string | null,
+  today: string,
+  product: string | null,
+  city: string | null,
+  offset: number,
+  limit: number,
+  written: number,
+];
+
+async function loadBoardPage(db: Db, totals: SharedCache<number>, key: string): Promise<BoardPage> {
+  const [asked, today, product, city, offset, limit] = JSON.parse(key) as BoardKey;
+  const day = asked ?? (await latestPriceDay(db, today)) ?? today;
+  const f = { product: product ?? undefined, city: city ?? undefined };
+  const [rows, total] = await Promise.all([
+    itemsOnDay(db, f, day, offset, limit),
+    totals.get(JSON.stringify([f.product, f.city])),
+  ]);
+  const items = rows.map((r) => shown(r, day, false));
+  const reply = PreparedReply.ofJson(
+    '/api/market/board',
+    Buffer.from(JSON.stringify(ok({ data: items, total }))),
+    'small',
+  );
+  return { items, total, reply };
+}
+
+/**
+ * The board: a page of items on a day, for visitors too (`viewer` only marks what they follow). The page
+ * comes from the process's copy; a viewer who follows none of its items is sent its encoded reply.
+ */
 export async function marketBoard(
   db: Db,
-  catalogue: CatalogueCache,
+  caches: MarketCaches,
   viewer: User | undefined,
   body: MarketBoardBody,
   now = Date.now(),
-): Promise<{ data: MarketItem[]; total: number }> {
+): Promise<{ data: MarketItem[]; total: number } | PreparedReply<'/api/market/board'>> {
   const { offset, limit } = pageWindow(body.page, body.per_page, MARKET_PER_PAGE_MAX);
-  const day = await boardDay(db, body.date, now);
-  const f = { product: body.product?.trim() || undefined, city: body.city?.trim() || undefined };
-  const [rows, total] = await Promise.all([
-    itemsOnDay(db, f, day, offset, limit),
-    catalogue.totals.get(JSON.stringify([f.product, f.city])),
-  ]);
-  const followed = viewer
-    ? await followedOf(
-        db,
-        viewer.id,
-        rows.map((r) => r.id),
-      )
-    : new Set<number>();
-  return { data: rows.map((r) => shown(r, day, followed.has(r.id))), total };
+  const today = chinaDay(now);
+  const key: BoardKey = [
+    askedDay(body.date, today) ?? null,
+    today,
+    body.product?.trim() || null,
+    body.city?.trim() || null,
+    offset,
+    limit,
+    written,
+  ];
+  const page = await caches.boards.get(JSON.stringify(key));
+  if (!viewer || page.items.length === 0) return page.reply;
+  const followed = await followedOf(
+    db,
+    viewer.id,
+    page.items.map((r) => r.id),
+  );
+  if (followed.size === 0) return page.reply;
+  return {
+    data: page.items.map((r) => (followed.has(r.id) ? { ...r, followed: Flag.YES } : r)),
+    total: page.total,
+  };
 }
 
-export function marketFilters(catalogue: CatalogueCache) {
-  return catalogue.filters.get('');
+export function marketFilters(caches: MarketCaches) {
+  return caches.filters.get('');
 }
 
 function requireMember(user: User, now: Millis): void {
@@ -236,23 +313,42 @@ async function itemOnItsDay(db: Db, item: MarketItemRow, followed: boolean, now:
   );
 }
 
-/** The detail page's head (members): the item on its latest day, its year's high and low. */
-export async function marketDetail(
-  db: Db,
-  viewer: User,
-  id: number,
-  now = Date.now(),
-): Promise<MarketDetail> {
-  requireMember(viewer, now);
+/** An item's detail head named by its id, today, its `rev` and `updated_at`, and this process's writes. */
+async function loadDetailHead(db: Db, key: string): Promise<DetailHead> {
+  const [id, today] = JSON.parse(key) as [number, string];
   const item = await requireItem(db, id);
-  const followed = (await followedOf(db, viewer.id, [id])).has(id);
-  const head = await itemOnItsDay(db, item, followed, now);
-  const span = await priceSpan(db, id, chinaDay(now - 364 * DAY_MS), chinaDay(now));
+  const now = Date.parse(`${today}T12:00:00+08:00`);
+  const [{ followed: _followed, ...head }, span] = await Promise.all([
+    itemOnItsDay(db, item, false, now),
+    priceSpan(db, id, chinaDay(now - 364 * DAY_MS), today),
+  ]);
   return {
     ...head,
     high: span.high === null ? null : yuanText(span.high),
     low: span.low === null ? null : yuanText(span.low),
   };
+}
+
+/**
+ * The detail page's head (members): the item on its latest day, its year's high and low. The item is read
+ * every time, with whether the viewer follows it: its `rev` (bumped by every change of its prices, in any
+ * process) and `updated_at` name the head kept, so a copy is never older than the item's prices and words;
+ * a median the job computed in another process may show up to twice MARKET_PAGE_CACHE_MS late.
+ */
+export async function marketDetail(
+  db: Db,
+  caches: MarketCaches,
+  viewer: User,
+  id: number,
+  now = Date.now(),
+): Promise<MarketDetail> {
+  requireMember(viewer, now);
+  const item = await itemFollowedBy(db, id, viewer.id);
+  if (!item) throw new AppError(MARKET_ITEM_GONE_MSG, { status: 404 });
+  const head = await caches.heads.get(
+    JSON.stringify([id, chinaDay(now), item.rev, Number(item.updated_at), written]),
+  );
+  return { ...head, followed: item.followed ? Flag.YES : Flag.NO };
 }
 
 function highLow(fens: number[]): { high: string | null; low: string | null } {
@@ -450,6 +546,7 @@ export async function storePrices(
   now: Millis,
 ): Promise<{ saved: number; alerted: number }> {
   await putPrices(trx, prices, now);
+  marketWritten();
   const byDay = new Map<string, number[]>();
   for (const p of prices)
     if (p.price_fen !== null) byDay.set(p.day, [...(byDay.get(p.day) ?? []), p.item_id]);
@@ -516,15 +613,18 @@ export async function saveItem(db: Db, body: OperatorMarketItemSaveBody, now = D
   if (body.id !== undefined) {
     const item = await requireItem(db, body.id);
     await updateItem(db, item.id, { ...w, unit: MARKET_UNIT, updated_at: now });
+    marketWritten();
     return { id: item.id, created: false, before: item };
   }
   const id = await insertItem(db, { ...w, unit: MARKET_UNIT, created_at: now, updated_at: now });
+  marketWritten();
   return { id, created: true, before: null };
 }
 
 export async function removeItem(db: Db, id: number): Promise<MarketItemRow> {
   const item = await requireItem(db, id);
   await deleteItem(db, id);
+  marketWritten();
   return item;
 }
 
@@ -606,6 +706,7 @@ export async function runQuotedJob(db: Db, now = Date.now(), force = false): Pro
       await noteRun(trx, d.day, now);
       done.push(d.day);
     }
+    if (done.length) marketWritten();
     return done;
   });
 }
