@@ -63,7 +63,10 @@ export function* takeSteps(db: Db, limits: Limit[], now = Date.now()): WriteStep
   }
   let freeAt: number | null = null;
   for (const c of counters) {
-    const [row] = (yield countSince(db, c.bucket, c.hashed, now - c.windowMs)) as { n: unknown; oldest: unknown }[];
+    const [row] = (yield countSince(db, c.bucket, c.hashed, now - c.windowMs)) as {
+      n: unknown;
+      oldest: unknown;
+    }[];
     if (Number(row?.n ?? 0) >= c.max) {
       const at = Number(row?.oldest ?? now) + c.windowMs;
       freeAt = Math.max(freeAt ?? at, at);

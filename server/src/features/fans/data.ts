@@ -26,12 +26,13 @@ export const followInsert = compiledText(
       .values({ user_id: userId, target_type: targetType, target_id: targetId, created_at: at })
       .onConflict((oc) => oc.columns(['user_id', 'target_type', 'target_id']).doNothing()),
 );
-export const followDelete = compiledText((db: Db, userId: number, targetType: FollowTarget, targetId: number) =>
-  db
-    .deleteFrom('follows')
-    .where('user_id', '=', userId)
-    .where('target_type', '=', targetType)
-    .where('target_id', '=', targetId),
+export const followDelete = compiledText(
+  (db: Db, userId: number, targetType: FollowTarget, targetId: number) =>
+    db
+      .deleteFrom('follows')
+      .where('user_id', '=', userId)
+      .where('target_type', '=', targetType)
+      .where('target_id', '=', targetId),
 );
 
 /** A page of follows: rows to skip and take. */

@@ -37,7 +37,12 @@ export const SHOP_GONE_MSG = '该店铺不存在';
 export const FOLLOW_WINDOW_MS = 60_000;
 
 /** Why the user may not follow the target (it must exist and may not be oneself or one's own shop). */
-async function followRefusal(db: Db, me: User, type: FollowTarget, targetId: number): Promise<AppError | null> {
+async function followRefusal(
+  db: Db,
+  me: User,
+  type: FollowTarget,
+  targetId: number,
+): Promise<AppError | null> {
   if (type === FollowTarget.USER) {
     if (targetId === me.id) return new AppError(FOLLOW_SELF_MSG);
     if (!(await liveAccount(db, targetId))) return new AppError(USER_GONE_MSG);

@@ -78,7 +78,15 @@ export function* messageSteps(
   m: { conversation_id: number; user_id: number; type: number; content: string; picture: string | null },
   now = Date.now(),
 ): WriteSteps<number> {
-  const [row] = (yield messageInsert(db, m.conversation_id, m.user_id, m.type, m.content, m.picture, now)) as {
+  const [row] = (yield messageInsert(
+    db,
+    m.conversation_id,
+    m.user_id,
+    m.type,
+    m.content,
+    m.picture,
+    now,
+  )) as {
     id: number;
   }[];
   yield conversationTouch(db, m.type, m.picture ?? m.content, now, m.conversation_id);
@@ -119,7 +127,12 @@ const membersTouch = compiledText((db: Db, at: number, sender: number, conversat
     .updateTable('conversation_members')
     .set((eb) => ({
       updated_at: at,
-      unread: eb.case().when('user_id', '=', sender).then(eb.ref('unread')).else(eb('unread', '+', 1)).end(),
+      unread: eb
+        .case()
+        .when('user_id', '=', sender)
+        .then(eb.ref('unread'))
+        .else(eb('unread', '+', 1))
+        .end(),
     }))
     .where('conversation_id', '=', conversationId),
 );

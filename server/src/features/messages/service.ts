@@ -172,7 +172,13 @@ export async function sendMessage(
   // does not count.
   const write = function* (picture: string | null): WriteSteps<{ id: number; conversation_id: number }> {
     const conversationId = existing?.id ?? (yield* conversationSteps(db, user.id, body.user_id_to, now));
-    const message = { conversation_id: conversationId, user_id: user.id, type: body.type, content: text, picture };
+    const message = {
+      conversation_id: conversationId,
+      user_id: user.id,
+      type: body.type,
+      content: text,
+      picture,
+    };
     return { id: yield* messageSteps(db, message, now), conversation_id: conversationId };
   };
   const sent =
