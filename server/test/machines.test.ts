@@ -161,7 +161,10 @@ describe.skipIf(!PG_URL)('two machines behind one address', () => {
     expect(opened.status).toBe(200);
     expect(opened.headers.get('content-type')).toBe('image/png');
     expect(opened.headers.get('cache-control')).toMatch(/^private, max-age=\d+$/);
-    expect((await fetch(at(0, link.replace(/s=./, 's=A')))).status).toBe(403);
+    // The signature's first character changed to another, whatever it was.
+    const altered = link.replace(/s=(.)/, (_, c: string) => `s=${c === 'A' ? 'B' : 'A'}`);
+    expect(altered).not.toBe(link);
+    expect((await fetch(at(0, altered))).status).toBe(403);
     // Taken as a document, it left the public pictures on both machines.
     for (const m of [0, 1]) expect((await fetch(at(m, url))).status).toBe(404);
   });

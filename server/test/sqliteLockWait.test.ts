@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { workerCount } from '../src/cluster.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/index.ts';
-import { waitingForLock } from '../src/db/sqliteLockWait.ts';
+import { inOneWrite, waitingForLock } from '../src/db/sqliteLockWait.ts';
 import { insertUser } from '../src/seed/records.ts';
 
 const dirs: string[] = [];
@@ -25,6 +25,13 @@ describe('a write that finds the SQLite file locked by another connection', () =
       'a single statement',
       (db: Awaited<ReturnType<typeof openDatabase>>['db']) =>
         db.updateTable('users').set({ nickname: '改名' }).where('phone', '=', '13900000500').execute(),
+    ],
+    [
+      'a write run at once',
+      (db: Awaited<ReturnType<typeof openDatabase>>['db']) =>
+        inOneWrite(db, function* () {
+          yield CompiledQuery.raw('update users set nickname = ? where phone = ?', ['改名', '13900000500']);
+        }),
     ],
   ])('waits for it without holding up the process: %s', async (_name, write) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-lockwait-'));
@@ -46,6 +53,128 @@ describe('a write that finds the SQLite file locked by another connection', () =
       expect(other.inTransaction).toBe(false);
       const users = await database.db.selectFrom('users').select(['phone', 'nickname']).execute();
       expect(users.some((u) => u.phone === '13900000501' || u.nickname === '改名')).toBe(true);
+    } finally {
+      if (other.inTransaction) other.exec('rollback');
+      other.close();
+      await database.destroy();
+    }
+  });
+});
+
+describe('a write run at once on SQLite', () => {
+  const open = async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-atonce-'));
+    dirs.push(dataDir);
+    return openDatabase(loadConfig({ DATA_DIR: dataDir }));
+  };
+  const rename = (phone: string, nickname: string) =>
+    CompiledQuery.raw('update users set nickname = ? where phone = ? returning id', [nickname, phone]);
+
+  it('runs from begin to commit with none of the process’s other work in between', async () => {
+    const database = await open();
+    try {
+      await insertUser(database.db, { phone: '13900000600' });
+      let turns = 0;
+      let spinning = true;
+      const spin = (async () => {
+        while (spinning) {
+          await null;
+          turns++;
+        }
+      })();
+      const seen: number[] = [];
+      const rows = await inOneWrite(database.db, function* () {
+        seen.push(turns);
+        const first = yield rename('13900000600', '甲');
+        seen.push(turns);
+        const second = yield rename('13900000600', '乙');
+        seen.push(turns);
+        return [first, second];
+      });
+      spinning = false;
+      await spin;
+      expect(turns).toBeGreaterThan(0);
+      expect(new Set(seen).size).toBe(1);
+      expect(rows.map((r) => r.length)).toEqual([1, 1]);
+      const user = await database.db
+        .selectFrom('users')
+        .select('nickname')
+        .where('phone', '=', '13900000600')
+        .executeTakeFirst();
+      expect(user?.nickname).toBe('乙');
+    } finally {
+      await database.destroy();
+    }
+  });
+
+  it('undoes the whole write when a step fails, and the connection goes on serving', async () => {
+    const database = await open();
+    try {
+      await insertUser(database.db, { phone: '13900000601', nickname: '原名' });
+      const failing = inOneWrite(database.db, function* () {
+        yield rename('13900000601', '改了');
+        throw new Error('refused halfway');
+      });
+      // Another query of the process sent meanwhile waits for the write and then runs.
+      const read = database.db
+        .selectFrom('users')
+        .select('nickname')
+        .where('phone', '=', '13900000601')
+        .executeTakeFirst();
+      await expect(failing).rejects.toThrow('refused halfway');
+      expect((await read)?.nickname).toBe('原名');
+      await database.db.transaction().execute((trx) => insertUser(trx, { phone: '13900000602' }));
+      expect(
+        await database.db
+          .selectFrom('users')
+          .select('phone')
+          .where('phone', '=', '13900000602')
+          .executeTakeFirst(),
+      ).toBeTruthy();
+    } finally {
+      await database.destroy();
+    }
+  });
+});
+
+describe('writes of one process waiting for the lock together', () => {
+  it('go in under one lock, each undone alone when it fails', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-together-'));
+    dirs.push(dataDir);
+    const database = await openDatabase(loadConfig({ DATA_DIR: dataDir }));
+    for (const phone of ['13900000700', '13900000701', '13900000702'])
+      await insertUser(database.db, { phone, nickname: '原名' });
+    const other = new SQLite(path.join(dataDir, 'kelvora.db'));
+    const rename = (phone: string) =>
+      CompiledQuery.raw('update users set nickname = ? where phone = ?', ['新名', phone]);
+    try {
+      // Another process holds the lock while three writes come; it lets go once they all wait.
+      other.exec('begin immediate');
+      const writes = [
+        inOneWrite(database.db, function* () {
+          yield rename('13900000700');
+          return 'first';
+        }),
+        inOneWrite(database.db, function* () {
+          yield rename('13900000701');
+          throw new Error('the second is refused');
+        }),
+        inOneWrite(database.db, function* () {
+          yield rename('13900000702');
+          return 'third';
+        }),
+      ];
+      setTimeout(() => other.exec('commit'), 30);
+      const outcomes = await Promise.allSettled(writes);
+      expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).message))).toEqual(
+        ['first', 'the second is refused', 'third'],
+      );
+      const names = await database.db
+        .selectFrom('users')
+        .select(['phone', 'nickname'])
+        .orderBy('phone')
+        .execute();
+      expect(names.map((u) => u.nickname)).toEqual(['新名', '原名', '新名']);
     } finally {
       if (other.inTransaction) other.exec('rollback');
       other.close();

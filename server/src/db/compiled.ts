@@ -13,10 +13,18 @@ import type { Db } from './index.ts';
 export function compiledQuery<S extends unknown[], R>(
   build: (db: Db, ...slots: S) => Compilable<R>,
 ): (db: Db, ...values: S) => Promise<R[]> {
+  const text = compiledText(build);
+  return async (db, ...values) => (await db.executeQuery<R>(text(db, ...values))).rows;
+}
+
+/** `compiledQuery`'s text with the call's values, to be run later (in a write that runs at once). */
+export function compiledText<S extends unknown[], R>(
+  build: (db: Db, ...slots: S) => Compilable<R>,
+): (db: Db, ...values: S) => CompiledQuery<R> {
   // One compiled text per dialect (the adapter of a database and of its transactions is the same object):
   // per-process cache of SQL text, no data, so nothing in it can go stale.
   const compiled = new WeakMap<DialectAdapter, { query: CompiledQuery<R>; slotAt: number[] }>();
-  return async (db, ...values) => {
+  return (db, ...values) => {
     const adapter = db.getExecutor().adapter;
     let kept = compiled.get(adapter);
     if (!kept) {
@@ -31,8 +39,7 @@ export function compiledQuery<S extends unknown[], R>(
     }
     const { query, slotAt } = kept;
     const parameters = slotAt.map((at, i) => (at >= 0 ? values[at] : query.parameters[i]));
-    const result = await db.executeQuery<R>(CompiledQuery.raw(query.sql, parameters) as CompiledQuery<R>);
-    return result.rows;
+    return CompiledQuery.raw(query.sql, parameters) as CompiledQuery<R>;
   };
 }
 

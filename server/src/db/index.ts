@@ -20,7 +20,7 @@ import {
 import type { Config } from '../config.ts';
 import type { DB } from './types.ts';
 import { migrateToLatest } from './migrate.ts';
-import { waitingForLock } from './sqliteLockWait.ts';
+import { runsAtOnce, waitingForLock } from './sqliteLockWait.ts';
 
 export type Db = Kysely<DB>;
 export type DialectName = 'sqlite' | 'postgres';
@@ -103,9 +103,10 @@ export function connectDatabase(config: Config, opts: OpenOptions = {}): Databas
   // Several server processes may share the file. A statement that finds another's write lock is answered
   // at once and waited for without blocking the process (sqliteLockWait.ts), not by SQLite's own sleep.
   sqlite.pragma('busy_timeout = 0');
-  const db = new Kysely<DB>({
-    dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }, () => sqlite.inTransaction),
-  });
+  const statements = withStatementCache(sqlite);
+  const inTransaction = () => sqlite.inTransaction;
+  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: statements }, inTransaction) });
+  runsAtOnce(db.getExecutor().adapter, { database: statements, inTransaction });
   return { db, dialect: 'sqlite', destroy: () => db.destroy(), poolStats: () => null };
 }
 

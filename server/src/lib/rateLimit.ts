@@ -1,6 +1,10 @@
 import { sha256 } from './hashing.ts';
 import type { Db } from '../db/index.ts';
+import { sql } from 'kysely';
 import { LockKey, lockInTransaction } from '../db/locks.ts';
+import { compiledText } from '../db/compiled.ts';
+import { isPostgres } from '../db/dialect.ts';
+import { driveSteps, inOneWrite, type WriteSteps } from '../db/sqliteLockWait.ts';
 
 /**
  * Counters for rate limits, kept in the database so that every server process sees the same counts: one
@@ -34,52 +38,73 @@ function lockSubject(bucket: string, hashedKey: string): number {
  * free slot twice. The slow work the attempt guards comes after, outside the transaction.
  */
 export async function takeAttempt(db: Db, limits: Limit[], now = Date.now()): Promise<Taken> {
-  const taken = await takeInTransaction(db, limits, now);
-  if (Math.random() < SWEEP_SHARE) await sweepOldEvents(db, now);
+  const taken = await inOneWrite(db, () => takeSteps(db, limits, now));
+  await maybeSweep(db, now);
   return taken;
 }
 
-async function takeInTransaction(db: Db, limits: Limit[], now: number): Promise<Taken> {
+/** `takeAttempt` inside a transaction the caller opened for its own write (see `takeSteps`). */
+export function takeAttemptWithin(trx: Db, limits: Limit[], now = Date.now()): Promise<Taken> {
+  return driveSteps(trx, takeSteps(trx, limits, now));
+}
+
+/**
+ * The statements of a take, to be run in the transaction of the write the attempt guards, so that a
+ * request takes the write lock once (SQLite has one for the whole file): the attempt is counted and
+ * recorded there, and undone with the write if the transaction fails. The caller runs `maybeSweep` after
+ * it commits.
+ */
+export function* takeSteps(db: Db, limits: Limit[], now = Date.now()): WriteSteps<Taken> {
   const counters = limits.map((l) => ({ ...l, hashed: keyHash(l.key) }));
-  return db.transaction().execute(async (trx) => {
+  if (isPostgres(db)) {
     // Always locked in the same order, so two requests taking the same pair never wait on each other.
     const subjects = [...new Set(counters.map((c) => lockSubject(c.bucket, c.hashed)))].sort((x, y) => x - y);
-    for (const s of subjects) await lockInTransaction(trx, LockKey.RATE_COUNTER, s);
-
-    let freeAt: number | null = null;
-    for (const c of counters) {
-      const row = await trx
-        .selectFrom('rate_events')
-        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number>('created_at').as('oldest')])
-        .where('bucket', '=', c.bucket)
-        .where('key', '=', c.hashed)
-        .where('created_at', '>', now - c.windowMs)
-        .executeTakeFirst();
-      if (Number(row?.n ?? 0) >= c.max) {
-        const at = Number(row?.oldest ?? now) + c.windowMs;
-        freeAt = Math.max(freeAt ?? at, at);
-      }
+    for (const s of subjects) yield counterLock(db, LockKey.RATE_COUNTER, s);
+  }
+  let freeAt: number | null = null;
+  for (const c of counters) {
+    const [row] = (yield countSince(db, c.bucket, c.hashed, now - c.windowMs)) as {
+      n: unknown;
+      oldest: unknown;
+    }[];
+    if (Number(row?.n ?? 0) >= c.max) {
+      const at = Number(row?.oldest ?? now) + c.windowMs;
+      freeAt = Math.max(freeAt ?? at, at);
     }
-    if (freeAt != null) return { ok: false, freeAt };
+  }
+  if (freeAt != null) return { ok: false, freeAt };
 
-    const ids: number[] = [];
-    for (const c of counters) {
-      await trx
-        .deleteFrom('rate_events')
-        .where('bucket', '=', c.bucket)
-        .where('key', '=', c.hashed)
-        .where('created_at', '<=', now - c.windowMs)
-        .execute();
-      const row = await trx
-        .insertInto('rate_events')
-        .values({ bucket: c.bucket, key: c.hashed, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      ids.push(row.id);
-    }
-    return { ok: true, ids };
-  });
+  const ids: number[] = [];
+  for (const c of counters) {
+    yield forgetUntil(db, c.bucket, c.hashed, now - c.windowMs);
+    const [row] = (yield recordEvent(db, c.bucket, c.hashed, now)) as { id: number }[];
+    ids.push(row.id);
+  }
+  return { ok: true, ids };
 }
+
+// The statements of a take, compiled once: they run while the write lock is held.
+const counterLock = compiledText((db: Db, key: number, subject: number) =>
+  db.selectNoFrom(sql`pg_advisory_xact_lock(${key}, ${subject})`.as('locked')),
+);
+const countSince = compiledText((db: Db, bucket: string, key: string, after: number) =>
+  db
+    .selectFrom('rate_events')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number>('created_at').as('oldest')])
+    .where('bucket', '=', bucket)
+    .where('key', '=', key)
+    .where('created_at', '>', after),
+);
+const forgetUntil = compiledText((db: Db, bucket: string, key: string, until: number) =>
+  db
+    .deleteFrom('rate_events')
+    .where('bucket', '=', bucket)
+    .where('key', '=', key)
+    .where('created_at', '<=', until),
+);
+const recordEvent = compiledText((db: Db, bucket: string, key: string, at: number) =>
+  db.insertInto('rate_events').values({ bucket, key, created_at: at }).returning('id'),
+);
 
 /** What a counter holds within its window: how many events, and when the latest happened. */
 export interface EventCount {
@@ -135,7 +160,7 @@ export async function countAndRecord(
     }
     return { ok: true as const, ids };
   });
-  if (Math.random() < SWEEP_SHARE) await sweepOldEvents(db, now);
+  await maybeSweep(db, now);
   return result;
 }
 
@@ -143,6 +168,11 @@ export async function countAndRecord(
 export const RATE_KEEP_MS = 86_400_000;
 const SWEEP_SHARE = 0.01;
 const SWEEP_BATCH = 500;
+
+/** After about one take in a hundred, a sweep (outside the take's transaction). */
+export async function maybeSweep(db: Db, now = Date.now()): Promise<void> {
+  if (Math.random() < SWEEP_SHARE) await sweepOldEvents(db, now);
+}
 
 /**
  * Removes a batch of rows older than any window, for keys that are not seen again (a row's own key forgets

@@ -1,6 +1,7 @@
 import { FollowTarget, ReviewStatus } from '@kelvora/contract';
 import { sql } from 'kysely';
 import type { Db } from '../../db/index.ts';
+import { compiledText } from '../../db/compiled.ts';
 
 /** The one place that records a follow; following twice changes nothing. */
 export async function insertFollow(
@@ -10,21 +11,29 @@ export async function insertFollow(
   targetId: number,
   now = Date.now(),
 ): Promise<void> {
-  await db
-    .insertInto('follows')
-    .values({ user_id: userId, target_type: targetType, target_id: targetId, created_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'target_type', 'target_id']).doNothing())
-    .execute();
+  await db.executeQuery(followInsert(db, userId, targetType, targetId, now));
 }
 
 export async function deleteFollow(db: Db, userId: number, targetType: FollowTarget, targetId: number) {
-  await db
-    .deleteFrom('follows')
-    .where('user_id', '=', userId)
-    .where('target_type', '=', targetType)
-    .where('target_id', '=', targetId)
-    .execute();
+  await db.executeQuery(followDelete(db, userId, targetType, targetId));
 }
+
+// Compiled once: a follow's write runs while the write lock is held.
+export const followInsert = compiledText(
+  (db: Db, userId: number, targetType: FollowTarget, targetId: number, at: number) =>
+    db
+      .insertInto('follows')
+      .values({ user_id: userId, target_type: targetType, target_id: targetId, created_at: at })
+      .onConflict((oc) => oc.columns(['user_id', 'target_type', 'target_id']).doNothing()),
+);
+export const followDelete = compiledText(
+  (db: Db, userId: number, targetType: FollowTarget, targetId: number) =>
+    db
+      .deleteFrom('follows')
+      .where('user_id', '=', userId)
+      .where('target_type', '=', targetType)
+      .where('target_id', '=', targetId),
+);
 
 /** A page of follows: rows to skip and take. */
 export interface Window {

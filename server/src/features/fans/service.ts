@@ -14,7 +14,8 @@ import type { Db } from '../../db/index.ts';
 import type { User } from '../../db/types.ts';
 import { AppError, tooMany } from '../../lib/errors.ts';
 import { isMember } from '../../lib/membership.ts';
-import { TOO_FREQUENT_MSG, takeAttempt } from '../../lib/rateLimit.ts';
+import { TOO_FREQUENT_MSG, maybeSweep, takeSteps } from '../../lib/rateLimit.ts';
+import { inOneWrite } from '../../db/sqliteLockWait.ts';
 import { documentMarker, publicUrl } from '../../lib/storage.ts';
 import { pageWindow } from '../../lib/paging.ts';
 import { approvedShop, shopOf } from '../stores/service.ts';
@@ -22,11 +23,11 @@ import { liveAccount } from '../users/service.ts';
 import {
   countFollowed,
   countFollowers,
-  deleteFollow,
+  followDelete,
+  followInsert,
   followedShopPage,
   followedUserPage,
   followerPage,
-  insertFollow,
 } from './data.ts';
 
 export const FOLLOW_SELF_MSG = '不能关注自己';
@@ -35,45 +36,59 @@ export const USER_GONE_MSG = '该用户不存在';
 export const SHOP_GONE_MSG = '该店铺不存在';
 export const FOLLOW_WINDOW_MS = 60_000;
 
-/** Following twice changes nothing; the target must exist and may not be oneself or one's own shop. */
-export async function follow(db: Db, me: User, type: FollowTarget, targetId: number): Promise<void> {
+/** Why the user may not follow the target (it must exist and may not be oneself or one's own shop). */
+async function followRefusal(
+  db: Db,
+  me: User,
+  type: FollowTarget,
+  targetId: number,
+): Promise<AppError | null> {
   if (type === FollowTarget.USER) {
-    if (targetId === me.id) throw new AppError(FOLLOW_SELF_MSG);
-    if (!(await liveAccount(db, targetId))) throw new AppError(USER_GONE_MSG);
-  } else {
-    const shop = await approvedShop(db, targetId);
-    if (!shop) throw new AppError(SHOP_GONE_MSG);
-    if (shop.user_id === me.id) throw new AppError(FOLLOW_OWN_SHOP_MSG);
+    if (targetId === me.id) return new AppError(FOLLOW_SELF_MSG);
+    if (!(await liveAccount(db, targetId))) return new AppError(USER_GONE_MSG);
+    return null;
   }
-  await insertFollow(db, me.id, type, targetId);
-}
-
-/** Unfollowing what is not followed is harmless. */
-export async function unfollow(db: Db, me: User, type: FollowTarget, targetId: number): Promise<void> {
-  await deleteFollow(db, me.id, type, targetId);
+  const shop = await approvedShop(db, targetId);
+  if (!shop) return new AppError(SHOP_GONE_MSG);
+  if (shop.user_id === me.id) return new AppError(FOLLOW_OWN_SHOP_MSG);
+  return null;
 }
 
 /**
- * One follow or unfollow. Each request counts against the user's allowance a minute, taken before the
- * change so that requests sent at once are counted as they come.
+ * One follow or unfollow; following twice changes nothing, nor does unfollowing what is not followed.
+ * Each request counts against the user's allowance a minute, refused or not, as
+ * requests come. The target is checked first, outside the transaction; the allowance is taken and the
+ * follow written in one short transaction, run at once, so that the request takes the write lock
+ * once and briefly.
  */
 export async function changeFollow(
   db: Db,
   config: Config,
   me: User,
   body: { type: FollowTarget; follow_type: FollowAction; concern_id: number },
+  now = Date.now(),
 ): Promise<void> {
-  const taken = await takeAttempt(db, [
+  const following = body.follow_type === FollowAction.FOLLOW;
+  const refused = following ? await followRefusal(db, me, body.type, body.concern_id) : null;
+  const limits = [
     {
       bucket: 'follow_user',
       key: String(me.id),
       max: config.followLimitPerMinute,
       windowMs: FOLLOW_WINDOW_MS,
     },
-  ]);
-  if (!taken.ok) throw tooMany(TOO_FREQUENT_MSG);
-  if (body.follow_type === FollowAction.FOLLOW) await follow(db, me, body.type, body.concern_id);
-  else await unfollow(db, me, body.type, body.concern_id);
+  ];
+  const taken = await inOneWrite(db, function* () {
+    const t = yield* takeSteps(db, limits, now);
+    // A refused follow still counts against the allowance, and writes nothing else.
+    if (!t.ok || refused) return t.ok;
+    if (following) yield followInsert(db, me.id, body.type, body.concern_id, now);
+    else yield followDelete(db, me.id, body.type, body.concern_id);
+    return true;
+  });
+  await maybeSweep(db, now);
+  if (!taken) throw tooMany(TOO_FREQUENT_MSG);
+  if (refused) throw refused;
 }
 
 interface BriefRow {

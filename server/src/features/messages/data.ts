@@ -1,5 +1,7 @@
 import { MessageKind } from '@kelvora/contract';
 import type { Db } from '../../db/index.ts';
+import { compiledText } from '../../db/compiled.ts';
+import { driveSteps, type WriteSteps } from '../../db/sqliteLockWait.ts';
 
 /** The key of a pair of users, whichever of them writes first. */
 export function pairKey(a: number, b: number): string {
@@ -18,73 +20,122 @@ export async function conversationOfPair(db: Db, a: number, b: number) {
  * The pair's conversation, made by its first message. Two first messages at once (in any process) meet at
  * the unique pair key: one creates it, the other finds it once the first has committed.
  */
-export async function conversationFor(db: Db, from: number, to: number, now = Date.now()): Promise<number> {
-  const created = await db
+export function conversationFor(db: Db, from: number, to: number, now = Date.now()): Promise<number> {
+  return driveSteps(db, conversationSteps(db, from, to, now));
+}
+
+/** `conversationFor` as the steps of a write (see `inOneWrite`). */
+export function* conversationSteps(db: Db, from: number, to: number, now = Date.now()): WriteSteps<number> {
+  const key = pairKey(from, to);
+  const [created] = (yield conversationInsert(db, key, from, to, now)) as { id: number }[];
+  if (created) {
+    yield membersInsert(db, from, created.id, now, to);
+    return created.id;
+  }
+  const [found] = (yield conversationOfKey(db, key)) as { id: number }[];
+  if (!found) throw new Error('conversation of the pair not found after its creation');
+  return found.id;
+}
+
+const conversationInsert = compiledText((db: Db, key: string, from: number, to: number, at: number) =>
+  db
     .insertInto('conversations')
     .values({
-      pair_key: pairKey(from, to),
+      pair_key: key,
       user_id: from,
       user_id_to: to,
       last_type: MessageKind.TEXT,
       last_content: '',
       message_count: 0,
-      created_at: now,
-      updated_at: now,
+      created_at: at,
+      updated_at: at,
     })
     .onConflict((oc) => oc.column('pair_key').doNothing())
-    .returning('id')
-    .executeTakeFirst();
-  if (created) {
-    await db
-      .insertInto('conversation_members')
-      .values([
-        { user_id: from, conversation_id: created.id, updated_at: now },
-        { user_id: to, conversation_id: created.id, updated_at: now },
-      ])
-      .execute();
-    return created.id;
-  }
-  const found = await conversationOfPair(db, from, to);
-  if (!found) throw new Error('conversation of the pair not found after its creation');
-  return found.id;
-}
+    .returning('id'),
+);
+const membersInsert = compiledText((db: Db, from: number, id: number, at: number, to: number) =>
+  db.insertInto('conversation_members').values([
+    { user_id: from, conversation_id: id, updated_at: at },
+    { user_id: to, conversation_id: id, updated_at: at },
+  ]),
+);
+const conversationOfKey = compiledText((db: Db, key: string) =>
+  db.selectFrom('conversations').select('id').where('pair_key', '=', key),
+);
 
-/** The one place that writes messages: the message, and the conversation's latest message for both lists. */
-export async function insertMessage(
+/** The one place that writes a message: it becomes its conversation's latest, unread by the other party. */
+export function insertMessage(
   db: Db,
   m: { conversation_id: number; user_id: number; type: number; content: string; picture: string | null },
   now = Date.now(),
 ): Promise<number> {
-  const row = await db
-    .insertInto('messages')
-    .values({ ...m, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await db
-    .updateTable('conversations')
-    .set((eb) => ({
-      last_type: m.type,
-      last_content: m.picture ?? m.content,
-      message_count: eb('message_count', '+', 1),
-      updated_at: now,
-    }))
-    .where('id', '=', m.conversation_id)
-    .execute();
-  await db
-    .updateTable('conversation_members')
-    .set({ updated_at: now })
-    .where('conversation_id', '=', m.conversation_id)
-    .where('user_id', '=', m.user_id)
-    .execute();
-  // The other party has one more unread message.
-  await db
-    .updateTable('conversation_members')
-    .set((eb) => ({ updated_at: now, unread: eb('unread', '+', 1) }))
-    .where('conversation_id', '=', m.conversation_id)
-    .where('user_id', '<>', m.user_id)
-    .execute();
+  return driveSteps(db, messageSteps(db, m, now));
+}
+
+/** `insertMessage` as the steps of a write (see `inOneWrite`). */
+export function* messageSteps(
+  db: Db,
+  m: { conversation_id: number; user_id: number; type: number; content: string; picture: string | null },
+  now = Date.now(),
+): WriteSteps<number> {
+  const [row] = (yield messageInsert(
+    db,
+    m.conversation_id,
+    m.user_id,
+    m.type,
+    m.content,
+    m.picture,
+    now,
+  )) as {
+    id: number;
+  }[];
+  yield conversationTouch(db, m.type, m.picture ?? m.content, now, m.conversation_id);
+  // Both parties' rows move up their lists; the other party has one more unread message.
+  yield membersTouch(db, now, m.user_id, m.conversation_id);
   return row.id;
 }
+
+// Compiled once: a send's statements run while the write lock is held.
+const messageInsert = compiledText(
+  (
+    db: Db,
+    conversationId: number,
+    userId: number,
+    type: number,
+    content: string,
+    picture: string | null,
+    at: number,
+  ) =>
+    db
+      .insertInto('messages')
+      .values({ conversation_id: conversationId, user_id: userId, type, content, picture, created_at: at })
+      .returning('id'),
+);
+const conversationTouch = compiledText((db: Db, type: number, last: string, at: number, id: number) =>
+  db
+    .updateTable('conversations')
+    .set((eb) => ({
+      last_type: type,
+      last_content: last,
+      message_count: eb('message_count', '+', 1),
+      updated_at: at,
+    }))
+    .where('id', '=', id),
+);
+const membersTouch = compiledText((db: Db, at: number, sender: number, conversationId: number) =>
+  db
+    .updateTable('conversation_members')
+    .set((eb) => ({
+      updated_at: at,
+      unread: eb
+        .case()
+        .when('user_id', '=', sender)
+        .then(eb.ref('unread'))
+        .else(eb('unread', '+', 1))
+        .end(),
+    }))
+    .where('conversation_id', '=', conversationId),
+);
 
 /** The user's conversations, latest message first, walked on the user's own index. */
 export function conversationPageQuery(db: Db, userId: number, offset: number, limit: number) {

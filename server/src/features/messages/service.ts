@@ -14,7 +14,8 @@ import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
 import type { User } from '../../db/types.ts';
 import { AppError, forbidden, tooMany } from '../../lib/errors.ts';
-import { TOO_FREQUENT_MSG, giveBack, takeAttempt } from '../../lib/rateLimit.ts';
+import { TOO_FREQUENT_MSG, maybeSweep, takeAttemptWithin, takeSteps } from '../../lib/rateLimit.ts';
+import { driveSteps, inOneWrite, type WriteSteps } from '../../db/sqliteLockWait.ts';
 import { REMOVED_NICKNAME } from '../users/service.ts';
 import { ownUpload, publicUrl } from '../../lib/storage.ts';
 import { chinaDateTime } from '../../lib/time.ts';
@@ -23,11 +24,11 @@ import { publishEvent } from '../../lib/events.ts';
 import { markConversationRead, markSystemRead } from '../notices/service.ts';
 import {
   conversationById,
-  conversationFor,
+  conversationSteps,
   conversationOfPair,
   conversationPage,
   EVERYONE,
-  insertMessage,
+  messageSteps,
   insertSystemMessage,
   liveRecipient,
   messagesBack,
@@ -139,7 +140,7 @@ export async function conversationMessages(
 /**
  * Sends a text or a picture to another live account, in the pair's one conversation (made by the first
  * message). Checked whole before the send counts against the sender's limit; the picture is claimed in the
- * transaction that writes the message.
+ * transaction that writes the message and counts the send.
  */
 export async function sendMessage(
   db: Db,
@@ -156,37 +157,43 @@ export async function sendMessage(
     if ([...text].length > MESSAGE_TEXT_MAX) throw new AppError(TEXT_LONG_MSG);
   } else if (!body.content.trim()) throw new AppError(PICTURE_BAD_MSG);
   if (!(await liveRecipient(db, body.user_id_to))) throw new AppError(NO_RECIPIENT_MSG);
-  const taken = await takeAttempt(
-    db,
-    [
-      {
-        bucket: 'msg_send',
-        key: String(user.id),
-        max: config.messageLimitPerMinute,
-        windowMs: SEND_WINDOW_MS,
-      },
-    ],
-    now,
-  );
-  if (!taken.ok) throw tooMany(TOO_FREQUENT_MSG);
-  // A send that is refused here (a picture not the sender's) does not count against the limit.
-  const send = db.transaction().execute(async (trx) => {
-    const picture =
-      body.type === MessageKind.PICTURE
-        ? await ownUpload(trx, config, user.id, body.content, { msg: PICTURE_BAD_MSG }, now)
-        : null;
-    const conversationId = await conversationFor(trx, user.id, body.user_id_to, now);
-    const id = await insertMessage(
-      trx,
-      { conversation_id: conversationId, user_id: user.id, type: body.type, content: text, picture },
-      now,
-    );
-    return { id, conversation_id: conversationId };
-  });
-  const sent = await send.catch(async (err: unknown) => {
-    await giveBack(db, taken.ids);
-    throw err;
-  });
+  // Found before the transaction: only the pair's first message makes it there.
+  const existing = await conversationOfPair(db, user.id, body.user_id_to);
+  const limits = [
+    {
+      bucket: 'msg_send',
+      key: String(user.id),
+      max: config.messageLimitPerMinute,
+      windowMs: SEND_WINDOW_MS,
+    },
+  ];
+  // The allowance is taken in the transaction that writes the message, so that a send takes the write lock
+  // once; a text's runs at once. A send refused in it (a picture not the sender's) undoes the whole: it
+  // does not count.
+  const write = function* (picture: string | null): WriteSteps<{ id: number; conversation_id: number }> {
+    const conversationId = existing?.id ?? (yield* conversationSteps(db, user.id, body.user_id_to, now));
+    const message = {
+      conversation_id: conversationId,
+      user_id: user.id,
+      type: body.type,
+      content: text,
+      picture,
+    };
+    return { id: yield* messageSteps(db, message, now), conversation_id: conversationId };
+  };
+  const sent =
+    body.type === MessageKind.PICTURE
+      ? await db.transaction().execute(async (trx) => {
+          if (!(await takeAttemptWithin(trx, limits, now)).ok) return null;
+          const picture = await ownUpload(trx, config, user.id, body.content, { msg: PICTURE_BAD_MSG }, now);
+          return driveSteps(trx, write(picture));
+        })
+      : await inOneWrite(db, function* () {
+          if (!(yield* takeSteps(db, limits, now)).ok) return null;
+          return yield* write(null);
+        });
+  await maybeSweep(db, now);
+  if (!sent) throw tooMany(TOO_FREQUENT_MSG);
   // Both parties hear of it: the recipient's devices, and the sender's others.
   await publishEvent(db, { kind: 'message', user: body.user_id_to, id: sent.id });
   await publishEvent(db, { kind: 'message', user: user.id, id: sent.id });
