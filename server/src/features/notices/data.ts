@@ -10,10 +10,7 @@ import { EVERYONE } from '../messages/service.ts';
  * everyone and to the user each an index range that stops at the cap.
  */
 export function unreadCountsQuery(db: Db, userId: number) {
-  const mark = db
-    .selectFrom('system_reads')
-    .select('read_id')
-    .where('user_id', '=', userId);
+  const mark = db.selectFrom('system_reads').select('read_id').where('user_id', '=', userId);
   const after = (to: number) =>
     db
       .selectFrom(
