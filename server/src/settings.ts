@@ -178,6 +178,8 @@ export const Settings = Type.Object({
   quoteDailyLimit: whole('QUOTE_DAILY_LIMIT', 50, 1, 100_000),
   /** Seconds between runs of the job that sends the quote notices falling due; 0 turns it off. */
   quoteNoticeSeconds: whole('QUOTE_NOTICE_SECONDS', 10, 0, 3600),
+  /** Minutes between each process's offers to compute the day's quoted market prices; 0 turns the job off. */
+  marketQuotedJobMinutes: whole('MARKET_QUOTED_JOB_MINUTES', 60, 0, 1440),
   /** Chat messages one user may send a minute. */
   messageLimitPerMinute: whole('MESSAGE_LIMIT_PER_MINUTE', 30, 1, 100_000),
   /** Requests an hour, per address and per phone, whose answer tells whether a number has an account. */

@@ -98,7 +98,12 @@ function gb18030(text: string): Buffer {
 }
 
 describe.each(dialects)('market prices on %s', (dialect) => {
-  const t = useTestApp(dialect, { POST_DAILY_LIMIT: '1000', UPLOAD_DAILY_LIMIT: '100000' });
+  const t = useTestApp(dialect, {
+    POST_DAILY_LIMIT: '1000',
+    UPLOAD_DAILY_LIMIT: '100000',
+    // The job is called by the tests themselves, never behind their back.
+    MARKET_QUOTED_JOB_MINUTES: '0',
+  });
 
   it('shows visitors the board of the latest day with each change from the price before', async () => {
     const city = '宁波';

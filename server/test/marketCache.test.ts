@@ -53,15 +53,19 @@ async function item(t: TestApp, city: string) {
   });
 }
 
+// A clock that stands still, so that a page kept for its time is still kept however slow the machine is.
+const frozenAt = Date.now();
+const frozen = () => frozenAt;
+
 describe.each(dialects)('market reads kept per process on %s', (dialect) => {
-  const t = useTestApp(dialect);
+  const t = useTestApp(dialect, { MARKET_QUOTED_JOB_MINUTES: '0' });
   const today = chinaDay(Date.now());
 
   it('reads a board page once in its time, and again after a price stored by this process', async () => {
     const id = await item(t, '保定');
     await storePrices(t.database.db, [{ item_id: id, day: today, price_fen: 380_000 }], Date.now());
     const { db, seen } = counting(t.database.db);
-    const caches = marketCaches(db);
+    const caches = marketCaches(db, frozen);
     const board = () => marketBoard(db, caches, undefined, { city: '保定' });
     expect(boardData(await board()).data).toEqual([expect.objectContaining({ id, price: '3800.00' })]);
     const first = seen.queries;
@@ -86,7 +90,7 @@ describe.each(dialects)('market reads kept per process on %s', (dialect) => {
     );
     const member = await t.user({ memberDays: 30 });
     const plain = await t.user({ memberDays: 30 });
-    const caches = marketCaches(t.database.db);
+    const caches = marketCaches(t.database.db, frozen);
     const viewer = async (u: { id: number }) =>
       (await t.database.db
         .selectFrom('users')
@@ -125,7 +129,7 @@ describe.each(dialects)('market reads kept per process on %s', (dialect) => {
       .where('id', '=', member.id)
       .executeTakeFirstOrThrow()) as never;
     const { db, seen } = counting(t.database.db);
-    const caches = marketCaches(db);
+    const caches = marketCaches(db, frozen);
     expect(await marketDetail(db, caches, user, id)).toMatchObject({ price: '3800.00', high: '3800.00' });
     const first = seen.queries;
     await marketDetail(db, caches, user, id);

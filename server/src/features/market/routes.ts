@@ -12,7 +12,6 @@ import {
   marketCaches,
   marketFilters,
   myAlerts,
-  QUOTED_JOB_EVERY_MS,
   runQuotedJob,
   saveAlert,
 } from './service.ts';
@@ -65,9 +64,11 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
       });
   };
   let timer: NodeJS.Timeout | undefined;
+  const everyMs = app.config.marketQuotedJobMinutes * 60_000;
   app.addHook('onReady', async () => {
+    if (everyMs === 0) return;
     offer();
-    timer = setInterval(offer, QUOTED_JOB_EVERY_MS);
+    timer = setInterval(offer, everyMs);
     timer.unref();
   });
   app.addHook('onClose', async () => {

@@ -191,7 +191,8 @@ type DetailHead = Omit<MarketDetail, 'followed'>;
  *   and this process's writes: a board is a day's prices, which change a few times a day, yet every open
  *   of the app's home reads one. What the viewer follows is read on every request and never kept.
  */
-export function marketCaches(db: Db) {
+/** `clock` is for tests that must not see a page expire while they run. */
+export function marketCaches(db: Db, clock?: () => number) {
   const totals = new SharedCache<number>({
     ttlMs: 30_000,
     maxKeys: 2_000,
@@ -206,17 +207,20 @@ export function marketCaches(db: Db) {
       ttlMs: MARKET_PAGE_CACHE_MS,
       maxStaleMs: 2 * MARKET_PAGE_CACHE_MS,
       maxKeys: 2_000,
+      clock,
       load: (key) => loadBoardPage(db, totals, key),
     }),
     heads: new SharedCache<DetailHead>({
       ttlMs: MARKET_PAGE_CACHE_MS,
       maxStaleMs: 2 * MARKET_PAGE_CACHE_MS,
       maxKeys: 5_000,
+      clock,
       load: (key) => loadDetailHead(db, key),
     }),
     filters: new SharedCache<{ products: string[]; cities: string[] }>({
       ttlMs: 30_000,
       maxKeys: 1,
+      clock,
       load: () => distinctWords(db),
     }),
   };
@@ -664,7 +668,7 @@ export async function operatorItems(
 
 // The quoted-price job.
 
-/** How often a process offers to run the job; the database decides which one does. */
+/** A day computed within half of this is not computed again (processes offer every `MARKET_QUOTED_JOB_MINUTES`). */
 export const QUOTED_JOB_EVERY_MS = 60 * 60_000;
 
 /**
