@@ -28,7 +28,7 @@ import {
   type QuoteSaveBody,
 } from '@kelvora/contract';
 import { sql } from 'kysely';
-import { LockKey } from '../src/db/locks.ts';
+import { LockKey, tryJobLockInTransaction } from '../src/db/locks.ts';
 import { saveQuote, sendDueQuoteNotices } from '../src/features/quotes/service.ts';
 import { chinaDay } from '../src/lib/time.ts';
 import { DAY_MS } from '../src/seed/records.ts';
@@ -471,7 +471,9 @@ describe.each(dialects)('quotes on purchase inquiries on %s', (dialect) => {
       await quote(second, form(id));
       const later = Date.now() + 2 * QUOTE_NOTICE_WINDOW_MS;
       await t.database.db.transaction().execute(async (trx) => {
-        await sql`select pg_advisory_xact_lock(${LockKey.QUOTE_NOTICES}, 0)`.execute(trx);
+        await sql`select pg_advisory_xact_lock(${LockKey.QUOTE_NOTICES}, hashtext(current_schema()))`.execute(
+          trx,
+        );
         expect(await sendDueQuoteNotices(t.database.db, later)).toBeNull();
       });
       expect((await sysMessages(buyer2)).filter((m) => m.includes('新报价'))).toHaveLength(1);
@@ -600,5 +602,19 @@ describe.each(dialects)('quotes on purchase inquiries on %s', (dialect) => {
 
   it('logged no server error', () => {
     expect(t.logs.join('\n')).not.toContain('"level":50');
+  });
+});
+
+// A second service kept in another schema of the same PostgreSQL database (as the suite's files are): its
+// periodic job must not keep this one's from running.
+describe.runIf(dialects.includes('postgres'))('the quote notice job beside another schema', () => {
+  const t: TestApp = useTestApp('postgres', { UPLOAD_DAILY_LIMIT: '100000', QUOTE_NOTICE_SECONDS: '0' });
+  const other: TestApp = useTestApp('postgres', { QUOTE_NOTICE_SECONDS: '0' });
+
+  it('runs while the other schema runs its own', async () => {
+    await other.database.db.transaction().execute(async (trx) => {
+      expect(await tryJobLockInTransaction(trx, LockKey.QUOTE_NOTICES)).toBe(true);
+      expect(await sendDueQuoteNotices(t.database.db, Date.now())).not.toBeNull();
+    });
   });
 });

@@ -37,9 +37,9 @@ export const LockKey = {
   USER_QUOTES: 7370,
   /** The quotes and invitations of one inquiry (its counts, its acceptance, its invitation cap). */
   INQUIRY_QUOTES: 7371,
-  /** The job that sends the quote notices falling due (one process runs it at a time; subject 0). */
+  /** The job that sends the quote notices falling due (one process runs it at a time; the schema's subject). */
   QUOTE_NOTICES: 7372,
-  /** The market board's quoted-price job (one run at a time over every process). */
+  /** The market board's quoted-price job (one run at a time over every process; the schema's subject). */
   MARKET_QUOTED: 7380,
   /** The alerts of one member (their number is capped). */
   USER_MARKET_ALERTS: 7381,
@@ -57,14 +57,15 @@ export async function lockInTransaction(trx: Db, key: LockKey, subject: number):
 }
 
 /**
- * Takes the lock until the transaction ends if no other transaction holds it, answering whether it did: for
- * periodic jobs that one process runs while the others skip their turn. SQLite always answers yes (its
- * write transactions already run one at a time).
+ * Takes the lock of a periodic job until the transaction ends if no other transaction holds it, answering
+ * whether it did: one process runs the job while the others skip their turn. The lock's second key is the
+ * schema's, so that services kept in separate schemas of one database (and the test suite's files) each run
+ * their own job. SQLite always answers yes (its write transactions already run one at a time).
  */
-export async function tryLockInTransaction(trx: Db, key: LockKey, subject: number): Promise<boolean> {
+export async function tryJobLockInTransaction(trx: Db, key: LockKey): Promise<boolean> {
   if (!isPostgres(trx)) return true;
-  const r = await sql<{ ok: boolean }>`select pg_try_advisory_xact_lock(${key}, ${subject}) as ok`.execute(
-    trx,
-  );
+  const r = await sql<{
+    ok: boolean;
+  }>`select pg_try_advisory_xact_lock(${key}, hashtext(current_schema())) as ok`.execute(trx);
   return r.rows[0]?.ok === true;
 }

@@ -32,9 +32,7 @@ import {
   type OperatorMarketItemsBody,
 } from '@kelvora/contract';
 import type { Db } from '../../db/index.ts';
-import { lockInTransaction, LockKey } from '../../db/locks.ts';
-import { isPostgres } from '../../db/dialect.ts';
-import { sql } from 'kysely';
+import { lockInTransaction, LockKey, tryJobLockInTransaction } from '../../db/locks.ts';
 import type { Millis, User } from '../../db/types.ts';
 import { ok } from '../../http/envelope.ts';
 import { PreparedReply } from '../../http/route.ts';
@@ -679,12 +677,7 @@ export const QUOTED_JOB_EVERY_MS = 60 * 60_000;
  */
 export async function runQuotedJob(db: Db, now = Date.now(), force = false): Promise<string[]> {
   return db.transaction().execute(async (trx) => {
-    if (isPostgres(trx)) {
-      const got = await sql<{
-        ok: boolean;
-      }>`select pg_try_advisory_xact_lock(${LockKey.MARKET_QUOTED}, 0) as ok`.execute(trx);
-      if (!got.rows[0]?.ok) return [];
-    }
+    if (!(await tryJobLockInTransaction(trx, LockKey.MARKET_QUOTED))) return [];
     const todayStart = chinaDayStart(now);
     const days: { day: string; start: number; end: number; due: boolean }[] = [];
     const yesterday = chinaDay(todayStart - DAY_MS);

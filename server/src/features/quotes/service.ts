@@ -50,7 +50,7 @@ import {
 } from '@kelvora/contract';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
-import { LockKey, lockInTransaction, tryLockInTransaction } from '../../db/locks.ts';
+import { LockKey, lockInTransaction, tryJobLockInTransaction } from '../../db/locks.ts';
 import type { Millis, User } from '../../db/types.ts';
 import { AppError, forbidden, tooMany } from '../../lib/errors.ts';
 import { isMember } from '../../lib/membership.ts';
@@ -562,7 +562,7 @@ export async function sendDueQuoteNotices(
   now = Date.now(),
 ): Promise<{ buyers: number; inquiries: number } | null> {
   return db.transaction().execute(async (trx) => {
-    if (!(await tryLockInTransaction(trx, LockKey.QUOTE_NOTICES, 0))) return null;
+    if (!(await tryJobLockInTransaction(trx, LockKey.QUOTE_NOTICES))) return null;
     let buyers = 0;
     for (const id of await noticesDue(trx, now, QUOTE_NOTICE_BATCH)) {
       await lockInTransaction(trx, LockKey.INQUIRY_QUOTES, id);
