@@ -13,6 +13,7 @@ import {
   ReviewStatus,
   SHOP_SUSPENDED,
 } from '@kelvora/contract';
+import { sql } from 'kysely';
 import { isPostgres } from '../src/db/dialect.ts';
 import { insertJob } from '../src/features/jobs/data.ts';
 import { insertOrder, insertPackage } from '../src/features/membership/data.ts';
@@ -331,6 +332,8 @@ describe.each(dialects)('operator users on %s', (dialect) => {
       'reads a rare word of %s from its matches',
       async (_label, word, f) => {
         await insertUser(db(), { nickname: '罕见名字' });
+        // The statistics as autovacuum leaves them after the accounts above, whether or not it has come by yet.
+        if (isPostgres(db())) await sql`analyze users`.execute(db());
         const match = await nicknameMatch(db(), word);
         expect(match?.few).toBe(true);
         const { page, count } = await listPlans(word, f);

@@ -83,8 +83,9 @@ export function userListQuery(db: Db, f: UserListFilter, match: WordMatch | null
 }
 
 /**
- * Newest accounts first. A nickname's few matches are sorted: on SQLite the unary plus keeps the planner
- * off the time index, which would walk every account to find them.
+ * Newest accounts first. A nickname's few matches are sorted: the unary plus keeps the planner off the time
+ * index, which would walk every account to find them (PostgreSQL takes that walk too once its statistics
+ * say the table is small, and keeps the plan as the table grows).
  */
 export function newestFirst<Q extends SelectQueryBuilder<DB, 'users', object>>(
   db: Db,
@@ -92,7 +93,7 @@ export function newestFirst<Q extends SelectQueryBuilder<DB, 'users', object>>(
   match: WordMatch | null,
 ): Q {
   const col = (c: 'created_at' | 'id') =>
-    match?.few && !isPostgres(db) ? sql`+${sql.ref(`users.${c}`)}` : sql.ref(`users.${c}`);
+    match?.few ? sql`+${sql.ref(`users.${c}`)}` : sql.ref(`users.${c}`);
   return q.orderBy(col('created_at'), 'desc').orderBy(col('id'), 'desc') as Q;
 }
 
