@@ -11,7 +11,6 @@ import {
   sizeRange,
   storePrices,
 } from '../src/features/market/service.ts';
-import { PreparedReply } from '../src/http/route.ts';
 import { chinaDay } from '../src/lib/time.ts';
 import { dialects, useTestApp, type TestApp } from './helper.ts';
 
@@ -28,13 +27,9 @@ function counting(db: Db) {
   return { db: db.withPlugin(plugin) as Db, seen };
 }
 
-/** What a board answer says, whether sent as it was encoded or built for the viewer. */
+/** What a board answer says, whether the page every viewer shares or the one marked for the viewer. */
 function boardData(r: Awaited<ReturnType<typeof marketBoard>>) {
-  if (r instanceof PreparedReply)
-    return JSON.parse(r.json.toString()).data as {
-      data: { id: number; price: string | null; followed: number }[];
-    };
-  return r;
+  return r.page;
 }
 
 async function item(t: TestApp, city: string) {

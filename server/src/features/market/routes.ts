@@ -8,6 +8,7 @@ import {
   historyKey,
   historyOf,
   marketBoard,
+  type BoardPage,
   marketDetail,
   marketCaches,
   marketFilters,
@@ -32,10 +33,19 @@ export default async function marketRoutes(app: FastifyInstance): Promise<void> 
   });
 
   const caches = marketCaches(db);
+  // The shared board page is encoded once while the process keeps it; a viewer's marked copy is sent as is.
+  const encodedBoards = new WeakMap<BoardPage, PreparedReply<'/api/market/board'>>();
 
-  postRoute(app, '/api/market/board', async (req) =>
-    marketBoard(db, caches, await currentUser(req), req.body),
-  );
+  postRoute(app, '/api/market/board', async (req) => {
+    const { page, shared } = await marketBoard(db, caches, await currentUser(req), req.body);
+    if (!shared) return page;
+    let reply = encodedBoards.get(page);
+    if (!reply) {
+      reply = PreparedReply.ofJson('/api/market/board', Buffer.from(JSON.stringify(ok(page))), 'small');
+      encodedBoards.set(page, reply);
+    }
+    return reply;
+  });
   postRoute(app, '/api/market/filters', async () => marketFilters(caches));
   postRoute(app, '/api/market/detail', async (req) =>
     marketDetail(db, caches, await requireUser(req), req.body.id),

@@ -34,8 +34,6 @@ import {
 import type { Db } from '../../db/index.ts';
 import { lockInTransaction, LockKey, tryJobLockInTransaction } from '../../db/locks.ts';
 import type { Millis, User } from '../../db/types.ts';
-import { ok } from '../../http/envelope.ts';
-import { PreparedReply } from '../../http/route.ts';
 import { SharedCache } from '../../lib/cache.ts';
 import { AppError } from '../../lib/errors.ts';
 import { isMember } from '../../lib/membership.ts';
@@ -171,11 +169,10 @@ const marketWritten = () => {
 /** How long a process keeps a board page and an item's detail head before reading them again. */
 export const MARKET_PAGE_CACHE_MS = 2_000;
 
-/** A board page as every viewer sees it before their follows are marked; its reply encoded once. */
-interface BoardPage {
-  items: MarketItem[];
+/** A board page as every viewer sees it before their follows are marked (the route encodes it once). */
+export interface BoardPage {
+  data: MarketItem[];
   total: number;
-  reply: PreparedReply<'/api/market/board'>;
 }
 
 /** The detail head of an item as every member sees it, but for whether they follow it. */
@@ -243,18 +240,13 @@ async function loadBoardPage(db: Db, totals: SharedCache<number>, key: string): 
     itemsOnDay(db, f, day, offset, limit),
     totals.get(JSON.stringify([f.product, f.city])),
   ]);
-  const items = rows.map((r) => shown(r, day, false));
-  const reply = PreparedReply.ofJson(
-    '/api/market/board',
-    Buffer.from(JSON.stringify(ok({ data: items, total }))),
-    'small',
-  );
-  return { items, total, reply };
+  return { data: rows.map((r) => shown(r, day, false)), total };
 }
 
 /**
  * The board: a page of items on a day, for visitors too (`viewer` only marks what they follow). The page
- * comes from the process's copy; a viewer who follows none of its items is sent its encoded reply.
+ * comes from the process's copy: `shared` is that copy itself (a visitor, or a viewer who follows none of
+ * its items), else `page` is the viewer's marked copy of it.
  */
 export async function marketBoard(
   db: Db,
@@ -262,7 +254,7 @@ export async function marketBoard(
   viewer: User | undefined,
   body: MarketBoardBody,
   now = Date.now(),
-): Promise<{ data: MarketItem[]; total: number } | PreparedReply<'/api/market/board'>> {
+): Promise<{ page: BoardPage; shared: boolean }> {
   const { offset, limit } = pageWindow(body.page, body.per_page, MARKET_PER_PAGE_MAX);
   const today = chinaDay(now);
   const key: BoardKey = [
@@ -275,16 +267,19 @@ export async function marketBoard(
     written,
   ];
   const page = await caches.boards.get(JSON.stringify(key));
-  if (!viewer || page.items.length === 0) return page.reply;
+  if (!viewer || page.data.length === 0) return { page, shared: true };
   const followed = await followedOf(
     db,
     viewer.id,
-    page.items.map((r) => r.id),
+    page.data.map((r) => r.id),
   );
-  if (followed.size === 0) return page.reply;
+  if (followed.size === 0) return { page, shared: true };
   return {
-    data: page.items.map((r) => (followed.has(r.id) ? { ...r, followed: Flag.YES } : r)),
-    total: page.total,
+    page: {
+      data: page.data.map((r) => (followed.has(r.id) ? { ...r, followed: Flag.YES } : r)),
+      total: page.total,
+    },
+    shared: false,
   };
 }
 
